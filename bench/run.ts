@@ -1,0 +1,9 @@
+// Benchmarks print figures; they never fail on time. Each suite is a module exporting run().
+const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [];
+
+for (const [name, load] of suites) {
+  console.log(`== ${name}`);
+  await (await load()).run();
+}
+if (suites.length === 0) console.log('no benchmarks yet');
+export {};

@@ -1,0 +1,62 @@
+// Device facilities the app reaches only through this layer. Browser implementations live beside this
+// file; tests use the in-memory or Node ones.
+
+/** Text values by key (the platform's shared preferences). */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+}
+
+/** Encrypted key-value store for login secrets. */
+export interface SecureStorage {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface FileStat {
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  isDirectory: boolean;
+}
+
+/**
+ * One directory tree (documents, support or temporary). Paths are relative to its root, written with
+ * "/" separators ("/books/<id>.epub" and "books/<id>.epub" name the same file); ".." never escapes it.
+ */
+export interface FileStore {
+  readonly name: 'documents' | 'support' | 'temporary';
+  readBytes(path: string): Promise<Uint8Array | null>;
+  readText(path: string): Promise<string | null>;
+  /** Writes to a temporary name beside the target, then moves it into place. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  /** Names (not paths) of the entries of a directory; empty when it does not exist. */
+  list(dir: string): Promise<string[]>;
+  mkdirs(dir: string): Promise<void>;
+  /** Removes a file or a directory tree; no error when it is missing. */
+  remove(path: string): Promise<void>;
+  /** Moves a file within this store, replacing the target. */
+  move(from: string, to: string): Promise<void>;
+}
+
+export interface Directories {
+  documents: FileStore;
+  support: FileStore;
+  temporary: FileStore;
+}
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string | null>;
+}
