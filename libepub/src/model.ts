@@ -1,0 +1,312 @@
+// The engine's internal document model, shared by the content builder (container/, html/, css/), the
+// layout and renderer (layout/, render/) and the function table (api/). Additive changes only: every
+// field here is read by more than one of those folders.
+//
+// Units: lengths in the model are in "rem", multiples of the base font size given to open/resize, so a
+// resize never needs a new cascade. Text offsets are UTF-16 code units of Chapter.text.
+
+// ---- backend -------------------------------------------------------------------------------------
+
+/** The 2D context subset the engine draws and measures with (OffscreenCanvas and @napi-rs/canvas). */
+export interface Ctx2D {
+  font: string;
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  textBaseline: string;
+  globalAlpha: number;
+  measureText(text: string): { width: number; actualBoundingBoxAscent?: number; actualBoundingBoxDescent?: number; fontBoundingBoxAscent?: number; fontBoundingBoxDescent?: number };
+  fillText(text: string, x: number, y: number): void;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  clearRect(x: number, y: number, w: number, h: number): void;
+  strokeRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+  save(): void;
+  restore(): void;
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+  putImageData(data: unknown, x: number, y: number): void;
+  createImageData(w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+  drawImage(image: unknown, ...args: number[]): void;
+}
+
+export interface Canvas {
+  width: number;
+  height: number;
+  getContext(kind: '2d'): Ctx2D | null;
+}
+
+/**
+ * What differs between Node and a Web Worker. Everything is synchronous because the function table is;
+ * the worker backend fills its file cache and waits for its fonts before it calls in (see README).
+ */
+export interface Backend {
+  readonly kind: 'node' | 'worker';
+  createCanvas(width: number, height: number): Canvas;
+  /** Makes font bytes usable under a unique family name for ctx.font; false when the bytes are refused. */
+  registerFont(family: string, bytes: Uint8Array): boolean;
+  /** Reads a whole file by the app's path; null when it is missing or unreadable. */
+  readFile(path: string): Uint8Array | null;
+  /** File size without reading it, or null. */
+  fileSize(path: string): number | null;
+}
+
+// ---- content -------------------------------------------------------------------------------------
+
+/** A resolved text style, as the cascade computed it from the book's CSS and the engine's base sheet. */
+export interface TextStyle {
+  /** CSS font-family list as written (names unquoted, generic names lower-case). */
+  families: string[];
+  /** Font size in rem. */
+  size: number;
+  weight: number;
+  italic: boolean;
+  smallCaps: boolean;
+  verticalAlign: 'baseline' | 'super' | 'sub';
+  underline: boolean;
+  strike: boolean;
+  /** 0xRRGGBB from the book, or null for the page ink. The renderer draws near-black ink for e-ink. */
+  color: number | null;
+  /** Non-collapsing white space (pre, pre-wrap). */
+  preserveSpace: boolean;
+  noWrap: boolean;
+  /** Hyphenation allowed (CSS hyphens: auto, or the engine default for the language). */
+  hyphenate: boolean;
+  /** Language of the text ("en", "zh", ...), from xml:lang / lang, or the book's. */
+  lang: string;
+}
+
+export type Inline =
+  | {
+      kind: 'text';
+      text: string;
+      /** Offset of text[0] in Chapter.text. */
+      start: number;
+      style: TextStyle;
+      /** Index into Chapter.links when the text is inside an <a href>. */
+      link?: number;
+    }
+  | {
+      kind: 'image';
+      /** Resource path inside the book (resolved, no fragment) or a data: URI. */
+      src: string;
+      alt: string;
+      /** Offset of the image's place holder character in Chapter.text (an U+FFFC). */
+      start: number;
+      /** Size from attributes or CSS in rem, when given. */
+      width: number | null;
+      height: number | null;
+      style: TextStyle;
+      link?: number;
+    }
+  | { kind: 'break'; start: number };
+
+export interface BlockStyle {
+  /** Values the book set; null where the book is silent and the reader's value applies. */
+  textAlign: 'left' | 'right' | 'center' | 'justify' | null;
+  textIndent: number | null;
+  lineHeight: number | null;
+  marginTop: number;
+  marginBottom: number;
+  marginLeft: number;
+  marginRight: number;
+  /** True when the book set a vertical margin itself (para_gap_mode "book" keeps it). */
+  bookMargins: boolean;
+  breakBefore: boolean;
+  breakAfter: boolean;
+  /** Keep the whole block on one page when it fits (headings with the next line, figures). */
+  keepWithNext: boolean;
+  border: boolean;
+}
+
+export interface Block {
+  kind: 'text' | 'image' | 'rule' | 'table';
+  /** Position in Chapter.blocks. */
+  index: number;
+  /** Lower-case element name that made the block: "p", "h2", "li", "pre", "figure", "td" ... */
+  tag: string;
+  /** 1..6 for headings, else 0. */
+  heading: number;
+  start: number;
+  end: number;
+  inlines: Inline[];
+  style: BlockStyle;
+  /** List marker text ("1.", "•") drawn in the left margin. */
+  marker?: string;
+  /** "data-id" / "data-seq" of the element (articles: translation keys). */
+  dataId?: string;
+  dataSeq?: string;
+  /** Element ids that begin inside this block, with their chapter offsets (link targets). */
+  ids?: Array<{ id: string; offset: number }>;
+  /** For kind "table": rows of cells, each cell a list of blocks laid out side by side. */
+  rows?: Block[][][];
+}
+
+export interface LinkTarget {
+  /** Raw href after resolving against the chapter: "OEBPS/ch2.xhtml#n3", "#n3" in-chapter, or an absolute URL. */
+  href: string;
+  /** Resolved chapter index for internal links, -1 otherwise. */
+  chapter: number;
+  /** Fragment id without "#", or "". */
+  fragment: string;
+  external: boolean;
+  /** The book marks it as a note reference (epub:type="noteref", role="doc-noteref", or usual footnote markup). */
+  noteref: boolean;
+}
+
+export interface Chapter {
+  index: number;
+  /** Path of the chapter file in the book ("OEBPS/chapter-1.xhtml"); for HTML documents "index.html". */
+  href: string;
+  /** Block texts in document order, joined by "\n"; images stand as U+FFFC. */
+  text: string;
+  blocks: Block[];
+  links: LinkTarget[];
+  /** id -> offset for every element id in the chapter, also inside blocks. */
+  ids: Map<string, number>;
+  /** Footnote bodies taken out of the page flow, by id. */
+  footnotes: Map<string, Block[]>;
+  /** The chapter's first heading text, for section names in search hits and previews. */
+  title: string;
+}
+
+export interface TocEntry {
+  title: string;
+  depth: number;
+  chapter: number;
+  /** Fragment id the entry points to, resolved to an offset once the chapter is built. */
+  fragment: string;
+}
+
+export interface BookMeta {
+  title: string;
+  authors: string[];
+  translators: string[];
+  language: string;
+  publisher: string;
+  description: string;
+  date: string;
+  identifiers: string[];
+  isbn: string;
+  series: string;
+  seriesIndex: string;
+  subjects: string[];
+  epubVersion: string;
+  fixedLayout: boolean;
+  /** Path of the cover image inside the book, or "". */
+  cover: string;
+}
+
+export interface FontFaceRule {
+  family: string;
+  weight: number;
+  italic: boolean;
+  /** Resource path inside the book. */
+  src: string;
+}
+
+/** Options the content builder takes from the style in force. */
+export interface ContentOptions {
+  /** Keep the book's CSS ("original") or lay out with the engine's sheet alone ("unified"). */
+  useBookCss: boolean;
+  /** Footnotes marked as such are taken out of the flow (shown in popups). */
+  popupFootnotes: boolean;
+}
+
+/** An opened publication: resources stay in the (bounded) ZIP; chapters are built on demand. */
+export interface Book {
+  kind: 'epub' | 'html';
+  meta: BookMeta;
+  /** Spine order, linear="no" items included (flagged). */
+  spine: Array<{ href: string; linear: boolean; mediaType: string }>;
+  toc: TocEntry[];
+  fontFaces: FontFaceRule[];
+  /** Bytes of a resource by its path inside the book, bounded; null when missing or too large. */
+  resource(path: string): Uint8Array | null;
+  /** Builds chapter i (parse + cascade); callers cache the result. */
+  chapter(index: number, opts: ContentOptions): Chapter;
+}
+
+// ---- layout --------------------------------------------------------------------------------------
+
+/** The reader's typography in force (the api's style state), in rem unless said otherwise. */
+export interface LayoutSettings {
+  marginX: number;
+  marginY: number;
+  /** Line height as a multiple of the font size. */
+  lineHeight: number;
+  /** Gap between paragraphs in rem. */
+  paraGap: number;
+  indent: 'auto' | 'off' | 'always';
+  justify: boolean;
+  lineHeightMode: 'book' | 'reader';
+  paraGapMode: 'book' | 'reader';
+  alignMode: 'book' | 'reader';
+  /** How far inter-word spaces may stretch when justifying, as a multiple of a space. */
+  spaceStretch: number;
+  hyphenate: boolean;
+}
+
+/** Maps a text style to a ctx.font string for Latin and for CJK runs; owned by the api's font session. */
+export interface FontResolver {
+  font(style: TextStyle, sizePx: number, script: 'latin' | 'cjk'): string;
+  /** Bumped whenever faces or roles change, so cached measurements are dropped. */
+  readonly generation: number;
+}
+
+/** A run of text on one line drawn with one font. */
+export interface Fragment {
+  x: number;
+  width: number;
+  text: string;
+  /** Chapter offsets of text (end exclusive); a hyphen added by the engine is not counted. */
+  start: number;
+  end: number;
+  font: string;
+  style: TextStyle;
+  /** Baseline shift in px (super/sub), negative is up. */
+  shift: number;
+  link?: number;
+  /** Extra px added after each space in this fragment when justified. */
+  spaceAdjust: number;
+}
+
+export interface Line {
+  /** Top-left of the line box in page px; baseline is y + ascent. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  baseline: number;
+  start: number;
+  end: number;
+  block: number;
+  frags: Fragment[];
+  /** "translation" lines belong to the Chinese shown under a paragraph and carry no chapter offsets. */
+  kind: 'text' | 'translation' | 'marker';
+}
+
+export interface PageImage {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  src: string;
+  start: number;
+  block: number;
+  link?: number;
+}
+
+export interface Page {
+  chapter: number;
+  /** Page index inside the chapter. */
+  index: number;
+  start: number;
+  end: number;
+  lines: Line[];
+  images: PageImage[];
+  /** Horizontal rules and table borders: [x, y, w, h] in page px. */
+  rules: Array<[number, number, number, number]>;
+}

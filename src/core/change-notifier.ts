@@ -1,0 +1,46 @@
+import { useSyncExternalStore } from 'react';
+
+export type Listener = () => void;
+
+/** The base of every observable object the pages follow. */
+export class ChangeNotifier {
+  private _listeners = new Set<Listener>();
+  /** Bumped on every notification; useListenable uses it as the snapshot. */
+  private _version = 0;
+
+  addListener(listener: Listener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  protected notifyListeners(): void {
+    this._version++;
+    // A listener may remove itself (or others) while we iterate.
+    for (const l of [...this._listeners]) {
+      if (this._listeners.has(l)) l();
+    }
+  }
+}
+
+/** Re-renders the calling component whenever obj notifies. */
+export function useListenable<T extends ChangeNotifier | null | undefined>(obj: T): T {
+  useSyncExternalStore(
+    (cb) => {
+      obj?.addListener(cb);
+      return () => obj?.removeListener(cb);
+    },
+    () => obj?.version ?? 0,
+  );
+  return obj;
+}
