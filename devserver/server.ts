@@ -3,12 +3,15 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { Router } from './router.ts';
 import { registerRoutes } from './routes/index.ts';
+import { devSettings, setDevSettings, type DevAccount } from './settings.ts';
 
 export interface DevServerOptions {
   port?: number;
   host?: string;
   /** Folder of the built app served on the same origin; omitted = API only. */
   distDir?: string;
+  /** The sample account; by default from DEVSERVER_USERNAME, DEVSERVER_PASSWORD and friends. */
+  account?: Partial<DevAccount>;
 }
 
 export interface DevServer {
@@ -32,6 +35,8 @@ const MIME: Record<string, string> = {
 };
 
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
+  if (opts.account)
+    setDevSettings({ ...devSettings(), account: { ...devSettings().account, ...opts.account } });
   const router = new Router();
   registerRoutes(router);
   const dist = opts.distDir ? resolve(opts.distDir) : null;

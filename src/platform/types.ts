@@ -14,6 +14,8 @@ export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Deletes every entry of the app's secure store. */
+  deleteAll(): Promise<void>;
 }
 
 export interface FileStat {
@@ -59,4 +61,31 @@ export interface PackageInfo {
 export interface Clipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string | null>;
+}
+
+/** Handles one method call on a host channel; the returned value is the answer. */
+export type MethodCallHandler = (method: string, args: unknown) => unknown;
+
+/**
+ * Named channels to the device host ("didu.inkharbor.ruvo/keys", "/device", "/update", ...).
+ * `invoke` is a call from the app to the host; a channel or method the host does not handle rejects
+ * with `HostChannelError`. Calls from the host to the app reach the handler set for that channel.
+ */
+export interface HostChannels {
+  invoke(channel: string, method: string, args?: unknown): Promise<unknown>;
+  setMethodCallHandler(channel: string, handler: MethodCallHandler | null): void;
+}
+
+/** Every facility of the device, handed out by `platform()` in src/platform/platform.ts. */
+export interface Platform {
+  preferences: Preferences;
+  secureStorage: SecureStorage;
+  directories: Directories;
+  packageInfo: PackageInfo;
+  clipboard: Clipboard;
+  channels: HostChannels;
+  /** The page's own origin ("http://127.0.0.1:5173"): the API's address when none is built in. */
+  origin: string;
+  /** Cryptographically secure random bytes. */
+  randomBytes(length: number): Uint8Array;
 }

@@ -1,0 +1,30 @@
+import type { Router } from '../router.ts';
+import { checkPassword, issueToken, requireClient, requireUser } from '../auth.ts';
+import { readJsonObject, sendFail, sendOk } from '../envelope.ts';
+
+/** Password login with the sample account, and the signed-in user's profile. */
+export function registerAuthRoutes(router: Router): void {
+  router.post('/auth/login', (ctx) => {
+    if (!requireClient(ctx)) return;
+    const body = readJsonObject(ctx);
+    if (!body) return;
+    const username = typeof body['username'] === 'string' ? body['username'].trim() : '';
+    const password = typeof body['password'] === 'string' ? body['password'] : '';
+    if (!username || !password) {
+      sendFail(ctx, { code: 'LOGIN_EMPTY', msg: '请输入用户名和密码' });
+      return;
+    }
+    const user = checkPassword(username, password);
+    if (!user) {
+      sendFail(ctx, { code: 'LOGIN_FAILED', msg: '用户名或密码错误' });
+      return;
+    }
+    sendOk(ctx, { access_token: issueToken(user), id: user.id, nickname: user.nickname });
+  });
+
+  router.get('/api/user/me', (ctx) => {
+    const user = requireUser(ctx);
+    if (!user) return;
+    sendOk(ctx, { id: user.id, nickname: user.nickname, username: user.username });
+  });
+}

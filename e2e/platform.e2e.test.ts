@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, expect, inject, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { build, type Rolldown } from 'vite';
+import { launchBrowser } from './browser.ts';
+
+let browser: Browser;
+let bundle: string;
+
+beforeAll(async () => {
+  const out = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    define: { __APP_VERSION__: '"9.9.9"', __BUILD_NUMBER__: '"99"', __API_BASE__: '""' },
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: 'e2e/platform-entry.ts', formats: ['iife'], name: 'InkPlatform', fileName: 'p' },
+    },
+  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
+  const first = Array.isArray(out) ? out[0]! : out;
+  bundle = (first.output[0] as { code: string }).code;
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(page: Page): Promise<void> {
+  await page.goto(inject('baseUrl') + '/');
+  await page.addScriptTag({ content: `${bundle}\nwindow.P = InkPlatform.browserPlatform(window);` });
+}
+
+declare const P: import('../src/platform/types.ts').Platform;
+declare const InkPlatform: typeof import('./platform-entry.ts');
+
+test('secure storage keeps the login encrypted under a key that cannot be read out', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  await page.evaluate(async () => {
+    await P.secureStorage.write('ol_token', 'tok-SECRET-4711');
+    await P.secureStorage.write('ol_nickname', '小明');
+  });
+
+  const raw = await page.evaluate(async () => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((ok, fail) => {
+        const r = indexedDB.open(name);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+    const all = (db: IDBDatabase, store: string) =>
+      new Promise<unknown[]>((ok, fail) => {
+        const r = db.transaction(store).objectStore(store).getAll();
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+    const values = (await all(await open('inkharbor-secure'), 'values')) as { data: ArrayBuffer }[];
+    const [key] = (await all(await open('inkharbor-secure-key'), 'keys')) as CryptoKey[];
+    const text = values.map((v) => new TextDecoder('latin1').decode(v.data)).join('|');
+    const exported = await crypto.subtle.exportKey('raw', key!).then(
+      () => 'exported',
+      () => 'refused',
+    );
+    return {
+      count: values.length,
+      text,
+      extractable: key!.extractable,
+      exported,
+      local: JSON.stringify(localStorage),
+    };
+  });
+  expect(raw.count).toBe(2);
+  expect(raw.text).not.toContain('SECRET');
+  expect(raw.extractable).toBe(false);
+  expect(raw.exported).toBe('refused');
+  expect(raw.local).not.toContain('SECRET');
+
+  await page.reload();
+  await page.addScriptTag({ content: `${bundle}\nwindow.P = InkPlatform.browserPlatform(window);` });
+  expect(await page.evaluate(() => P.secureStorage.read('ol_token'))).toBe('tok-SECRET-4711');
+  await page.evaluate(() => P.secureStorage.deleteAll());
+  expect(await page.evaluate(() => P.secureStorage.read('ol_nickname'))).toBeNull();
+
+  // With the key gone (site data partly cleared) a sealed value reads as missing, not as a failure.
+  await page.evaluate(() => P.secureStorage.write('ol_token', 'tok-2'));
+  await page.reload();
+  await page.evaluate(
+    () =>
+      new Promise((ok, fail) => {
+        const r = indexedDB.deleteDatabase('inkharbor-secure-key');
+        r.onsuccess = ok;
+        r.onerror = fail;
+      }),
+  );
+  await page.addScriptTag({ content: `${bundle}\nwindow.P = InkPlatform.browserPlatform(window);` });
+  expect(await page.evaluate(() => P.secureStorage.read('ol_token'))).toBeNull();
+  await context.close();
+});
+
+test('OPFS directories write through a temporary name and stay inside their root', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const out = await page.evaluate(async () => {
+    const d = P.directories.documents;
+    await d.writeText('/books/a.json', '{"v":1}');
+    await d.writeText('books/a.json', '{"v":2}');
+    await d.move('books/a.json', 'books/b.json');
+    const escape = await d.writeText('../x', 'no').then(
+      () => 'written',
+      (e: Error) => e.message,
+    );
+    return {
+      text: await d.readText('books/b.json'),
+      names: await d.list('books'),
+      stat: await d.stat('books'),
+      gone: await d.exists('books/a.json'),
+      escape,
+      temp: await P.directories.temporary.list(''),
+    };
+  });
+  expect(out).toMatchObject({ text: '{"v":2}', names: ['b.json'], gone: false, temp: [] });
+  expect(out.stat?.isDirectory).toBe(true);
+  expect(out.escape).toContain('非法路径');
+  await context.close();
+});
+
+test('page keys reach the keys channel unless a text field has focus', async () => {
+  const page = await browser.newPage();
+  await openPage(page);
+  await page.evaluate(() => {
+    (window as unknown as { keys: unknown[] }).keys = [];
+    P.channels.setMethodCallHandler(InkPlatform.HostChannel.keys, (_m, code) => {
+      (window as unknown as { keys: unknown[] }).keys.push(code);
+    });
+    const input = document.createElement('input');
+    input.id = 'field';
+    document.body.appendChild(input);
+  });
+  await page.keyboard.press('PageDown');
+  await page.keyboard.press('PageUp');
+  await page.focus('#field');
+  await page.keyboard.press('PageDown');
+  expect(await page.evaluate(() => (window as unknown as { keys: unknown[] }).keys)).toEqual([93, 92]);
+  const device = (await page.evaluate(() => P.channels.invoke(InkPlatform.HostChannel.device, 'info'))) as {
+    model: string;
+    os: string;
+  };
+  expect(device.model).toMatch(/Chrome/);
+  expect(device.os).toBe('Linux');
+  await page.close();
+});

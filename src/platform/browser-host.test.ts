@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BrowserHost, deviceInfoFromUserAgent } from './browser-host.ts';
+import { HostChannel } from './host-channels.ts';
+import { MemoryFileStore } from './memory-directories.ts';
+
+let host: BrowserHost | null = null;
+afterEach(() => {
+  host?.dispose();
+  host = null;
+  document.body.innerHTML = '';
+});
+
+function makeHost(): { host: BrowserHost; keys: unknown[]; temporary: MemoryFileStore } {
+  const temporary = new MemoryFileStore('temporary');
+  host = new BrowserHost({ window, temporary });
+  const keys: unknown[] = [];
+  host.setMethodCallHandler(HostChannel.keys, (method, args) => {
+    if (method === 'key') keys.push(args);
+    return null;
+  });
+  return { host, keys, temporary };
+}
+
+function press(key: string, target: EventTarget = document.body): KeyboardEvent {
+  const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+  target.dispatchEvent(e);
+  return e;
+}
+
+describe('browser host', () => {
+  it('forwards page and media keys as Android key codes', () => {
+    const { keys } = makeHost();
+    const e = press('PageDown');
+    for (const k of ['PageUp', 'MediaTrackNext', 'MediaTrackPrevious', 'ArrowDown', 'a']) press(k);
+    expect(keys).toEqual([93, 92, 87, 88]);
+    expect(e.defaultPrevented).toBe(true);
+  });
+
+  it('leaves keys to a focused text field', () => {
+    const { keys } = makeHost();
+    document.body.innerHTML =
+      '<input id="t" type="search"><textarea id="a"></textarea><input id="c" type="checkbox">';
+    const input = document.getElementById('t')!;
+    input.focus();
+    const e = press('PageDown', input);
+    press('PageUp', document.getElementById('a')!);
+    expect(keys).toEqual([]);
+    expect(e.defaultPrevented).toBe(false);
+    document.getElementById('c')!.focus();
+    press('PageDown', document.getElementById('c')!);
+    expect(keys).toEqual([93]);
+  });
+
+  it('hands a downloaded package to the browser as a download', async () => {
+    const { host, temporary } = makeHost();
+    await temporary.writeBytes('/updates/15.apk', new Uint8Array([0x50, 0x4b]));
+    const clicks: { download: string; href: string }[] = [];
+    const spy = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicks.push({ download: this.download, href: this.href });
+    });
+    await expect(host.invoke(HostChannel.update, 'allowed')).resolves.toBe(true);
+    await expect(host.invoke(HostChannel.update, 'install', { path: '/updates/15.apk' })).resolves.toBe(true);
+    expect(clicks).toEqual([{ download: '15.apk', href: expect.stringMatching(/^blob:/) }]);
+    await expect(host.invoke(HostChannel.update, 'install', { path: '/updates/none.apk' })).rejects.toThrow(
+      '找不到安装包',
+    );
+    await expect(host.invoke(HostChannel.update, 'install', { path: '../x.apk' })).rejects.toThrow(
+      '非法路径',
+    );
+    spy.mockRestore();
+  });
+
+  it.each([
+    [
+      'Mozilla/5.0 (Linux; Android 11; NoteAir2P Build/RKQ1.211119.001; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/120.0.0.0 Mobile Safari/537.36',
+      { model: 'NoteAir2P', os: 'Android 11' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+      { model: '', os: 'Android 10' },
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36',
+      { model: 'Chrome 131', os: 'Linux' },
+    ],
+    [
+      'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Safari/537.36 Edg/131.0.0.0',
+      { model: 'Edge 131', os: 'Windows NT 10.0' },
+    ],
+  ])('device from %s', (ua, info) => {
+    expect(deviceInfoFromUserAgent(ua)).toEqual(info);
+  });
+});

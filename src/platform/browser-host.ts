@@ -1,0 +1,133 @@
+import { HostChannel, HostChannelError, HostChannelsBase } from './host-channels.ts';
+import { baseName, normalizePath } from './paths.ts';
+import type { FileStore } from './types.ts';
+
+/** Android key codes for the keys a desktop keyboard or a web view can deliver. */
+export const browserKeyCodes: Readonly<Record<string, number>> = {
+  PageDown: 93,
+  PageUp: 92,
+  MediaTrackNext: 87,
+  MediaTrackPrevious: 88,
+  AudioVolumeDown: 25,
+  AudioVolumeUp: 24,
+};
+
+/** Whether keys should go to this element rather than turn pages. */
+export function isTextField(el: Element | null): boolean {
+  if (!el) return false;
+  if ((el as HTMLElement).isContentEditable) return true;
+  const tag = el.tagName.toLowerCase();
+  if (tag === 'textarea' || tag === 'select') return true;
+  if (tag !== 'input') return false;
+  const type = ((el as HTMLInputElement).type || 'text').toLowerCase();
+  return !['button', 'checkbox', 'radio', 'range', 'reset', 'submit', 'image', 'color', 'file'].includes(
+    type,
+  );
+}
+
+export interface DeviceInfo {
+  model: string;
+  os: string;
+}
+
+/** Device model and OS as far as the user agent tells them. */
+export function deviceInfoFromUserAgent(ua: string): DeviceInfo {
+  const parts = (/\(([^)]*)\)/.exec(ua)?.[1] ?? '').split(';').map((p) => p.trim());
+  const ai = parts.findIndex((p) => /^Android\b/.test(p));
+  if (ai >= 0) {
+    const version = /^Android\s*([\d.]+)?/.exec(parts[ai]!)?.[1];
+    // Newer browsers hide the model behind a fixed "K"; web views add "wv".
+    const raw = parts.slice(ai + 1).find((p) => p && !/^(wv|K|U|[a-z]{2}([-_][a-z]{2})?)$/i.test(p)) ?? '';
+    return { model: raw.replace(/\s*Build\/.*$/, ''), os: version ? `Android ${version}` : 'Android' };
+  }
+  let os = '';
+  let m: RegExpExecArray | null;
+  if ((m = /Windows NT ([\d.]+)/.exec(ua))) os = `Windows NT ${m[1]}`;
+  else if ((m = /(?:iPhone|CPU) OS ([\d_]+)/.exec(ua))) os = `iOS ${m[1]!.replace(/_/g, '.')}`;
+  else if ((m = /Mac OS X ([\d_.]+)/.exec(ua))) os = `macOS ${m[1]!.replace(/_/g, '.')}`;
+  else if (/CrOS/.test(ua)) os = 'ChromeOS';
+  else if (/Linux/.test(ua)) os = 'Linux';
+  const browsers: [RegExp, string][] = [
+    [/Edg\/(\d+)/, 'Edge'],
+    [/OPR\/(\d+)/, 'Opera'],
+    [/Firefox\/(\d+)/, 'Firefox'],
+    [/Chrome\/(\d+)/, 'Chrome'],
+    [/Version\/(\d+).*Safari/, 'Safari'],
+  ];
+  const hit = browsers.map(([re, name]) => [re.exec(ua), name] as const).find(([mm]) => mm);
+  return { model: hit ? `${hit[1]} ${hit[0]![1]}` : '', os };
+}
+
+export interface BrowserHostOptions {
+  window: Window;
+  /** Where downloaded update packages lie. */
+  temporary: FileStore;
+}
+
+/**
+ * The browser in place of the Android host: page keys from keydown, the device from the user agent,
+ * and an update package handed to the browser as a download.
+ */
+export class BrowserHost extends HostChannelsBase {
+  private readonly _win: Window;
+  private readonly _temporary: FileStore;
+  private readonly _onKey = (e: KeyboardEvent) => this._keydown(e);
+
+  constructor(options: BrowserHostOptions) {
+    super();
+    this._win = options.window;
+    this._temporary = options.temporary;
+    this.setHostMethod(HostChannel.device, 'info', () =>
+      deviceInfoFromUserAgent(this._win.navigator.userAgent),
+    );
+    // Any page may offer a download, so the browser is always "allowed"; there is no permission page.
+    this.setHostMethod(HostChannel.update, 'allowed', () => true);
+    this.setHostMethod(HostChannel.update, 'requestPermission', () => false);
+    this.setHostMethod(HostChannel.update, 'install', (args) => this._install(args));
+    this._win.addEventListener('keydown', this._onKey);
+  }
+
+  dispose(): void {
+    this._win.removeEventListener('keydown', this._onKey);
+  }
+
+  private _keydown(e: KeyboardEvent): void {
+    if (e.ctrlKey || e.altKey || e.metaKey || e.isComposing) return;
+    const code = browserKeyCodes[e.key];
+    if (code === undefined) return;
+    const t = e.target as { tagName?: unknown } | null;
+    const target = t && typeof t.tagName === 'string' ? (t as unknown as Element) : null;
+    if (isTextField(target) || isTextField(this._win.document.activeElement)) return;
+    if (!this.hasAppHandler(HostChannel.keys)) return;
+    // The app pages by itself; the browser must not scroll as well.
+    e.preventDefault();
+    void this.deliver(HostChannel.keys, 'key', code).catch(() => {});
+  }
+
+  /** Answers true once the browser has been handed the file; a missing package is an error. */
+  private async _install(args: unknown): Promise<boolean> {
+    const path = typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['path'] : null;
+    if (typeof path !== 'string' || !path)
+      throw new HostChannelError(HostChannel.update, 'install', '没有安装包路径');
+    const rel = normalizePath(path);
+    const bytes = await this._temporary.readBytes(rel);
+    if (!bytes) throw new HostChannelError(HostChannel.update, 'install', `找不到安装包: ${path}`);
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], {
+      type: 'application/vnd.android.package-archive',
+    });
+    const url = URL.createObjectURL(blob);
+    const a = this._win.document.createElement('a');
+    a.href = url;
+    a.download = baseName(rel);
+    a.rel = 'noopener';
+    this._win.document.body.appendChild(a);
+    try {
+      a.click();
+    } finally {
+      a.remove();
+      // The download has taken the blob by the time the page next idles.
+      this._win.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
+    return true;
+  }
+}

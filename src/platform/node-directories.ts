@@ -1,0 +1,103 @@
+import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { normalizePath } from './paths.ts';
+import type { Directories, FileStat, FileStore } from './types.ts';
+
+/** A directory tree on disk under a root folder, for tests in Node. */
+export class NodeFileStore implements FileStore {
+  constructor(
+    readonly name: FileStore['name'],
+    readonly root: string,
+  ) {}
+
+  private _abs(path: string): string {
+    return join(this.root, normalizePath(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array | null> {
+    try {
+      return new Uint8Array(await readFile(this._abs(path)));
+    } catch (e) {
+      if (_code(e) === 'ENOENT' || _code(e) === 'EISDIR') return null;
+      throw e;
+    }
+  }
+  async readText(path: string): Promise<string | null> {
+    const b = await this.readBytes(path);
+    return b ? new TextDecoder().decode(b) : null;
+  }
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const p = normalizePath(path);
+    if (!p) throw new Error(`不能写入目录: ${path}`);
+    const target = join(this.root, p);
+    await mkdir(dirname(target), { recursive: true });
+    const tmp = join(dirname(target), `.${randomBytes(6).toString('hex')}.tmp`);
+    try {
+      await writeFile(tmp, data);
+      await rename(tmp, target);
+    } catch (e) {
+      await rm(tmp, { force: true });
+      throw e;
+    }
+  }
+  async writeText(path: string, text: string): Promise<void> {
+    await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+  async stat(path: string): Promise<FileStat | null> {
+    try {
+      const s = await stat(this._abs(path));
+      return { size: s.isDirectory() ? 0 : s.size, modified: s.mtimeMs, isDirectory: s.isDirectory() };
+    } catch (e) {
+      if (_code(e) === 'ENOENT' || _code(e) === 'ENOTDIR') return null;
+      throw e;
+    }
+  }
+  async list(dir: string): Promise<string[]> {
+    try {
+      return (await readdir(this._abs(dir))).sort();
+    } catch (e) {
+      if (_code(e) === 'ENOENT' || _code(e) === 'ENOTDIR') return [];
+      throw e;
+    }
+  }
+  async mkdirs(dir: string): Promise<void> {
+    await mkdir(this._abs(dir), { recursive: true });
+  }
+  async remove(path: string): Promise<void> {
+    const p = normalizePath(path);
+    if (!p) {
+      for (const n of await this.list('')) await rm(join(this.root, n), { recursive: true, force: true });
+      return;
+    }
+    await rm(join(this.root, p), { recursive: true, force: true });
+  }
+  async move(from: string, to: string): Promise<void> {
+    const target = this._abs(to);
+    await mkdir(dirname(target), { recursive: true });
+    await rename(this._abs(from), target);
+  }
+}
+
+function _code(e: unknown): string | undefined {
+  return (e as { code?: string }).code;
+}
+
+/** Three stores in a fresh temporary folder; `root` is returned so a test can remove it. */
+export async function nodeDirectories(): Promise<Directories & { root: string }> {
+  const root = await mkdtemp(join(tmpdir(), 'inkharbor-'));
+  const make = async (name: FileStore['name']) => {
+    await mkdir(join(root, name), { recursive: true });
+    return new NodeFileStore(name, join(root, name));
+  };
+  return {
+    root,
+    documents: await make('documents'),
+    support: await make('support'),
+    temporary: await make('temporary'),
+  };
+}
