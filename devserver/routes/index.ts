@@ -1,4 +1,10 @@
 import type { Router } from '../router.ts';
+import { registerWordRoutes } from './word.ts';
+import { registerAuthRoutes } from './auth.ts';
+import { registerSseTestRoutes } from './sse-test.ts';
+import { registerLiteRoutes } from './lite.ts';
+import { recordLiteReports } from './lite-records.ts';
+import { registerFontRoutes } from './fonts.ts';
 
 /** Every endpoint group registers itself here. */
 export function registerRoutes(router: Router): void {
@@ -6,4 +12,9 @@ export function registerRoutes(router: Router): void {
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end('ok');
   });
+  registerAuthRoutes(router);
+  registerSseTestRoutes(router);
+  registerWordRoutes(router);
+  registerLiteRoutes(recordLiteReports(router));
+  registerFontRoutes(router);
 }

@@ -1,6 +1,7 @@
 import { BrowserHost } from './browser-host.ts';
 import { BrowserClipboard, MemoryClipboard } from './clipboard.ts';
 import { opfsDirectories } from './opfs-directories.ts';
+import { documentLifecycle } from './lifecycle.ts';
 import { buildPackageInfo } from './package-info.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { IdbSecureStorage } from './secure-storage.ts';
@@ -18,6 +19,7 @@ export function browserPlatform(win: Window = window): Platform {
       ? new BrowserClipboard(win.navigator.clipboard)
       : new MemoryClipboard(),
     channels: new BrowserHost({ window: win, temporary: directories.temporary }),
+    lifecycle: documentLifecycle(win.document),
     origin: win.location.origin,
     randomBytes: (n) => win.crypto.getRandomValues(new Uint8Array(n)),
   };

@@ -1,5 +1,6 @@
 import { MemoryClipboard } from './clipboard.ts';
 import { memoryDirectories } from './memory-directories.ts';
+import { ManualLifecycle } from './lifecycle.ts';
 import { MemoryPreferences } from './preferences.ts';
 import { MemorySecureStorage } from './secure-storage.ts';
 import { TestHost } from './test-host.ts';
@@ -11,6 +12,7 @@ export interface MemoryPlatform extends Platform {
   secureStorage: MemorySecureStorage;
   clipboard: MemoryClipboard;
   channels: TestHost;
+  lifecycle: ManualLifecycle;
 }
 
 export function memoryPlatform(over: { directories?: Directories; origin?: string } = {}): MemoryPlatform {
@@ -21,6 +23,7 @@ export function memoryPlatform(over: { directories?: Directories; origin?: strin
     packageInfo: { version: __APP_VERSION__, buildNumber: __BUILD_NUMBER__ },
     clipboard: new MemoryClipboard(),
     channels: new TestHost(),
+    lifecycle: new ManualLifecycle(),
     origin: over.origin ?? 'http://localhost',
     randomBytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)),
   };

@@ -77,6 +77,14 @@ export interface HostChannels {
 }
 
 /** Every facility of the device, handed out by `platform()` in src/platform/platform.ts. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' | 'hidden';
+
+/** Foreground and background changes of the app. */
+export interface AppLifecycle {
+  addObserver(observer: (state: AppLifecycleState) => void): void;
+  removeObserver(observer: (state: AppLifecycleState) => void): void;
+}
+
 export interface Platform {
   preferences: Preferences;
   secureStorage: SecureStorage;
@@ -84,6 +92,7 @@ export interface Platform {
   packageInfo: PackageInfo;
   clipboard: Clipboard;
   channels: HostChannels;
+  lifecycle: AppLifecycle;
   /** The page's own origin ("http://127.0.0.1:5173"): the API's address when none is built in. */
   origin: string;
   /** Cryptographically secure random bytes. */

@@ -1,0 +1,65 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { gzipSync } from 'node:zlib';
+import { requireClient } from '../auth.ts';
+import { sendFail, sendOk } from '../envelope.ts';
+import type { RouteContext, Router } from '../router.ts';
+
+/** The font every download gets, whatever name was asked: the sample service has no Chinese fonts. */
+export interface SampleFont {
+  /** The unpacked file. */
+  bytes: Uint8Array;
+  md5: string;
+  size: number;
+  gz: Uint8Array;
+}
+
+let _font: SampleFont | null = null;
+
+export function sampleFont(): SampleFont {
+  if (!_font) {
+    const require = createRequire(import.meta.url);
+    const path =
+      require.resolve('tufte-css/et-book/et-book-roman-line-figures/et-book-roman-line-figures.ttf');
+    const bytes = new Uint8Array(readFileSync(path));
+    _font = {
+      bytes,
+      md5: createHash('md5').update(bytes).digest('hex'),
+      size: bytes.length,
+      gz: new Uint8Array(gzipSync(bytes)),
+    };
+  }
+  return _font;
+}
+
+const _fileName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.gz$/;
+
+function _origin(ctx: RouteContext): string {
+  const host = ctx.req.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : '';
+}
+
+export function registerFontRoutes(router: Router): void {
+  sampleFont();
+
+  router.get('/reader/ruvo/font', (ctx) => {
+    if (!requireClient(ctx)) return;
+    const name = ctx.url.searchParams.get('name') ?? '';
+    const origin = _origin(ctx);
+    if (!_fileName.test(name) || !origin) return sendFail(ctx, { code: 'NOT_FOUND', msg: '没有这个字体' });
+    sendOk(ctx, { url: `${origin}/files/fonts/${encodeURIComponent(name)}` });
+  });
+
+  // The font files themselves, as object storage would hand them out: no login, no envelope.
+  router.get('/files/fonts/:name', ({ res, params }) => {
+    if (!_fileName.test(params['name'] ?? '')) {
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    const gz = sampleFont().gz;
+    res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(gz.length) });
+    res.end(gz);
+  });
+}

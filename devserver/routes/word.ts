@@ -1,0 +1,134 @@
+import { requireUser } from '../auth.ts';
+import { readJsonObject, sendFail, sendOk } from '../envelope.ts';
+import type { RouteContext, Router } from '../router.ts';
+import { lookUpSample, sampleInContext } from '../sample/dictionary.ts';
+import {
+  sampleAnalyze,
+  sampleAnswer,
+  sampleExplain,
+  type SampleEvent,
+} from '../sample/dictionary-explain.ts';
+
+const _pieceDelayMs = 15;
+
+/** Word books by user id. */
+const _wordBooks = new Map<number, Set<string>>();
+
+function _text(v: unknown): string {
+  return typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+}
+
+/** Writes the payloads as server-sent events, a little apart, and stops when the reader leaves. */
+async function _stream(ctx: RouteContext, payloads: (SampleEvent | string)[]): Promise<void> {
+  const { res } = ctx;
+  let gone = false;
+  // The response closes early only when the reader went away.
+  res.on('close', () => (gone = true));
+  res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' });
+  res.write(': stream open\n\n');
+  for (const p of payloads) {
+    await new Promise((ok) => setTimeout(ok, _pieceDelayMs));
+    if (gone) return;
+    if (typeof p === 'string') res.write(`data: ${p}\n\n`);
+    else res.write(`event: ${_text(p['type'])}\ndata: ${JSON.stringify(p)}\n\n`);
+  }
+  res.end();
+}
+
+export function registerWordRoutes(router: Router): void {
+  router.get('/api/english/word', (ctx) => {
+    const user = requireUser(ctx);
+    if (!user) return;
+    const q = ctx.url.searchParams;
+    const word = q.get('word') ?? '';
+    const raw = q.get('raw') ?? word;
+    const entry = lookUpSample(word);
+    const book = _wordBooks.get(user.id);
+    const headword = entry?.word ?? word;
+    sendOk(ctx, {
+      word: headword,
+      title: headword,
+      hyphen: entry?.hyphen ?? headword,
+      trans: entry?.trans ?? [],
+      pronounce: entry?.pronounce ?? [],
+      // Only the sample words carry a ready meaning; the rest ask the in-context stream.
+      inContext: entry && entry.word === 'harbor' ? '在这里指“港口”' : '',
+      isStar: book?.has(headword.toLowerCase()) ?? false,
+      raw,
+    });
+  });
+
+  router.get('/api/english/word/ai', (ctx) => {
+    if (!requireUser(ctx)) return;
+    const q = ctx.url.searchParams;
+    const pieces = sampleInContext(q.get('word') ?? '', q.get('sentence') ?? '');
+    // One skipped line and one plain-text piece, as the real stream mixes them.
+    return _stream(ctx, [
+      JSON.stringify({ err: 'WARMUP', text: '' }),
+      ...pieces.slice(0, -1).map((text) => JSON.stringify({ err: '', text })),
+      pieces[pieces.length - 1]!,
+    ]);
+  });
+
+  router.post('/api/ai/explain', (ctx) => {
+    if (!requireUser(ctx)) return;
+    const b = readJsonObject(ctx);
+    if (!b) return;
+    const text = _text(b['text']);
+    if (text.trim() === '') {
+      return _stream(ctx, [{ type: 'error', err: 'EMPTY_TEXT', msg: '没有选中要讲解的内容' }]);
+    }
+    return _stream(ctx, sampleExplain(text, _text(b['sentence'])));
+  });
+
+  router.post('/api/ai/analyze', (ctx) => {
+    if (!requireUser(ctx)) return;
+    const b = readJsonObject(ctx);
+    if (!b) return;
+    const text = _text(b['selected_text']);
+    if (text.trim() === '') {
+      return _stream(ctx, [{ type: 'error', err: 'EMPTY_TEXT', msg: '没有可分析的内容' }]);
+    }
+    return _stream(ctx, [{ type: 'progress', step: 1 }, ...sampleAnalyze(_text(b['action']), text)]);
+  });
+
+  router.post('/api/ai/ask', (ctx) => {
+    if (!requireUser(ctx)) return;
+    const b = readJsonObject(ctx);
+    if (!b) return;
+    const prompt = _text(b['prompt']);
+    if (prompt.trim() === '') {
+      return _stream(ctx, [{ type: 'error', err: 'EMPTY_PROMPT', msg: '问题是空的' }]);
+    }
+    const turns = Array.isArray(b['history']) ? b['history'].length : 0;
+    const pieces = sampleAnswer(prompt, _text(b['selected_text']), turns);
+    return _stream(ctx, [
+      { type: 'meta', mode: _text(b['mode']) },
+      ...pieces.map((text) => ({ type: 'delta', text })),
+    ]);
+  });
+
+  router.post('/reader/myword', (ctx) => {
+    const user = requireUser(ctx);
+    if (!user) return;
+    const b = readJsonObject(ctx);
+    if (!b) return;
+    const word = _text(b['word']).trim().toLowerCase();
+    if (word === '') return sendFail(ctx, { code: 'BAD_REQUEST', msg: '缺少单词', httpStatus: 400 });
+    let book = _wordBooks.get(user.id);
+    if (!book) _wordBooks.set(user.id, (book = new Set()));
+    book.add(word);
+    sendOk(ctx, { word, count: book.size });
+  });
+
+  router.post('/reader/myword/del', (ctx) => {
+    const user = requireUser(ctx);
+    if (!user) return;
+    const b = readJsonObject(ctx);
+    if (!b) return;
+    const word = _text(b['word']).trim().toLowerCase();
+    if (word === '') return sendFail(ctx, { code: 'BAD_REQUEST', msg: '缺少单词', httpStatus: 400 });
+    _wordBooks.get(user.id)?.delete(word);
+    sendOk(ctx, { word });
+  });
+}

@@ -1,0 +1,109 @@
+// One article row in any list, also stored as the recently read articles.
+
+type JsonMap = Record<string, unknown>;
+
+function _isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The text form of a JSON value; missing and null give "". */
+function _text(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Integers as they are, other numbers truncated, texts parsed (blanks, a sign and "0x" allowed), else 0. */
+export function _asInt(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
+  if (typeof v !== 'string') return 0;
+  const m = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))\s*$/.exec(v);
+  if (!m) return 0;
+  const n = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number.parseInt(m[3]!, 10);
+  if (!Number.isSafeInteger(n)) return 0;
+  return m[1] === '-' ? -n : n;
+}
+
+function _firstPresent(m: JsonMap, ...keys: string[]): string {
+  for (const k of keys) {
+    const v = m[k];
+    if (v !== null && v !== undefined) return _text(v);
+  }
+  return '';
+}
+
+export interface ArticleListItemFields {
+  id: string;
+  title: string;
+  titleZh: string;
+  wordTotal: number;
+  easeGrade: string;
+  isFinish: boolean;
+  isStar: boolean;
+  topic: string;
+  publishedAt: string;
+}
+
+export class ArticleListItem implements ArticleListItemFields {
+  readonly id: string;
+  readonly title: string;
+  readonly titleZh: string;
+  readonly wordTotal: number;
+  readonly easeGrade: string;
+  readonly isFinish: boolean;
+  readonly isStar: boolean;
+  readonly topic: string;
+  readonly publishedAt: string;
+
+  constructor(f: Partial<ArticleListItemFields> = {}) {
+    this.id = f.id ?? '';
+    this.title = f.title ?? '';
+    this.titleZh = f.titleZh ?? '';
+    this.wordTotal = f.wordTotal ?? 0;
+    this.easeGrade = f.easeGrade ?? '';
+    this.isFinish = f.isFinish ?? false;
+    this.isStar = f.isStar ?? false;
+    this.topic = f.topic ?? '';
+    this.publishedAt = f.publishedAt ?? '';
+  }
+
+  static fromJson(m: JsonMap): ArticleListItem {
+    let wordTotal = _asInt(m['word_total']);
+    const tongji = m['tongji'];
+    if (wordTotal === 0 && _isMap(tongji)) wordTotal = _asInt(tongji['word_total']);
+    return new ArticleListItem({
+      id: _firstPresent(m, 'id', 'article_id'),
+      title: _text(m['title']),
+      titleZh: _text(m['title_zh']),
+      wordTotal,
+      easeGrade: _text(m['ease_grade']),
+      isFinish: m['is_finish'] === true,
+      isStar: m['is_star'] === true,
+      topic: _text(m['topic']).trim(),
+      publishedAt: _firstPresent(m, 'published_at', 'created_at'),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      title: this.title,
+      title_zh: this.titleZh,
+      word_total: this.wordTotal,
+      ease_grade: this.easeGrade,
+      is_finish: this.isFinish,
+      is_star: this.isStar,
+      topic: this.topic,
+      published_at: this.publishedAt,
+    };
+  }
+
+  equals(o: ArticleListItem): boolean {
+    return (Object.keys(this) as (keyof ArticleListItemFields)[]).every((k) => this[k] === o[k]);
+  }
+}

@@ -1,0 +1,209 @@
+// Fonts the reader imported: copies in the fonts folder, listed in "user.json", loaded on demand.
+import { ChangeNotifier } from '../change-notifier.ts';
+import { platform } from '../../platform/platform.ts';
+import type { FileStore } from '../../platform/types.ts';
+import { defaultFontStore, fileExists, fontPath, isBareFileName, removeQuietly } from './font-files.ts';
+import { defaultFontRegistrar, type FontRegistrar } from './font-registrar.ts';
+import { isUserFamily, userFamilyPrefix } from './zh-font-catalogue.ts';
+
+export const userIndexName = 'user.json';
+
+export interface UserFont {
+  readonly family: string;
+  readonly label: string;
+  readonly zh: boolean;
+  /** A bare file name in the fonts folder. */
+  readonly file: string;
+}
+
+export class FontFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FontFormatError';
+  }
+}
+
+/** TrueType, OpenType (CFF), Apple TrueType or a collection, by the first four bytes. */
+export function _looksLikeFont(bytes: Uint8Array): boolean {
+  if (bytes.length < 12) return false;
+  const tag = String.fromCharCode(bytes[0]!, bytes[1]!, bytes[2]!, bytes[3]!);
+  if (tag === 'OTTO' || tag === 'true' || tag === 'ttcf') return true;
+  return bytes[0] === 0 && bytes[1] === 1 && bytes[2] === 0 && bytes[3] === 0;
+}
+
+/** One index element, or null when it cannot be trusted. */
+function _readEntry(e: unknown): UserFont | null {
+  if (typeof e !== 'object' || e === null || Array.isArray(e)) return null;
+  const m = e as Record<string, unknown>;
+  const family = m['family'];
+  const file = m['file'];
+  if (typeof family !== 'string' || typeof file !== 'string') return null;
+  // The index is a file on the device: its names must not lead out of the fonts folder.
+  if (!isUserFamily(family) || !isBareFileName(file)) return null;
+  const label = m['label'];
+  const labelText =
+    label === null || label === undefined
+      ? family
+      : typeof label === 'string'
+        ? label
+        : typeof label === 'object'
+          ? JSON.stringify(label)
+          : String(label);
+  return { family, label: labelText, zh: m['zh'] === true, file };
+}
+
+/** The base name and lower-cased extension of the last path segment. */
+function _splitName(path: string): { base: string; ext: string } {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const d = name.lastIndexOf('.');
+  if (d <= 0) return { base: name, ext: 'ttf' };
+  return { base: name.slice(0, d), ext: name.slice(d + 1).toLowerCase() };
+}
+
+export interface UserFontsOptions {
+  /** Holds the fonts folder; the support directory by default. */
+  store?: FileStore;
+  /** Where `import` paths point; the temporary directory, where the system picker leaves its copy. */
+  source?: FileStore;
+  registrar?: FontRegistrar;
+  now?: () => number;
+}
+
+export class UserFonts extends ChangeNotifier {
+  private static _shared: UserFonts | null = null;
+
+  static get shared(): UserFonts {
+    UserFonts._shared ??= new UserFonts();
+    return UserFonts._shared;
+  }
+
+  /** Replaces the shared instance (tests); null makes a fresh one on next use. */
+  static setShared(fonts: UserFonts | null): void {
+    UserFonts._shared = fonts;
+  }
+
+  static isUser(family: string): boolean {
+    return isUserFamily(family);
+  }
+
+  fonts: UserFont[] = [];
+  readonly registered = new Set<string>();
+  private readonly _opts: UserFontsOptions;
+
+  constructor(options: UserFontsOptions = {}) {
+    super();
+    this._opts = options;
+  }
+
+  private get _store(): FileStore {
+    return (this._opts.store ??= defaultFontStore());
+  }
+  private get _registrar(): FontRegistrar {
+    return (this._opts.registrar ??= defaultFontRegistrar());
+  }
+
+  async init(): Promise<void> {
+    try {
+      const text = await this._store.readText(fontPath(userIndexName));
+      if (text === null) return;
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) return;
+      for (const e of list) {
+        const font = _readEntry(e);
+        if (!font || this.byFamily(font.family)) continue;
+        if (await fileExists(this._store, font.file)) this.fonts.push(font);
+      }
+    } catch (e) {
+      console.debug(`user fonts: ${String(e)}`);
+    }
+  }
+
+  byFamily(family: string): UserFont | undefined {
+    return this.fonts.find((f) => f.family === family);
+  }
+
+  get zh(): UserFont[] {
+    return this.fonts.filter((f) => f.zh);
+  }
+
+  get en(): UserFont[] {
+    return this.fonts.filter((f) => !f.zh);
+  }
+
+  async bytes(family: string): Promise<Uint8Array | null> {
+    const font = this.byFamily(family);
+    if (!font) return null;
+    try {
+      return await this._store.readBytes(fontPath(font.file));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Never fails: a font the text engine refuses stays unregistered and the reader sees the fallback. */
+  async register(family: string): Promise<void> {
+    if (this.registered.has(family)) return;
+    const data = await this.bytes(family);
+    if (!data || this.registered.has(family)) return;
+    this.registered.add(family);
+    try {
+      await this._registrar.load(family, data);
+    } catch (e) {
+      this.registered.delete(family);
+      console.debug(`user fonts: ${String(e)}`);
+      return;
+    }
+    this.notifyListeners();
+  }
+
+  async sizeOf(font: UserFont): Promise<number> {
+    try {
+      return (await this._store.stat(fontPath(font.file)))?.size ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** Copies a font in; a font of the same name is replaced only once the new copy is written. */
+  async import(path: string, zh: boolean): Promise<UserFont> {
+    const source = (this._opts.source ??= platform().directories.temporary);
+    const data = await source.readBytes(path);
+    if (data === null) throw new Error(`找不到文件: ${path}`);
+    if (!_looksLikeFont(data)) throw new FontFormatError('不是 TTF / OTF 字体文件');
+    const { base, ext } = _splitName(path);
+    const family = userFamilyPrefix + base;
+    // The extension comes from the user's file name: keep it to letters and digits.
+    const safeExt = /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'ttf';
+    let stamp = (this._opts.now ?? Date.now)();
+    let file = `user-${stamp}.${safeExt}`;
+    while (this.fonts.some((f) => f.file === file)) file = `user-${++stamp}.${safeExt}`;
+    await this._store.mkdirs('fonts');
+    await this._store.writeBytes(fontPath(file), data);
+
+    const old = this.byFamily(family);
+    const font: UserFont = { family, label: base, zh, file };
+    this.fonts = [...this.fonts.filter((f) => f.family !== family), font];
+    if (old) {
+      this.registered.delete(family);
+      if (old.file !== file) await removeQuietly(this._store, old.file);
+    }
+    await this._writeIndex();
+    this.notifyListeners();
+    return font;
+  }
+
+  async remove(family: string): Promise<void> {
+    const font = this.byFamily(family);
+    if (!font) return;
+    this.fonts = this.fonts.filter((f) => f.family !== family);
+    this.registered.delete(family);
+    await removeQuietly(this._store, font.file);
+    await this._writeIndex();
+    this.notifyListeners();
+  }
+
+  private async _writeIndex(): Promise<void> {
+    const list = this.fonts.map((f) => ({ family: f.family, label: f.label, zh: f.zh, file: f.file }));
+    await this._store.writeText(fontPath(userIndexName), JSON.stringify(list));
+  }
+}
