@@ -55,7 +55,13 @@ export function recordLiteReports(router: Router): Router {
   const recordsOf = (user: DevUser): UserRecords => {
     let r = byUser.get(user.id);
     if (!r) {
-      r = { events: [], batches: [], progress: [], impressions: [], failNext: { events: 0, progress: 0, impression: 0 } };
+      r = {
+        events: [],
+        batches: [],
+        progress: [],
+        impressions: [],
+        failNext: { events: 0, progress: 0, impression: 0 },
+      };
       byUser.set(user.id, r);
     }
     return r;

@@ -39,7 +39,11 @@ export class LiteReaderSession extends ReaderSession {
       cache: options.cache,
       clock: options.clock,
     });
-    super({ ...options, lite: feed, now: options.now ?? (options.clock ? () => options.clock!.now() : undefined) });
+    super({
+      ...options,
+      lite: feed,
+      now: options.now ?? (options.clock ? () => options.clock!.now() : undefined),
+    });
     self.s = this;
     this.feed = feed;
   }

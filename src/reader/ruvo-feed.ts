@@ -166,7 +166,11 @@ export class RuvoFeed implements LiteHooks {
     this._host.notify();
     try {
       if (!queueMatches(this.queue, this._mode, this._level)) {
-        const batch = await this._api.feed({ genMode: this._mode, cefrLevel: this._level, excludeIds: this._exclude });
+        const batch = await this._api.feed({
+          genMode: this._mode,
+          cefrLevel: this._level,
+          excludeIds: this._exclude,
+        });
         if (g !== this.openGeneration) return;
         this.queue = enqueue([], batch.items, this.shown, { recycled: batch.recycled });
         await this._cache.saveQueue(this.queue);
@@ -328,7 +332,11 @@ export class RuvoFeed implements LiteHooks {
     this.similarSetIds.add(setId);
     const epoch = this._accountEpoch;
     try {
-      const batch = await this._api.similar({ cardSetId: setId, genMode: this._mode, cefrLevel: this._level });
+      const batch = await this._api.similar({
+        cardSetId: setId,
+        genMode: this._mode,
+        cefrLevel: this._level,
+      });
       if (epoch !== this._accountEpoch) return;
       this.queue = enqueue(this.queue, batch.items, this.shown, { front: true });
       await this._cache.saveQueue(this.queue);

@@ -71,22 +71,30 @@ afterEach(() => {
 });
 
 describe('event buffer', () => {
-  it('sends eight quick events at once, and sixty as fifty now and ten at the next trigger', async () => {
+  it('sends eight quick events at once, at most fifty a batch, the rest at the next trigger', async () => {
     const t = setup();
     t.record(8);
     await settle();
     expect(t.sent.map((b) => b.events.length)).toEqual([8]);
-    expect(t.sent[0]!.events[0]).toEqual({ card_set_id: 7, card_seq: 0, event: 'translate', value: 0, ts: '2024-03-07 09:05:02' });
+    expect(t.sent[0]!.events[0]).toEqual({
+      card_set_id: 7,
+      card_seq: 0,
+      event: 'translate',
+      value: 0,
+      ts: '2024-03-07 09:05:02',
+    });
 
     const u = setup();
-    u.answers.push(deferred());
+    const first = deferred();
+    u.answers.push(first);
+    // The first eight are in flight while the other 52 pile up behind them.
     u.record(60);
-    const first = u.answers[0]!;
     first.resolve();
     await settle();
-    expect(u.sent.map((b) => b.events.length)).toEqual([50]);
+    expect(u.sent.map((b) => b.events.length)).toEqual([8, 50]);
     await u.tracker.flushEvents();
-    expect(u.sent.map((b) => b.events.length)).toEqual([50, 10]);
+    expect(u.sent.map((b) => b.events.length)).toEqual([8, 50, 2]);
+    expect(u.maxRunning()).toBe(1);
   });
 
   it('keeps a failed batch and sends it later, before newer events, one batch at a time', async () => {
@@ -175,7 +183,14 @@ describe('event buffer', () => {
 describe('dwell', () => {
   it.each([
     [150, [], 0],
-    [1000, [['dwell', 1000], ['skip_fast', 1000]], 1],
+    [
+      1000,
+      [
+        ['dwell', 1000],
+        ['skip_fast', 1000],
+      ],
+      1,
+    ],
     [2600, [['dwell', 2600]], 3],
   ])('a card shown for %i ms', (ms, events, spent) => {
     const t = setup();
