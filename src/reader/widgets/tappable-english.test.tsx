@@ -12,7 +12,14 @@ const words = (c: HTMLElement) => [...c.querySelectorAll<HTMLElement>('[data-wor
 function view(props: Partial<Parameters<typeof TappableEnglish>[0]> = {}) {
   const onWord = vi.fn();
   const r = render(
-    <TappableEnglish text="The cat saw THE dog." sentence="S." size={20} height={1.5} onWord={onWord} {...props} />,
+    <TappableEnglish
+      text="The cat saw THE dog."
+      sentence="S."
+      size={20}
+      height={1.5}
+      onWord={onWord}
+      {...props}
+    />,
   );
   return { onWord, ...r };
 }
@@ -20,7 +27,12 @@ function view(props: Partial<Parameters<typeof TappableEnglish>[0]> = {}) {
 describe('TappableEnglish', () => {
   it('draws the looked-up word inverted wherever it occurs, never underlined', () => {
     const { container } = view({ hitWord: 'the', emphasis: 'the cat' });
-    const style = words(container).map((w) => [w.textContent, w.style.color, w.style.backgroundColor, w.style.textDecoration]);
+    const style = words(container).map((w) => [
+      w.textContent,
+      w.style.color,
+      w.style.backgroundColor,
+      w.style.textDecoration,
+    ]);
     expect(style).toEqual([
       ['The', '#ffffff', '#000000', 'none'],
       ['cat', '#000000', '', 'underline'],
@@ -52,7 +64,9 @@ describe('TappableEnglish', () => {
     expect(words(container)).toHaveLength(0);
     fireEvent.click(container.querySelector('span span')!);
     expect(onWord).not.toHaveBeenCalled();
-    expect([...container.querySelectorAll<HTMLElement>('span')].some((s) => s.style.cursor === 'pointer')).toBe(false);
+    expect(
+      [...container.querySelectorAll<HTMLElement>('span')].some((s) => s.style.cursor === 'pointer'),
+    ).toBe(false);
   });
 
   it('re-points the tap of each word position at the current text', () => {
@@ -87,10 +101,26 @@ describe('englishSpan for measuring', () => {
       </>,
     );
     const runs = words(container);
-    const metric = (w: HTMLElement) => [w.style.fontSize, w.style.lineHeight, w.style.fontFamily, w.style.fontWeight, w.style.cursor];
+    const metric = (w: HTMLElement) => [
+      w.style.fontSize,
+      w.style.lineHeight,
+      w.style.fontFamily,
+      w.style.fontWeight,
+      w.style.cursor,
+    ];
     expect(new Set(runs.map((w) => JSON.stringify(metric(w)))).size).toBe(1);
-    expect(metric(runs[0]!)).toEqual(['24px', '1.4', expect.stringMatching(/Literata.*Noto Sans SC/), '600', '']);
+    expect(metric(runs[0]!)).toEqual([
+      '24px',
+      '1.4',
+      expect.stringMatching(/Literata.*Noto Sans SC/),
+      '600',
+      '',
+    ]);
     const root = container.firstChild as HTMLElement;
-    expect([root.style.fontSize, root.style.color, root.style.fontWeight]).toEqual(['24px', '#000000', '600']);
+    expect([root.style.fontSize, root.style.color, root.style.fontWeight]).toEqual([
+      '24px',
+      '#000000',
+      '600',
+    ]);
   });
 });

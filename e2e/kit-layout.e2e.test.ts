@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { kitLog, pageKey, show, startKit, type KitHarness } from './kit/harness.ts';
+
+let kit: KitHarness;
+let page: Page;
+beforeAll(async () => {
+  kit = await startKit();
+  page = await kit.open();
+});
+afterAll(async () => {
+  await kit?.close();
+  expect(kit?.errors ?? []).toEqual([]);
+});
+
+const rowBoxes = () =>
+  page.$$eval('[data-row]', (els) =>
+    els.map((e) => ({ i: Number((e as HTMLElement).dataset.row), h: e.getBoundingClientRect().height })),
+  );
+const scrollTop = () => page.$eval('[data-paged-scroll]', (e) => e.scrollTop);
+
+describe('paged rows in a real layout', () => {
+  it.each([
+    [true, 83.33],
+    [false, 82.8],
+  ])('fit=%s puts 6 rows of %d px into 500 px at text scale 1.15', async (fit, slot) => {
+    await show(page, 'rows', { h: 500, rowExtent: 72, scale: 1.15, fit, count: 40 });
+    const rows = await rowBoxes();
+    expect(rows.map((r) => r.i)).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const r of rows) expect(r.h).toBeCloseTo(slot, 1);
+  });
+
+  it('turns whole pages by the page keys and the track, and reports each page', async () => {
+    await show(page, 'rows', { h: 500, rowExtent: 100, count: 23 });
+    expect((await rowBoxes()).map((r) => r.i)).toEqual([0, 1, 2, 3, 4]);
+    await pageKey(page, 'down');
+    expect((await rowBoxes())[0]!.i).toBe(5);
+    await page.click('[aria-label="到最后一页"]');
+    expect((await rowBoxes()).map((r) => r.i)).toEqual([20, 21, 22]);
+    await page.click('[aria-label="到第一页"]');
+    expect((await rowBoxes())[0]!.i).toBe(0);
+    expect(await kitLog(page)).toEqual([
+      { page: 0, pages: 5 },
+      { page: 1, pages: 5 },
+      { page: 4, pages: 5 },
+      { page: 0, pages: 5 },
+    ]);
+    expect(await page.getAttribute('[data-page-track]', 'aria-label')).toBe('第 1 页，共 5 页');
+  });
+});
+
+describe('paged scroll', () => {
+  it('steps a screen less 28 px and reaches the very end on the last page', async () => {
+    await show(page, 'scroll', { h: 600, contentH: 600 + 572 * 2 + 3 });
+    const offsets = [await scrollTop()];
+    for (let i = 0; i < 3; i++) {
+      await pageKey(page, 'down');
+      offsets.push(await scrollTop());
+    }
+    expect(offsets).toEqual([0, 572, 1147, 1147]);
+    const [end, view] = await page.evaluate(() => [
+      document.querySelector('[data-end]')!.getBoundingClientRect().bottom,
+      document.querySelector('[data-paged-scroll]')!.getBoundingClientRect().bottom,
+    ]);
+    expect(end).toBeCloseTo(view, 0);
+    await pageKey(page, 'up');
+    expect(await scrollTop()).toBe(572);
+  });
+
+  it('shows no track and one page for content 0.4 px taller than the view', async () => {
+    await show(page, 'scroll', { h: 600, contentH: 600.4 });
+    expect(await page.$('[data-page-track]')).toBeNull();
+    expect(await kitLog(page)).toEqual([{ page: 0, pages: 1 }]);
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('after the content shrinks (same key: %s) keeps its track: %s', async (keepKey, track) => {
+    await show(page, 'scroll', { h: 600, contentH: 3000, shortH: 300, keepKey });
+    await pageKey(page, 'down');
+    expect(await scrollTop()).toBe(572);
+    await page.click('[data-reset]');
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect(await scrollTop()).toBe(0);
+    expect((await page.$('[data-page-track]')) !== null).toBe(track);
+    expect((await kitLog(page)).at(-1)).toEqual({ page: 0, pages: 1 });
+  });
+
+  it('ignores drags that touch scrolling would follow', async () => {
+    await show(page, 'scroll', { h: 600, contentH: 3000 });
+    await page.mouse.move(150, 300);
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(50);
+    expect(await scrollTop()).toBe(0);
+  });
+});
+
+describe('page track', () => {
+  const parts = () =>
+    page.evaluate(() => ({
+      buttons: [...document.querySelectorAll('[data-page-track] button')].map((b) =>
+        b.getAttribute('aria-label'),
+      ),
+      text: document.querySelector('[data-page-track]')!.textContent,
+      cells: document.querySelectorAll('[data-cell]').length,
+      thumb: document.querySelector('[data-thumb]')?.getBoundingClientRect().height ?? null,
+    }));
+
+  it.each([
+    [400, 5, false, { buttons: ['到第一页', '到最后一页'], text: '15', cells: 5, thumb: null }],
+    [200, 5, false, { buttons: [], text: '15', cells: 5, thumb: null }],
+    [100, 5, false, { buttons: [], text: '', cells: 5, thumb: null }],
+    [100, 5, true, { buttons: [], text: '1', cells: 0, thumb: null }],
+    [400, 12, false, { buttons: ['到第一页', '到最后一页'], text: '112', cells: 12, thumb: null }],
+  ])('%i px high with %i pages (open-ended %s) shows %o', async (h, pages, openEnded, want) => {
+    await show(page, 'track', { h, pages, openEnded });
+    expect(await parts()).toEqual(want);
+  });
+
+  it('draws a bar with a thumb of at least 8 px from 13 pages on, and jumps where the map is tapped', async () => {
+    await show(page, 'track', { h: 400, pages: 200, page: 0 });
+    const p = await parts();
+    expect(p.cells).toBe(0);
+    expect(p.thumb).toBe(8);
+    const map = (await page.$('[data-page-map]'))!;
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + 16, box.y + box.height * 0.5 + 0.5);
+    await page.mouse.click(box.x + 16, box.y + 1);
+    expect(await kitLog(page)).toEqual([{ jump: 100 }]);
+  });
+
+  it('does not break when squeezed to a few pixels', async () => {
+    await show(page, 'track', { h: 6, pages: 40, page: 20 });
+    expect(await parts()).toMatchObject({ thumb: 0 });
+    await show(page, 'track', { h: 6, pages: 8, page: 2 });
+    expect((await parts()).cells).toBe(8);
+  });
+});
+
+describe('text scale', () => {
+  it('draws body text at 24 px at the largest scale and at 16 px inside reading content', async () => {
+    await show(page, 'texts', { scale: 1.5 });
+    const sizes = await page.$$eval('[data-text]', (els) => els.map((e) => getComputedStyle(e).fontSize));
+    expect(sizes).toEqual(['24px', '16px']);
+  });
+});

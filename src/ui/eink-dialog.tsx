@@ -1,0 +1,186 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { ChangeNotifier, useListenable } from '../core/change-notifier.ts';
+import { useEinkCss } from '../theme/eink-palette.tsx';
+import { InkText } from '../theme/ink-text.ts';
+import { EinkRule } from './eink-rule.tsx';
+import { twoLines } from './eink-list-item.tsx';
+
+/** What the content of an open dialog can do to its own route. */
+export interface EinkDialogRoute<T = unknown> {
+  close(value?: T): void;
+  /** False keeps the dialog open on the system back action (a forced update does this). */
+  setCanPop(canPop: boolean): void;
+}
+
+interface _Entry {
+  key: number;
+  dismissible: boolean;
+  canPop: boolean;
+  builder: (route: EinkDialogRoute<any>) => ReactNode;
+  route: EinkDialogRoute<any>;
+}
+
+/** The stack of open dialogs above the pages. */
+export class EinkDialogHost extends ChangeNotifier {
+  private _entries: _Entry[] = [];
+  private _next = 1;
+
+  get entries(): readonly _Entry[] {
+    return this._entries;
+  }
+
+  get isOpen(): boolean {
+    return this._entries.length > 0;
+  }
+
+  show<T>(builder: (route: EinkDialogRoute<T>) => ReactNode, dismissible: boolean): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      let done = false;
+      const entry: _Entry = {
+        key: this._next++,
+        dismissible,
+        canPop: true,
+        builder,
+        route: {
+          close: (value?: T) => {
+            if (done) return;
+            done = true;
+            this._entries = this._entries.filter((e) => e !== entry);
+            this.notifyListeners();
+            resolve(value);
+          },
+          setCanPop: (canPop: boolean) => {
+            entry.canPop = canPop;
+          },
+        },
+      };
+      this._entries = [...this._entries, entry];
+      this.notifyListeners();
+    });
+  }
+
+  /** The system back action: closes the top dialog unless its content forbids it. True when a dialog took it. */
+  back(): boolean {
+    const top = this._entries[this._entries.length - 1];
+    if (!top) return false;
+    if (top.canPop) top.route.close(undefined);
+    return true;
+  }
+
+  /** Closes every dialog without a value (the app going back to its start). */
+  closeAll(): void {
+    for (const e of [...this._entries].reverse()) e.route.close(undefined);
+  }
+}
+
+const _HostContext = createContext<EinkDialogHost | null>(null);
+
+export function useEinkDialogHost(): EinkDialogHost {
+  const host = useContext(_HostContext);
+  if (!host) throw new Error('EinkDialogLayer missing above this view');
+  return host;
+}
+
+export interface ShowEinkDialogOptions {
+  /** A tap on the barrier closes the dialog; true unless given. */
+  dismissible?: boolean;
+}
+
+/** Opens a modal dialog; resolves with the value it is closed with, undefined when dismissed. */
+export function showEinkDialog<T>(
+  host: EinkDialogHost,
+  builder: (route: EinkDialogRoute<T>) => ReactNode,
+  options: ShowEinkDialogOptions = {},
+): Promise<T | undefined> {
+  return host.show(builder, options.dismissible ?? true);
+}
+
+// The toolkit's general dialog barrier; shown and removed at once, never faded.
+const _barrier = 'rgba(0, 0, 0, 0.54)';
+
+/** Holds the pages and draws the open dialogs above them. */
+export function EinkDialogLayer({ host, children }: { host: EinkDialogHost; children?: ReactNode }) {
+  useListenable(host);
+  const entries = host.entries;
+  return (
+    <_HostContext.Provider value={host}>
+      <div inert={entries.length > 0} style={{ display: 'contents' }}>
+        {children}
+      </div>
+      {entries.map((e, i) => (
+        <div
+          key={e.key}
+          data-dialog-barrier=""
+          inert={i < entries.length - 1}
+          onClick={(ev) => {
+            if (ev.target === ev.currentTarget && e.dismissible) e.route.close(undefined);
+          }}
+          style={{
+            position: 'fixed',
+            inset: 0,
+            background: _barrier,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            zIndex: 1000 + i,
+          }}
+        >
+          {e.builder(e.route)}
+        </div>
+      ))}
+    </_HostContext.Provider>
+  );
+}
+
+function useScreenSize(): { width: number; height: number } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [s, setS] = useState(read);
+  useEffect(() => {
+    const on = () => setS(read());
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return s;
+}
+
+export interface EinkDialogFrameProps {
+  title: string;
+  children?: ReactNode;
+  /** Logical px; clamped to the screen width less 32. */
+  width: number;
+  maxHeight?: number;
+}
+
+/** A framed dialog: title, 2-px rule and content, on paper with a 3-px border and a 6-px paper halo. */
+export function EinkDialogFrame({ title, children, width, maxHeight }: EinkDialogFrameProps) {
+  const c = useEinkCss();
+  const screen = useScreenSize();
+  const w = Math.max(0, Math.min(width, screen.width - 32));
+  const h = maxHeight ?? screen.height * 0.8;
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      style={{
+        width: w,
+        maxHeight: h,
+        boxSizing: 'border-box',
+        background: c.paper,
+        border: `3px solid ${c.line}`,
+        boxShadow: `0 0 0 6px ${c.paper}`,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+      }}
+    >
+      <div style={{ ...InkText.title(c.ink), ...twoLines, padding: '12px 16px 10px 16px', flex: 'none' }}>
+        {title}
+      </div>
+      <EinkRule thickness={2} />
+      <div style={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {children}
+      </div>
+    </div>
+  );
+}
