@@ -1,5 +1,8 @@
 // Benchmarks print figures; they never fail on time. Each suite is a module exporting run().
-const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [];
+const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
+  ['engine: open, pagination, turns', () => import('./engine.ts')],
+  ['engine content: open, chapters, book files', () => import('./content.ts')],
+];
 
 for (const [name, load] of suites) {
   console.log(`== ${name}`);

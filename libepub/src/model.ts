@@ -107,6 +107,7 @@ export interface BlockStyle {
   /** Values the book set; null where the book is silent and the reader's value applies. */
   textAlign: 'left' | 'right' | 'center' | 'justify' | null;
   textIndent: number | null;
+  /** A multiple of the block element's own font size (like LayoutSettings.lineHeight), not rem. */
   lineHeight: number | null;
   marginTop: number;
   marginBottom: number;

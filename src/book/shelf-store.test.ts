@@ -268,14 +268,14 @@ describe.each(backends)('ShelfStore %s', (_name, make) => {
       expect(await left()).toHaveLength(4);
     });
 
-    it('never deletes outside the books folder for a damaged file name', async () => {
-      await put(
-        'books/accounts/u1/index.json',
-        JSON.stringify([{ ...rec(idA).toJson(), file: '../secret' }]),
-      );
-      await put('secret', 'keep');
+    it.each([
+      ['../secret', 'secret'],
+      ['accounts', 'books/accounts/u2/index.json'],
+    ])('never deletes outside the book files for the damaged file name %j', async (file, kept) => {
+      await put('books/accounts/u1/index.json', JSON.stringify([{ ...rec(idA).toJson(), file }]));
+      await put(kept, 'keep');
       await store.remove(idA);
-      expect(await text('secret')).toBe('keep');
+      expect(await text(kept)).toBe('keep');
     });
   });
 

@@ -293,7 +293,9 @@ export class ShelfStore {
   private async _deleteFiles(paths: string[]): Promise<void> {
     for (const p of paths) {
       try {
-        if (await this._docs.exists(p)) await this._docs.remove(p);
+        // Files only: a damaged file name such as "accounts" must not take a whole folder with it.
+        const st = await this._docs.stat(p);
+        if (st && !st.isDirectory) await this._docs.remove(p);
       } catch {
         // Try the next one.
       }

@@ -5,6 +5,8 @@ import { AuthSession } from '../core/auth/auth-session.ts';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { AppCache } from '../core/storage/app-cache.ts';
 import { CardSetDetail, FeedBatch } from '../models/ruvo.ts';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
+import { setPlatform } from '../platform/platform.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { MemorySecureStorage } from '../platform/secure-storage.ts';
 import { LiteReaderSession } from './lite-reader-session.ts';
@@ -17,7 +19,9 @@ const detail = (id: number) =>
     cards: [1, 2, 3].map((seq) => ({ id: id * 10 + seq, seq, type: seq === 1 ? 'hook' : 'content' })),
   });
 
-async function setup() {
+async function setup(stored: Record<string, unknown> = {}) {
+  const prefs = new MemoryPreferences();
+  for (const [k, v] of Object.entries(stored)) prefs.values.set(k, JSON.stringify(v));
   const auth = new AuthSession(new MemorySecureStorage());
   await auth.setLogin({ token: 'tok-a', uid: 'a', nickname: '' });
   const sent: { token: string | null; events: CardEvent[] }[] = [];
@@ -46,7 +50,7 @@ async function setup() {
     ruvoApi: ruvoApi as unknown as RuvoApi,
     auth,
     authApi: { me: async () => null },
-    cache: await AppCache.open(new MemoryPreferences()),
+    cache: await AppCache.open(prefs),
     wordApi: {} as WordApi,
     fonts: {
       catalogue: new ChangeNotifier(),
@@ -62,11 +66,15 @@ async function setup() {
   return { auth, session, ruvoApi, sent, listener, refuseUntil: (p: Promise<void> | null) => (refuse = p) };
 }
 
+let device: MemoryPlatform;
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 21, 11, 0, 0) });
+  device = memoryPlatform();
+  setPlatform(device);
 });
 afterEach(() => {
   vi.useRealTimers();
+  setPlatform(null);
 });
 
 describe('LiteReaderSession', () => {
@@ -107,11 +115,27 @@ describe('LiteReaderSession', () => {
     const t = await setup();
     await t.session.startNetwork();
     vi.advanceTimersByTime(3000);
-    t.session.didChangeAppLifecycleState('paused');
+    // The session finds the device's lifecycle itself.
+    device.lifecycle.emit('paused');
     await vi.advanceTimersByTimeAsync(0);
     expect(t.sent.flatMap((b) => b.events.map((e) => e.event))).toEqual(['view', 'dwell']);
     expect(t.ruvoApi.progress).toHaveBeenCalledWith(1, { lastSeq: 1, spentDelta: 3, isFinish: undefined });
-    t.session.didChangeAppLifecycleState('resumed');
+    device.lifecycle.emit('resumed');
     expect(t.session.tracker.dwellStartMs).toBe(Date.now());
+  });
+
+  it('re-enters a restored set without asking for it again', async () => {
+    const t = await setup({ ruvo_last_set: { ...detail(7).toJson(), saved_index: 1 } });
+    await t.session.startNetwork();
+    expect([t.session.current?.cardSet.id, t.session.index, t.session.loading]).toEqual([7, 1, false]);
+    expect(t.ruvoApi.cardSet).not.toHaveBeenCalledWith(7);
+    expect(t.ruvoApi.impression).toHaveBeenCalledWith(7);
+    expect(t.ruvoApi.next).toHaveBeenCalledWith(expect.objectContaining({ cardSetId: 7 }));
+    expect(t.session.shown.map((r) => r.id)).toContain(7);
+    // The flush loop runs again and the dwell on the restored card is measured.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.sent.flatMap((b) => b.events.map((e) => `${e.event}:${e.card_set_id}:${e.card_seq}`))).toEqual([
+      'view:7:2',
+    ]);
   });
 });

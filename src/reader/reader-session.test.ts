@@ -267,7 +267,9 @@ describe('ReaderSession settings and recent articles', () => {
     await s.session.bootstrap();
     s.listener.mockClear();
     const bigger = AppSettings.defaults.copyWith({ articleFont: 5, zhFont: 'LXGW WenKai' });
-    await s.session.applySettings(bigger);
+    // Pages and panels get it as a plain callback.
+    const { applySettings } = s.session;
+    await applySettings(bigger);
     expect(JSON.parse(s.prefs.values.get('ruvo_settings')!)).toEqual(bigger.toJson());
     expect([s.session.settings, s.session.zhFamily]).toEqual([bigger, 'zh:LXGW WenKai']);
     expect(s.fonts.ensureZh).toHaveBeenCalledWith('LXGW WenKai');

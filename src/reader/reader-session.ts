@@ -10,6 +10,7 @@ import { ZhFonts } from '../core/fonts/zh-fonts.ts';
 import type { AppCache } from '../core/storage/app-cache.ts';
 import { AppSettings } from '../models/app-settings.ts';
 
+import { platform } from '../platform/platform.ts';
 import type { AppLifecycle, AppLifecycleState } from '../platform/types.ts';
 
 export type { AppLifecycle, AppLifecycleState };
@@ -86,6 +87,7 @@ export interface ReaderSessionOptions {
   cache: AppCache;
   wordApi: WordApi;
   fonts?: SessionFonts;
+  /** The platform's lifecycle when omitted. */
   lifecycle?: AppLifecycle;
   shelf?: Pick<ShelfStore, 'setAccount'>;
   lite?: LiteHooks;
@@ -174,7 +176,8 @@ export class ReaderSession extends ChangeNotifier {
     else this._loadAccountData();
     this.auth.addListener(this._onAuth);
     this._fonts.catalogue.addListener(this._onFonts);
-    this._lifecycle?.addObserver((state) => this.didChangeAppLifecycleState(state));
+    // Without it the tracker would never be torn down in the background.
+    (this._lifecycle ?? platform().lifecycle).addObserver((state) => this.didChangeAppLifecycleState(state));
     this.notifyListeners();
     if (this.auth.isLoggedIn) void this._refreshProfile();
   }
@@ -183,8 +186,8 @@ export class ReaderSession extends ChangeNotifier {
     return this._lite.startNetwork();
   }
 
-  /** The only way to change the settings. */
-  async applySettings(next: AppSettings): Promise<void> {
+  /** The only way to change the settings; bound, since pages and panels are handed it as a callback. */
+  readonly applySettings = async (next: AppSettings): Promise<void> => {
     const prev = this._settings;
     const reopen = next.genMode !== prev.genMode || next.resolvedCefr() !== prev.resolvedCefr();
     this._settings = next;
@@ -194,7 +197,7 @@ export class ReaderSession extends ChangeNotifier {
     await this.cache.saveSettings(next);
     this.notifyListeners();
     if (reopen) await this._lite.reopenFeed();
-  }
+  };
 
   async rememberArticle(item: ArticleListItem): Promise<void> {
     if (item.id === '') return;

@@ -1,0 +1,99 @@
+// Binds the table to the real content builder, book-file readers, layouter and renderer.
+
+import { bookFileReaders } from '../book-files/index.ts';
+import { dataUriBytes } from '../content/data-uri.ts';
+import { openEpubBook } from '../content/epub-book.ts';
+import { openHtmlBook } from '../content/html-book.ts';
+import { greyImage, imageInfo, MAX_IMAGE_PIXELS } from '../image/codec.ts';
+import { ChapterLayouter } from '../layout/index.ts';
+import { drawPage, type GreyImage } from '../render/index.ts';
+import type { Backend, Book } from '../model.ts';
+import type { BookFileReaders, BookOpeners, EngineParts, NativeImages } from './adapters.ts';
+import type { LayoutEngine } from './layout-seam.ts';
+
+const RASTER = new Set(['png', 'jpeg', 'gif', 'webp']);
+
+/** Decoded image pixels kept per book, by source and box size; pages redraw the same images often. */
+const IMAGE_CACHE = 24;
+const _images = new WeakMap<Book, Map<string, GreyImage | null>>();
+
+function cachedImage(book: Book, key: string, make: () => GreyImage | null): GreyImage | null {
+  let m = _images.get(book);
+  if (!m) {
+    m = new Map();
+    _images.set(book, m);
+  }
+  if (m.has(key)) return m.get(key)!;
+  let img: GreyImage | null;
+  try {
+    img = make();
+  } catch {
+    img = null;
+  }
+  m.set(key, img);
+  while (m.size > IMAGE_CACHE) m.delete(m.keys().next().value as string);
+  return img;
+}
+
+type GreyReader = (book: Book, src: string, w: number, h: number, backend: Backend) => GreyImage | null;
+
+export function layoutEngine(greyImage: GreyReader | null): LayoutEngine {
+  return {
+    start: (chapter, env) => new ChapterLayouter(chapter, env),
+    draw(ctx, page, _chapter, env) {
+      drawPage(ctx, env.backend, page, {
+        paper: env.paper,
+        ink: env.ink,
+        marks: env.marks,
+        image: greyImage
+          ? (src, w, h) =>
+              cachedImage(env.book, `${src}|${Math.round(w)}x${Math.round(h)}`, () =>
+                greyImage(env.book, src, w, h, env.backend),
+              )
+          : undefined,
+      });
+    },
+  };
+}
+
+function imageBytes(book: Book, src: string): Uint8Array | null {
+  return src.startsWith('data:') ? dataUriBytes(src) : book.resource(src);
+}
+
+const books: BookOpeners = {
+  openEpub: openEpubBook,
+  openHtml: openHtmlBook,
+  imageSize(book, src) {
+    const bytes = imageBytes(book, src);
+    if (!bytes) return null;
+    const info = imageInfo(bytes);
+    return info.width > 0 && info.height > 0 ? { width: info.width, height: info.height } : null;
+  },
+};
+const files: BookFileReaders = bookFileReaders;
+
+export function defaultParts(): EngineParts {
+  return {
+    books,
+    files,
+    layout: layoutEngine((book, src, w, h, backend) => {
+      const bytes = imageBytes(book, src);
+      if (!bytes) return null;
+      const [bw, bh] = [Math.max(1, Math.round(w)), Math.max(1, Math.round(h))];
+      const native = (backend as Partial<NativeImages>).greyImage;
+      const info = imageInfo(bytes);
+      // Only plain raster formats go to the backend (an SVG could name outside files), and only
+      // within the decoder's pixel bound.
+      if (
+        native &&
+        RASTER.has(info.format) &&
+        info.width * info.height > 0 &&
+        info.width * info.height <= MAX_IMAGE_PIXELS
+      ) {
+        const img = native.call(backend, bytes, bw, bh);
+        if (img) return img;
+      }
+      return greyImage(bytes, bw, bh);
+    }),
+  };
+}

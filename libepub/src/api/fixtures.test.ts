@@ -1,0 +1,229 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { createLibrary, nodeBackend, type EpubLibrary, type EpubReader } from '../index.ts';
+import type { EpubBuf } from './memory.ts';
+
+const DIR = '../shared/fixtures/epub';
+const BOOKS = ['moby-dick', 'wasteland', 'childrens-literature', 'georgia-cfi', 'internallinks'];
+const enc = new TextEncoder();
+const cstr = (s: string): Uint8Array => enc.encode(s + '\0');
+const literata = (n: string): Uint8Array =>
+  new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/literata/${n}/Literata_${n}.ttf`));
+const FACES = [literata('400Regular'), literata('700Bold'), literata('400Regular_Italic')];
+
+function library(): {
+  lib: EpubLibrary;
+  open(name: string, w: number, h: number, fs: number): EpubReader;
+  text(b: EpubBuf): string;
+} {
+  const lib = createLibrary(nodeBackend());
+  const [r, b, i] = FACES;
+  const session = lib.epub_session_new(
+    r,
+    r.length,
+    b,
+    b.length,
+    i,
+    i.length,
+    null,
+    0,
+    null,
+    0,
+    null,
+    0,
+    null,
+    0,
+  );
+  if (!session) throw new Error('no session');
+  return {
+    lib,
+    open(name, w, h, fs) {
+      const p = cstr(`${DIR}/${name}.epub`);
+      const reader = lib.epub_open_path(session, p, p.length - 1, w, h, fs);
+      if (!reader) throw new Error(`open ${name} failed`);
+      return reader;
+    },
+    text(b) {
+      const s = b.data ? new TextDecoder().decode(b.data.subarray(0, b.length)) : '';
+      lib.epub_buf_free(b);
+      return s;
+    },
+  };
+}
+
+function paginate(lib: EpubLibrary, r: EpubReader): number {
+  let calls = 0;
+  while (!lib.epub_paginate_more(r, 4)) if (++calls > 10000) throw new Error('pagination does not end');
+  return calls;
+}
+
+/** Share of pixels that are not paper white. */
+function ink(px: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < px.length; i += 4) if (px[i] < 128) n++;
+  return n / (px.length / 4);
+}
+
+describe.each(BOOKS)('%s', (name) => {
+  it('opens, paginates to the end and turns through every page', () => {
+    const { lib, open, text } = library();
+    const r = open(name, 480, 640, 16);
+    expect(text(lib.epub_title(r)).length).toBeGreaterThan(0);
+    paginate(lib, r);
+    expect(lib.epub_pages_known(r)).toBe(true);
+    const count = lib.epub_page_count(r);
+    expect(count).toBeGreaterThan(1);
+    lib.epub_go_page(r, 0);
+    let turns = 0;
+    let last = -1;
+    while (lib.epub_turn(r, 1)) {
+      const p = lib.epub_page(r);
+      expect(p).toBe(last < 0 ? 1 : last + 1);
+      last = p;
+      turns++;
+    }
+    expect(turns).toBe(count - 1);
+    expect(lib.epub_page_count(r)).toBe(count);
+    while (!lib.epub_measure_more(r, 8));
+    expect(lib.epub_progress_known(r)).toBe(true);
+    expect(lib.epub_progress(r)).toBeGreaterThan(0.8);
+    expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
+  });
+});
+
+describe('rendering', () => {
+  it.each([
+    [600, 800, 20],
+    [1072, 1448, 36],
+  ])('draws text pages at %i×%i', (w, h, fs) => {
+    const { lib, open } = library();
+    const r = open('moby-dick', w, h, fs);
+    lib.epub_go_toc(r, 12);
+    lib.epub_turn(r, 1);
+    const cw = new Uint32Array(1);
+    const ch = new Uint32Array(1);
+    const buf = lib.epub_render_view(r, cw, ch);
+    expect([cw[0], ch[0], buf.length]).toEqual([w, h, w * h * 4]);
+    const share = ink(buf.data!);
+    expect(share).toBeGreaterThan(0.01);
+    expect(share).toBeLessThan(0.4);
+    // A corner inside the margin stays paper white.
+    expect([...buf.data!.subarray(0, 4)]).toEqual([255, 255, 255, 255]);
+  });
+
+  it('answers the neighbour’s pixels without moving and draws on the paper colour', () => {
+    const { lib, open } = library();
+    const r = open('childrens-literature', 400, 560, 16);
+    lib.epub_go_page(r, 5);
+    const page = lib.epub_page(r);
+    const cells = Array.from({ length: 5 }, () => new Uint32Array(1));
+    const peekBuf = lib.epub_render_peek_view(r, 1, cells[0], cells[1], cells[2], cells[3], cells[4]);
+    expect(peekBuf.length).toBe(400 * 560 * 4);
+    expect(cells[4][0]).toBe(page + 1);
+    expect(lib.epub_page(r)).toBe(page);
+    lib.epub_set_colors(r, 0xeeeeee, 0x111111);
+    const px = lib.epub_render_view(r, new Uint32Array(1), new Uint32Array(1)).data!;
+    expect([...px.subarray(0, 3)]).toEqual([0xee, 0xee, 0xee]);
+  });
+});
+
+describe('reading places', () => {
+  it('goes to a place far into the book first and back to the same page by its anchor', () => {
+    const { lib, open } = library();
+    const r = open('moby-dick', 600, 800, 20);
+    expect(lib.epub_go_anchor(r, 100, 500)).toBe(true);
+    expect(lib.epub_pages_known(r)).toBe(false);
+    expect(lib.epub_anchor_chapter(r)).toBe(100);
+    lib.epub_turn(r, 1);
+    lib.epub_turn(r, 1);
+    const [ch, start, end] = [lib.epub_anchor_chapter(r), lib.epub_anchor_start(r), lib.epub_page_end(r)];
+    lib.epub_go_page(r, 3);
+    expect(lib.epub_go_anchor(r, ch, start)).toBe(true);
+    expect([lib.epub_anchor_chapter(r), lib.epub_anchor_start(r), lib.epub_page_end(r)]).toEqual([
+      ch,
+      start,
+      end,
+    ]);
+    // While counts are estimated, the page number still agrees with page_of for the same place.
+    expect(lib.epub_page(r)).toBe(lib.epub_page_of(r, ch, start));
+    paginate(lib, r);
+    // Once every chapter is laid out the page number is exact and the place unchanged.
+    expect([lib.epub_anchor_chapter(r), lib.epub_anchor_start(r)]).toEqual([ch, start]);
+    expect(lib.epub_page_of(r, ch, start)).toBe(lib.epub_page(r));
+  });
+
+  it('keeps the reading place through a resize and a font size change', () => {
+    const { lib, open } = library();
+    const r = open('moby-dick', 600, 800, 20);
+    lib.epub_go_anchor(r, 40, 3000);
+    expect(lib.epub_page_end(r)).toBeGreaterThan(3000);
+    lib.epub_resize(r, 1072, 1448, 36);
+    expect(lib.epub_anchor_chapter(r)).toBe(40);
+    expect(lib.epub_anchor_start(r)).toBeLessThanOrEqual(3000);
+    expect(lib.epub_page_end(r)).toBeGreaterThan(3000);
+  });
+});
+
+describe('stored page counts', () => {
+  it('restores counts for the same layout and refuses them for another book or size', () => {
+    const { lib, open, text } = library();
+    const r = open('childrens-literature', 480, 640, 16);
+    paginate(lib, r);
+    while (!lib.epub_measure_more(r, 8));
+    const counts = text(lib.epub_page_counts(r));
+    const lengths = text(lib.epub_text_lengths(r));
+    const total = lib.epub_page_count(r);
+
+    const again = open('childrens-literature', 480, 640, 16);
+    expect(lib.epub_set_page_counts(again, cstr(counts))).toBe(true);
+    expect(lib.epub_set_text_lengths(again, cstr(lengths))).toBe(true);
+    expect([lib.epub_pages_known(again), lib.epub_progress_known(again), lib.epub_page_count(again)]).toEqual(
+      [true, true, total],
+    );
+    // Restored numbers agree with a real layout of a late chapter.
+    lib.epub_go_page(again, total - 1);
+    expect(lib.epub_page(again)).toBe(total - 1);
+
+    const other = open('wasteland', 480, 640, 16);
+    expect(lib.epub_set_page_counts(other, cstr(counts))).toBe(false);
+    expect(lib.epub_set_text_lengths(other, cstr(lengths))).toBe(false);
+    const bigger = open('childrens-literature', 600, 640, 16);
+    expect(lib.epub_set_page_counts(bigger, cstr(counts))).toBe(false);
+    expect(lib.epub_set_text_lengths(bigger, cstr(lengths))).toBe(true);
+    expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
+  });
+});
+
+describe('book files and HTML', () => {
+  it('opens an HTML article and answers the path readers with JSON', () => {
+    const { lib, text } = library();
+    const none = [null, 0] as const;
+    const s = lib.epub_session_new(...none, ...none, ...none, ...none, ...none, ...none, ...none)!;
+    const html = enc.encode(
+      '<html><body><h1>Title</h1><p data-id="p1">Hello world, this is an article.</p></body></html>',
+    );
+    const t = enc.encode('文章');
+    const lang = enc.encode('en');
+    const r = lib.epub_open_html(s, html, html.length, t, t.length, lang, lang.length, 400, 600, 18)!;
+    expect(r).not.toBeNull();
+    expect(text(lib.epub_title(r))).toBe('文章');
+    expect(lib.epub_render_view(r, new Uint32Array(1), new Uint32Array(1)).length).toBe(400 * 600 * 4);
+    const p = cstr(`${DIR}/moby-dick.epub`);
+    const info = JSON.parse(text(lib.epub_book_info(p, p.length - 1)));
+    expect(info.title).toMatch(/Moby/i);
+    expect(JSON.parse(text(lib.epub_probe(p, p.length - 1)))).toMatchObject({
+      format: 'epub',
+      readable: true,
+    });
+    const stats = JSON.parse(text(lib.epub_book_stats(p, p.length - 1)));
+    expect(stats.words).toBeGreaterThan(100000);
+    const cover = lib.epub_book_cover(p, p.length - 1, 480);
+    expect([...cover.data!.subarray(0, 2)]).toEqual([0xff, 0xd8]);
+    lib.epub_buf_free(cover);
+    const missing = JSON.parse(text(lib.epub_probe(null, 0)));
+    expect(missing.error).toBeTruthy();
+    const gone = cstr(`${DIR}/no-such-book.epub`);
+    expect(JSON.parse(text(lib.epub_book_info(gone, gone.length - 1))).error).toBeTruthy();
+    expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
+  });
+});

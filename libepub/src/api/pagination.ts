@@ -1,0 +1,279 @@
+// Page numbering across the book while pagination runs in bounded steps, the text measuring for exact
+// progress, and the page-count / text-length texts the app stores with a book. Those texts carry the
+// signature of what they were made for and are refused for any other book or layout.
+
+import SparkMD5 from 'spark-md5';
+import type { Book, Page } from '../model.ts';
+import type { ReaderDoc } from './document.ts';
+
+/** Blocks laid out per pagination step. */
+export const STEP_BLOCKS = 120;
+const MAX_COUNT = 1_000_000;
+
+/** Index of the page holding the offset: the last page starting at or before it. */
+export function findPage(pages: readonly Page[], offset: number): number {
+  let lo = 0;
+  let hi = pages.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (pages[mid].start <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return Math.max(0, lo);
+}
+
+/** Known text length of a chapter, or the average of the known ones. */
+export function lengthOrEstimate(doc: ReaderDoc, index: number): number {
+  const known = doc.lengths[index];
+  if (known !== null && known !== undefined) return known;
+  let sum = 0;
+  let n = 0;
+  for (const l of doc.lengths) {
+    if (l !== null) {
+      sum += l;
+      n++;
+    }
+  }
+  return n ? sum / n : 8000;
+}
+
+/** Characters per page from the chapters laid out so far, else from the page area. */
+export function charsPerPage(doc: ReaderDoc): number {
+  let chars = 0;
+  let pages = 0;
+  for (let i = 0; i < doc.chapterCount; i++) {
+    if (doc.laidOut(i) && doc.lengths[i] !== null && doc.counts[i]) {
+      chars += doc.lengths[i]!;
+      pages += doc.counts[i]!;
+    }
+  }
+  if (pages > 0 && chars > 0) return chars / pages;
+  const s = doc.settings;
+  const fs = doc.fontSize;
+  const lineWidth = Math.max(fs, doc.width - 2 * s.marginX * fs);
+  const lines = Math.max(1, (doc.height - 2 * s.marginY * fs) / (s.lineHeight * fs));
+  return Math.max(50, (lineWidth / (0.5 * fs)) * lines * 0.85);
+}
+
+/** Page count of a chapter: exact when known, else estimated from its text. */
+export function countOrEstimate(doc: ReaderDoc, index: number, cpp = charsPerPage(doc)): number {
+  const c = doc.counts[index];
+  if (c !== null && c !== undefined) return c;
+  return Math.max(1, Math.round(lengthOrEstimate(doc, index) / cpp));
+}
+
+export function pagesBefore(doc: ReaderDoc, chapter: number): number {
+  const cpp = charsPerPage(doc);
+  let n = 0;
+  for (let i = 0; i < chapter && i < doc.chapterCount; i++) n += countOrEstimate(doc, i, cpp);
+  return n;
+}
+
+/** Global page number of a place; lays the chapter out as far as the place. */
+export function globalPage(doc: ReaderDoc, chapter: number, offset: number): number {
+  if (chapter < 0 || chapter >= doc.chapterCount) return 0;
+  const starts = doc.pageStarts(chapter);
+  let inChapter: number;
+  if (starts) {
+    inChapter = starts.length ? findStart(starts, offset) : 0;
+  } else {
+    const pages = doc.pagesThrough(chapter, offset);
+    inChapter = pages.length ? findPage(pages, offset) : 0;
+  }
+  return pagesBefore(doc, chapter) + inChapter;
+}
+
+/** Index of the last start at or before the offset. */
+function findStart(starts: readonly number[], offset: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Global page number of a place without laying anything out (for previews). */
+export function estimatedPage(doc: ReaderDoc, chapter: number, offset: number): number {
+  if (chapter < 0 || chapter >= doc.chapterCount) return 0;
+  if (doc.laidOut(chapter)) return globalPage(doc, chapter, offset);
+  const cpp = charsPerPage(doc);
+  const inChapter = Math.min(countOrEstimate(doc, chapter, cpp) - 1, Math.floor(offset / cpp));
+  return pagesBefore(doc, chapter) + Math.max(0, inChapter);
+}
+
+export function currentGlobalPage(doc: ReaderDoc): number {
+  const page = doc.currentPage();
+  if (!page) return 0;
+  return pagesBefore(doc, page.chapter) + doc.pageIndex();
+}
+
+export function pageCount(doc: ReaderDoc): number {
+  const cpp = charsPerPage(doc);
+  let n = 0;
+  for (let i = 0; i < doc.chapterCount; i++) n += countOrEstimate(doc, i, cpp);
+  return Math.max(1, n, currentGlobalPage(doc) + 1);
+}
+
+export function pagesKnown(doc: ReaderDoc): boolean {
+  return doc.counts.every((c) => c !== null);
+}
+
+export function progressKnown(doc: ReaderDoc): boolean {
+  return doc.lengths.every((l) => l !== null);
+}
+
+/** Fraction of the book's text before the place. */
+export function progressOf(doc: ReaderDoc, chapter: number, offset: number): number {
+  if (chapter < 0 || chapter >= doc.chapterCount) return 0;
+  let before = 0;
+  let total = 0;
+  for (let i = 0; i < doc.chapterCount; i++) {
+    const l = lengthOrEstimate(doc, i);
+    if (i < chapter) before += l;
+    total += l;
+  }
+  const here = Math.min(offset, lengthOrEstimate(doc, chapter));
+  return total > 0 ? Math.min(1, Math.max(0, (before + here) / total)) : 0;
+}
+
+/** The place at a fraction of the book's text. */
+export function placeAtProgress(doc: ReaderDoc, fraction: number): { chapter: number; offset: number } {
+  const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  let total = 0;
+  for (let i = 0; i < doc.chapterCount; i++) total += lengthOrEstimate(doc, i);
+  let target = f * total;
+  for (let i = 0; i < doc.chapterCount; i++) {
+    const l = lengthOrEstimate(doc, i);
+    if (target < l || i === doc.chapterCount - 1) {
+      // Estimated lengths are refined once the chapter is built.
+      const real = doc.chapter(i)?.text.length ?? l;
+      return { chapter: i, offset: Math.max(0, Math.min(real, Math.floor(l > 0 ? (target / l) * real : 0))) };
+    }
+    target -= l;
+  }
+  return { chapter: 0, offset: 0 };
+}
+
+/**
+ * One bounded slice of pagination: the current chapter first, then the others in order. Each step
+ * lays out up to STEP_BLOCKS blocks; true when every chapter's page count is known.
+ */
+export function paginateMore(doc: ReaderDoc, steps: number): boolean {
+  let budget = Math.max(1, Math.min(steps, 1000));
+  const current = doc.place().chapter;
+  while (budget > 0) {
+    const next = doc.counts[current] === null ? current : doc.counts.findIndex((c) => c === null);
+    if (next < 0) return true;
+    doc.stepLayout(next, STEP_BLOCKS);
+    budget--;
+  }
+  return pagesKnown(doc);
+}
+
+/** Builds up to `steps` more chapters to learn their text lengths; true when all are known. */
+export function measureMore(doc: ReaderDoc, steps: number): boolean {
+  let budget = Math.max(1, Math.min(steps, 1000));
+  for (let i = 0; i < doc.chapterCount && budget > 0; i++) {
+    if (doc.lengths[i] !== null) continue;
+    doc.chapter(i);
+    budget--;
+  }
+  return progressKnown(doc);
+}
+
+// ---- stored texts --------------------------------------------------------------------------------
+
+const round = (v: number): number => Math.round(v * 100) / 100;
+
+/** Identity of a book for stored texts: its identifiers and spine, plus a digest of the source text for HTML. */
+export function bookIdentity(book: Book, sourceDigest: string): string {
+  return SparkMD5.hash(
+    JSON.stringify([
+      book.kind,
+      book.meta.title,
+      book.meta.identifiers,
+      book.spine.map((s) => s.href),
+      sourceDigest,
+    ]),
+  );
+}
+
+/** What page counts depend on: the book, page size, font size, style and fonts. */
+export function layoutSignature(doc: ReaderDoc): Record<string, unknown> {
+  return {
+    book: doc.identity,
+    width: round(doc.width),
+    height: round(doc.height),
+    font_size: round(doc.fontSize),
+    style: SparkMD5.hash(doc.layoutKey()).slice(0, 16),
+    fonts: doc.fonts.session.fingerprint(),
+  };
+}
+
+/** Text lengths depend only on the book and on what the content builder keeps (footnotes, book CSS). */
+export function textSignature(doc: ReaderDoc): Record<string, unknown> {
+  return { book: doc.identity, content: SparkMD5.hash(doc.contentKey()).slice(0, 16) };
+}
+
+export function pageCountsText(doc: ReaderDoc): string {
+  return JSON.stringify({ kind: 'page_counts', v: 1, sig: layoutSignature(doc), counts: doc.counts });
+}
+
+export function textLengthsText(doc: ReaderDoc): string {
+  return JSON.stringify({ kind: 'text_lengths', v: 1, sig: textSignature(doc), lengths: doc.lengths });
+}
+
+function sameSig(a: unknown, b: Record<string, unknown>): boolean {
+  if (!a || typeof a !== 'object' || Array.isArray(a)) return false;
+  const o = a as Record<string, unknown>;
+  const keys = Object.keys(b);
+  return Object.keys(o).length === keys.length && keys.every((k) => o[k] === b[k]);
+}
+
+/** Parses a stored list; null when it is not exactly one entry per chapter of whole numbers or nulls. */
+function readList(
+  text: string,
+  kind: string,
+  key: string,
+  sig: Record<string, unknown>,
+  n: number,
+): Array<number | null> | null {
+  let obj: unknown;
+  try {
+    obj = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!obj || typeof obj !== 'object') return null;
+  const o = obj as Record<string, unknown>;
+  if (o.kind !== kind || o.v !== 1 || !sameSig(o.sig, sig)) return null;
+  const list = o[key];
+  if (!Array.isArray(list) || list.length !== n) return null;
+  for (const v of list) {
+    if (v === null) continue;
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_COUNT * 100) return null;
+  }
+  return list as Array<number | null>;
+}
+
+/** Takes back stored page counts; chapters already laid out keep their own count. */
+export function setPageCounts(doc: ReaderDoc, text: string): boolean {
+  const list = readList(text, 'page_counts', 'counts', layoutSignature(doc), doc.chapterCount);
+  if (!list || list.some((v) => v !== null && v > MAX_COUNT)) return false;
+  list.forEach((v, i) => {
+    if (v !== null && !doc.laidOut(i)) doc.counts[i] = v;
+  });
+  return true;
+}
+
+export function setTextLengths(doc: ReaderDoc, text: string): boolean {
+  const list = readList(text, 'text_lengths', 'lengths', textSignature(doc), doc.chapterCount);
+  if (!list) return false;
+  list.forEach((v, i) => {
+    if (v !== null && doc.lengths[i] === null) doc.lengths[i] = v;
+  });
+  return true;
+}

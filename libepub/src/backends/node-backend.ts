@@ -1,0 +1,96 @@
+// The Node backend: @napi-rs/canvas for drawing and measuring, fs for files. With a root folder, app
+// paths ("/books/<id>.epub") are read under it and nothing outside it is reachable.
+
+import { createCanvas, GlobalFonts, Image } from '@napi-rs/canvas';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import type { NativeImages } from '../api/adapters.ts';
+import type { Backend, Canvas } from '../model.ts';
+
+export interface NodeBackendOptions {
+  /** Folder that app paths are relative to; without it, paths are used as given. */
+  root?: string;
+  /** Largest file read whole (default 1 GiB). */
+  maxFileBytes?: number;
+}
+
+export function nodeBackend(opts: NodeBackendOptions | string = {}): Backend & NativeImages {
+  const o = typeof opts === 'string' ? { root: opts } : opts;
+  const root = o.root ? resolve(o.root) : null;
+  const maxBytes = o.maxFileBytes ?? 1024 * 1024 * 1024;
+
+  const locate = (path: string): string | null => {
+    if (!path || path.includes('\0')) return null;
+    if (!root) return resolve(path);
+    const full = resolve(root, path.replace(/^[/\\]+/, ''));
+    const rel = relative(root, full);
+    if (rel.startsWith('..') || isAbsolute(rel) || rel.split(sep).includes('..')) return null;
+    try {
+      // Symlinks may not lead out of the root either.
+      const real = realpathSync(full);
+      const realRel = relative(realpathSync(root), real);
+      if (realRel.startsWith('..') || isAbsolute(realRel)) return null;
+      return real;
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    kind: 'node',
+    createCanvas(width: number, height: number): Canvas {
+      return createCanvas(
+        Math.max(1, Math.round(width)),
+        Math.max(1, Math.round(height)),
+      ) as unknown as Canvas;
+    },
+    registerFont(family: string, bytes: Uint8Array): boolean {
+      try {
+        return GlobalFonts.register(Buffer.from(bytes), family) !== null;
+      } catch {
+        return false;
+      }
+    },
+    greyImage(bytes: Uint8Array, w: number, h: number) {
+      try {
+        // Bytes only: a string src would be read as a path or URL.
+        const img = new Image();
+        img.src = Buffer.from(bytes);
+        if (!img.complete || img.naturalWidth === 0 || img.naturalHeight === 0) return null;
+        const canvas = createCanvas(w, h);
+        const ctx = canvas.getContext('2d');
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, w, h);
+        ctx.drawImage(img, 0, 0, w, h);
+        const rgba = ctx.getImageData(0, 0, w, h).data;
+        const grey = new Uint8Array(w * h);
+        for (let i = 0, j = 0; j < grey.length; i += 4, j++)
+          grey[j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
+        return { width: w, height: h, data: grey };
+      } catch {
+        return null;
+      }
+    },
+    readFile(path: string): Uint8Array | null {
+      const full = locate(path);
+      if (!full) return null;
+      try {
+        const st = statSync(full);
+        if (!st.isFile() || st.size > maxBytes) return null;
+        return new Uint8Array(readFileSync(full));
+      } catch {
+        return null;
+      }
+    },
+    fileSize(path: string): number | null {
+      const full = locate(path);
+      if (!full) return null;
+      try {
+        const st = statSync(full);
+        return st.isFile() ? st.size : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}

@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { workerBackend } from './worker-backend.ts';
+
+const bytes = (s: string): Uint8Array => new TextEncoder().encode(s);
+
+describe('worker backend', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('preloads through the given reader and answers from its cache', async () => {
+    const read = vi.fn(async (p: string) => (p === 'books/a.epub' ? bytes('book') : null));
+    const be = workerBackend({ read, maxCachedFiles: 2 });
+    expect(be.readFile('/books/a.epub')).toBeNull();
+    expect(await be.preload('/books/a.epub')).toBe(true);
+    expect(read).toHaveBeenCalledWith('books/a.epub');
+    expect(new TextDecoder().decode(be.readFile('books/a.epub')!)).toBe('book');
+    expect(await be.preload('/books/missing.epub')).toBe(false);
+    be.put('/b', bytes('b'));
+    be.put('/c', bytes('c'));
+    // Only the two most recent files stay.
+    expect(be.readFile('/books/a.epub')).toBeNull();
+    be.evict('/c');
+    expect(be.fileSize('/c')).toBeNull();
+    expect(be.fileSize('/b')).toBe(1);
+  });
+
+  it.each(['/../secret', '/books/../../x', 'books\\..\\x', '/a/./b', '', '/books/a\0.epub'])(
+    'refuses to preload %j',
+    async (path) => {
+      const read = vi.fn(async () => bytes('x'));
+      expect(await workerBackend({ read }).preload(path)).toBe(false);
+      expect(read).not.toHaveBeenCalled();
+    },
+  );
+
+  it('waits for registered faces and lists the ones that failed', async () => {
+    const added: string[] = [];
+    class FakeFace {
+      constructor(readonly family: string) {}
+      load(): Promise<unknown> {
+        return this.family === 'bad' ? Promise.reject(new Error('bad font')) : Promise.resolve(this);
+      }
+    }
+    vi.stubGlobal('FontFace', FakeFace);
+    vi.stubGlobal('fonts', { add: (f: FakeFace) => added.push(f.family) });
+    const be = workerBackend();
+    expect(be.registerFont('good', bytes('x'))).toBe(true);
+    expect(be.registerFont('bad', bytes('y'))).toBe(true);
+    expect(await be.fontsReady()).toEqual(['bad']);
+    expect(added).toEqual(['good', 'bad']);
+  });
+});

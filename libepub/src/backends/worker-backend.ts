@@ -1,0 +1,121 @@
+// The Web Worker backend: OffscreenCanvas, FontFace in the worker's font set, and a file cache. The
+// function table is synchronous while OPFS and font loading are not, so the worker preloads a file
+// (async) before a call that reads it and awaits fontsReady() after registering faces (see README).
+
+import type { Backend, Canvas } from '../model.ts';
+
+export interface WorkerBackend extends Backend {
+  readonly kind: 'worker';
+  /** Reads a file by its app path (under the documents folder of the origin private file system) into the cache. */
+  preload(path: string): Promise<boolean>;
+  /** Puts bytes into the cache under a path (files that came by other means, tests). */
+  put(path: string, bytes: Uint8Array): void;
+  /** Drops a cached file (after the document that needed it is closed). */
+  evict(path: string): void;
+  /** Settles once every face registered so far has loaded (or failed); failures are listed. */
+  fontsReady(): Promise<string[]>;
+}
+
+interface _FontSet {
+  add(face: FontFace): void;
+}
+
+const normalise = (path: string): string => '/' + path.replace(/^[/\\]+/, '');
+
+/** Path segments of an app path; null when any segment would step outside the root. */
+function segments(path: string): string[] | null {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  if (parts.length === 0) return null;
+  for (const p of parts) if (p === '.' || p === '..' || p.includes('\\') || p.includes('\0')) return null;
+  return parts;
+}
+
+export interface WorkerBackendOptions {
+  /** Files the cache keeps (default 4). */
+  maxCachedFiles?: number;
+  /** Folder of the origin private file system that app paths are relative to (default "documents"). */
+  root?: string;
+  /** Reads a file by app path instead of the origin private file system (the app's directories layer). */
+  read?: (path: string) => Promise<Uint8Array | null>;
+}
+
+export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
+  const root = opts.root ?? 'documents';
+  const files = new Map<string, Uint8Array>();
+  const maxFiles = opts.maxCachedFiles ?? 4;
+  const pending: Array<Promise<void>> = [];
+  const failed: string[] = [];
+  const fontSet = (globalThis as unknown as { fonts?: _FontSet }).fonts;
+
+  const remember = (path: string, bytes: Uint8Array): void => {
+    const key = normalise(path);
+    files.delete(key);
+    files.set(key, bytes);
+    while (files.size > maxFiles) files.delete(files.keys().next().value as string);
+  };
+
+  return {
+    kind: 'worker',
+    createCanvas(width: number, height: number): Canvas {
+      const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+      // Every page is read back as pixels: keep the canvas in memory instead of on the GPU.
+      const own = canvas.getContext.bind(canvas);
+      const getContext = (kind: '2d') => own(kind, { willReadFrequently: true });
+      return Object.assign(canvas, { getContext }) as unknown as Canvas;
+    },
+    registerFont(family: string, bytes: Uint8Array): boolean {
+      if (!fontSet || typeof FontFace === 'undefined') return false;
+      try {
+        const face = new FontFace(family, bytes.slice().buffer);
+        fontSet.add(face);
+        pending.push(
+          face.load().then(
+            () => undefined,
+            () => {
+              failed.push(family);
+            },
+          ),
+        );
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    readFile(path: string): Uint8Array | null {
+      return files.get(normalise(path)) ?? null;
+    },
+    fileSize(path: string): number | null {
+      return files.get(normalise(path))?.length ?? null;
+    },
+    async preload(path: string): Promise<boolean> {
+      const parts = segments(path);
+      if (!parts) return false;
+      try {
+        if (opts.read) {
+          const bytes = await opts.read(parts.join('/'));
+          if (!bytes) return false;
+          remember(path, bytes);
+          return true;
+        }
+        let dir = await navigator.storage.getDirectory();
+        for (const p of [...(segments(root) ?? []), ...parts.slice(0, -1)])
+          dir = await dir.getDirectoryHandle(p);
+        const file = await (await dir.getFileHandle(parts[parts.length - 1])).getFile();
+        remember(path, new Uint8Array(await file.arrayBuffer()));
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    put(path: string, bytes: Uint8Array): void {
+      remember(path, bytes);
+    },
+    evict(path: string): void {
+      files.delete(normalise(path));
+    },
+    async fontsReady(): Promise<string[]> {
+      while (pending.length) await Promise.all(pending.splice(0));
+      return [...failed];
+    },
+  };
+}

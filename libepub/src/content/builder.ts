@@ -1,0 +1,740 @@
+// Turns a parsed chapter and its computed styles into the model's blocks: one text run per block,
+// offsets in UTF-16 units of Chapter.text (blocks joined by "\n", images as U+FFFC, <br> as "\n").
+import type { ChildNode, Element } from 'domhandler';
+import type { Block, BlockStyle, Inline, LinkTarget, TextStyle } from '../model.ts';
+import type { Cascade, ComputedStyle } from '../css/cascade.ts';
+import type { Decl } from '../css/sheet.ts';
+import { attr, localName, rawTextOf } from '../html/dom.ts';
+import {
+  isMarkedNoteref,
+  isNotesContainer,
+  isPageBreak,
+  looksLikeNoteMark,
+  noteId,
+  noteKind,
+} from './notes.ts';
+import { listMarker } from './markers.ts';
+
+export const OBJECT_CHAR = '\uFFFC';
+const MAX_DEPTH = 200;
+/** Elements styled per chapter; beyond it text keeps its parent's style. */
+const MAX_ELEMENTS = 200000;
+const MAX_TEXT = 8 * 1024 * 1024;
+const MAX_BLOCKS = 200000;
+const MAX_TABLE_CELLS = 5000;
+const PX_PER_REM = 16;
+
+export interface BuildEnv {
+  cascade: Cascade;
+  /** Path of the chapter file (links and images resolve against it). */
+  path: string;
+  /** Resolves an image src to a path or data: URI the book can give bytes for; null when it cannot. */
+  image(src: string): string | null;
+  /** Resolves a link: internal target (chapter index, fragment) or external. */
+  link(href: string): Omit<LinkTarget, 'noteref'> | null;
+  popupFootnotes: boolean;
+  hyphenateDefault(lang: string): boolean;
+}
+
+interface Frame {
+  el: Element | null;
+  cs: ComputedStyle;
+  tag: string;
+  heading: number;
+  left: number;
+  right: number;
+  dataId?: string;
+  dataSeq?: string;
+  firstBlock: number;
+  /** Blocks made inside this frame go to this list (table cells collect their own). */
+}
+
+interface OpenBlock {
+  frame: Frame;
+  start: number;
+  inlines: Inline[];
+  ids: Array<{ id: string; offset: number }>;
+  hasText: boolean;
+  /** A "\n" separator was written before it. */
+  sep: boolean;
+}
+
+interface ListState {
+  n: number;
+  step: number;
+  ordered: boolean;
+}
+
+const HEADINGS: Record<string, number> = { h1: 1, h2: 2, h3: 3, h4: 4, h5: 5, h6: 6 };
+const BLOCK_DISPLAYS = new Set([
+  'block',
+  'list-item',
+  'table',
+  'flex',
+  'grid',
+  'flow-root',
+  'table-caption',
+  'table-row-group',
+  'table-header-group',
+  'table-footer-group',
+  'table-row',
+  'table-cell',
+  'run-in',
+]);
+const SKIP_TAGS = new Set([
+  'rt',
+  'rp',
+  'head',
+  'style',
+  'title',
+  'link',
+  'meta',
+  'noembed',
+  'math-annotation',
+  'annotation',
+  'desc',
+  'metadata',
+]);
+
+function lhFactor(cs: ComputedStyle): number | null {
+  const lh = cs.lineHeight;
+  if (!lh) return null;
+  return 'factor' in lh ? lh.factor : Math.round((lh.rem / cs.size) * 1000) / 1000;
+}
+
+function r4(v: number): number {
+  return Math.round(v * 10000) / 10000;
+}
+
+function transform(text: string, t: ComputedStyle['textTransform']): string {
+  if (t === 'none') return text;
+  const out =
+    t === 'uppercase'
+      ? text.toUpperCase()
+      : t === 'lowercase'
+        ? text.toLowerCase()
+        : text.replace(/(^|[\s(“"‘'-])(\p{Ll})/gu, (_m, a: string, b: string) => a + b.toUpperCase());
+  // Offsets must keep matching the book's text, so a mapping that changes the length is not applied.
+  return out.length === text.length ? out : text;
+}
+
+function sizeAttr(v: string | undefined): number | null {
+  if (!v) return null;
+  const m = /^\s*(\d+(?:\.\d+)?)\s*(px)?\s*$/i.exec(v);
+  return m ? Math.min(200, parseFloat(m[1]) / PX_PER_REM) : null;
+}
+
+export class ChapterBuilder {
+  text: string[] = [];
+  pos = 0;
+  blocks: Block[] = [];
+  readonly ids = new Map<string, number>();
+  readonly footnotes = new Map<string, Block[]>();
+  title = '';
+  private _target: Block[];
+  private _frames: Frame[] = [];
+  private _open: OpenBlock | null = null;
+  private _pendingIds: string[] = [];
+  private _pendingSpace = false;
+  private _pendingTop = 0;
+  private _pendingTopBook = false;
+  private _pendingBreak = false;
+  private _pendingMarker: string | undefined;
+  private _lists: ListState[] = [];
+  private _link: number | undefined;
+  private _linkText = '';
+  private _linkSup = false;
+  private _inTable = 0;
+  private _notesContainer = 0;
+  private _full = false;
+  private _elements = 0;
+
+  constructor(
+    private readonly _env: BuildEnv,
+    readonly links: LinkTarget[],
+    private readonly _isNote = false,
+  ) {
+    this._target = this.blocks;
+  }
+
+  /** Builds the body (or the given root) into blocks. */
+  build(root: Element, rootStyle: ComputedStyle): void {
+    const frame: Frame = {
+      el: null,
+      cs: rootStyle,
+      tag: localName(root),
+      heading: 0,
+      left: 0,
+      right: 0,
+      firstBlock: 0,
+    };
+    this._frames.push(frame);
+    this._children(root, rootStyle, 0);
+    this._close();
+    this._frames.pop();
+    for (const id of this._pendingIds) if (!this.ids.has(id)) this.ids.set(id, this.pos);
+    this._pendingIds = [];
+  }
+
+  get textValue(): string {
+    return this.text.join('');
+  }
+
+  private _emit(s: string): void {
+    this.text.push(s);
+    this.pos += s.length;
+    if (this.pos > MAX_TEXT) this._full = true;
+  }
+
+  private get _frame(): Frame {
+    return this._frames[this._frames.length - 1];
+  }
+
+  private _addId(id: string): void {
+    if (!id || this.ids.has(id)) return;
+    if (this._open) {
+      const off = this.pos + (this._pendingSpace ? 1 : 0);
+      this.ids.set(id, off);
+      this._open.ids.push({ id, offset: off });
+    } else this._pendingIds.push(id);
+  }
+
+  private _ensureOpen(): OpenBlock {
+    if (this._open) return this._open;
+    const sep = this.pos > 0 || this._target.length > 0 || this.blocks.length > 0;
+    if (sep) this._emit('\n');
+    const ob: OpenBlock = { frame: this._frame, start: this.pos, inlines: [], ids: [], hasText: false, sep };
+    for (const id of this._pendingIds) {
+      if (!this.ids.has(id)) {
+        this.ids.set(id, this.pos);
+        ob.ids.push({ id, offset: this.pos });
+      }
+    }
+    this._pendingIds = [];
+    this._pendingSpace = false;
+    this._open = ob;
+    return ob;
+  }
+
+  private _blockStyle(f: Frame): BlockStyle {
+    const cs = f.cs;
+    const top = this._pendingTop;
+    return {
+      textAlign: cs.textAlign,
+      textIndent: cs.textIndent === null ? null : r4(cs.textIndent),
+      lineHeight: lhFactor(cs),
+      marginTop: r4(top),
+      marginBottom: 0,
+      marginLeft: r4(f.left),
+      marginRight: r4(f.right),
+      bookMargins: this._pendingTopBook,
+      breakBefore: this._pendingBreak,
+      breakAfter: false,
+      keepWithNext: f.heading > 0 || cs.keepWithNext,
+      border: cs.border,
+    };
+  }
+
+  private _push(b: Omit<Block, 'index'>): Block {
+    const block = b as Block;
+    block.index = this._inTable ? -1 : this.blocks.length;
+    this._target.push(block);
+    this._pendingTop = 0;
+    this._pendingTopBook = false;
+    this._pendingBreak = false;
+    return block;
+  }
+
+  /** Closes the open block; an empty one (white space only) leaves no block, its ids move on. */
+  private _close(): void {
+    const ob = this._open;
+    if (!ob) return;
+    this._open = null;
+    this._pendingSpace = false;
+    if (!ob.hasText) {
+      // Undo the separator; the ids wait for the next block.
+      if (ob.sep && this.pos === ob.start) {
+        this.text.pop();
+        this.pos -= 1;
+      }
+      for (const x of ob.ids) {
+        this.ids.delete(x.id);
+        this._pendingIds.push(x.id);
+      }
+      return;
+    }
+    const f = ob.frame;
+    const onlyImage =
+      ob.inlines.every((i) => i.kind === 'image' || (i.kind === 'text' && i.text.trim() === '')) &&
+      ob.inlines.some((i) => i.kind === 'image');
+    const block = this._push({
+      kind: onlyImage ? 'image' : 'text',
+      tag: f.tag,
+      heading: f.heading,
+      start: ob.start,
+      end: this.pos,
+      inlines: ob.inlines,
+      style: this._blockStyle(f),
+      ...(this._pendingMarker !== undefined ? { marker: this._pendingMarker } : {}),
+      ...(f.dataId !== undefined ? { dataId: f.dataId } : {}),
+      ...(f.dataSeq !== undefined ? { dataSeq: f.dataSeq } : {}),
+      ...(ob.ids.length ? { ids: ob.ids } : {}),
+    });
+    this._pendingMarker = undefined;
+    if (f.heading && !this.title) this.title = this._plainText(block).trim().replace(/\s+/g, ' ');
+    if (this.blocks.length >= MAX_BLOCKS) this._full = true;
+  }
+
+  private _plainText(b: Block): string {
+    let s = '';
+    for (const i of b.inlines) if (i.kind === 'text') s += i.text;
+    return s;
+  }
+
+  private _text(raw: string, cs: ComputedStyle): void {
+    if (cs.hidden) return;
+    let t = raw;
+    const ws = cs.whiteSpace;
+    if (ws === 'pre' || ws === 'pre-wrap' || ws === 'pre-line') {
+      if (ws === 'pre-line') t = t.replace(/[ \t\r\f]+/g, ' ');
+      else t = t.replace(/\r\n?/g, '\n').replace(/\t/g, '    ');
+      const lines = t.split('\n');
+      for (let i = 0; i < lines.length; i++) {
+        if (i > 0) this._break(cs);
+        if (lines[i]) this._run(transform(lines[i], cs.textTransform), cs, true);
+      }
+      return;
+    }
+    t = t.replace(/[ \t\n\r\f]+/g, ' ');
+    if (t === ' ') {
+      if (this._open && this._open.hasText) this._pendingSpace = true;
+      return;
+    }
+    if (t === '') return;
+    const lead = t.startsWith(' ');
+    const trail = t.endsWith(' ');
+    t = t.slice(lead ? 1 : 0, trail ? t.length - 1 : t.length);
+    if (lead && this._open && this._open.hasText) this._pendingSpace = true;
+    this._run(transform(t, cs.textTransform), cs, false);
+    if (trail) this._pendingSpace = true;
+  }
+
+  private _style(cs: ComputedStyle): TextStyle {
+    return this._env.cascade.textStyle(cs, this._env.hyphenateDefault(cs.lang));
+  }
+
+  private _run(t: string, cs: ComputedStyle, keepSpace: boolean): void {
+    if (this._full) return;
+    const ob = this._ensureOpen();
+    const style = this._style(cs);
+    let s = t;
+    const last = ob.inlines[ob.inlines.length - 1];
+    if (this._pendingSpace) {
+      this._pendingSpace = false;
+      // A space between runs never belongs to a link: it goes to the plain side, or stands alone.
+      if (last && last.kind === 'text' && (last.style !== style || last.link !== this._link)) {
+        if (last.link === undefined || last.link === this._link) {
+          last.text += ' ';
+          this._emit(' ');
+        } else if (this._link === undefined) s = ' ' + s;
+        else {
+          ob.inlines.push({ kind: 'text', text: ' ', start: this.pos, style: last.style });
+          this._emit(' ');
+        }
+      } else s = ' ' + s;
+    }
+    void keepSpace;
+    if (!s) return;
+    if (last && last.kind === 'text' && last.style === style && last.link === this._link) {
+      last.text += s;
+    } else {
+      const inl: Inline = { kind: 'text', text: s, start: this.pos, style };
+      if (this._link !== undefined) inl.link = this._link;
+      ob.inlines.push(inl);
+    }
+    this._emit(s);
+    if (this._link !== undefined) {
+      this._linkText += s;
+      if (style.verticalAlign === 'super') this._linkSup = true;
+    }
+    ob.hasText = true;
+  }
+
+  private _break(cs: ComputedStyle): void {
+    if (this._full) return;
+    const ob = this._ensureOpen();
+    this._pendingSpace = false;
+    ob.inlines.push({ kind: 'break', start: this.pos });
+    this._emit('\n');
+    ob.hasText = true;
+    void cs;
+  }
+
+  private _image(el: Element, cs: ComputedStyle): void {
+    if (this._full) return;
+    const raw = attr(el, 'src') ?? el.attribs['xlink:href'] ?? el.attribs.href ?? '';
+    const src = raw ? this._env.image(raw.trim()) : null;
+    const alt = (el.attribs.alt ?? el.attribs.title ?? '').trim();
+    if (!src) {
+      if (alt) this._text(`[${alt}]`, cs);
+      return;
+    }
+    const ob = this._ensureOpen();
+    if (this._pendingSpace) this._run('', cs, false);
+    const w = cs.width ?? sizeAttr(el.attribs.width);
+    const h = cs.height ?? sizeAttr(el.attribs.height);
+    const inl: Inline = {
+      kind: 'image',
+      src,
+      alt,
+      start: this.pos,
+      width: w,
+      height: h,
+      style: this._style(cs),
+    };
+    if (this._link !== undefined) inl.link = this._link;
+    ob.inlines.push(inl);
+    this._emit(OBJECT_CHAR);
+    ob.hasText = true;
+  }
+
+  private _children(el: Element, cs: ComputedStyle, depth: number): void {
+    for (const c of el.children) {
+      if (this._full) return;
+      this._node(c, cs, depth + 1);
+    }
+  }
+
+  private _node(n: ChildNode, parent: ComputedStyle, depth: number): void {
+    if (n.type === 'text') {
+      this._text(n.data, parent);
+      return;
+    }
+    if (n.type === 'cdata') {
+      for (const c of n.children) if (c.type === 'text') this._text(c.data, parent);
+      return;
+    }
+    if (n.type !== 'tag') return;
+    const el = n;
+    const tag = localName(el);
+    if (SKIP_TAGS.has(tag)) return;
+    if (depth > MAX_DEPTH || ++this._elements > MAX_ELEMENTS) {
+      // A nesting this deep is not a real book: keep its words, drop its structure.
+      this._text(rawTextOf(el), parent);
+      return;
+    }
+    const cs = this._env.cascade.compute(el, parent, this._extra(el, tag));
+
+    const id = el.attribs.id ?? el.attribs['xml:id'] ?? (tag === 'a' ? el.attribs.name : undefined);
+    // Print page numbers: a link target, but no text on our pages.
+    if (isPageBreak(el)) {
+      if (id) this._addId(id);
+      return;
+    }
+
+    if (!this._isNote) {
+      const kind = noteKind(el, this._notesContainer > 0);
+      if (kind) {
+        const nid = noteId(el);
+        if (nid && !this.footnotes.has(nid)) {
+          const sub = new ChapterBuilder(this._env, this.links, true);
+          sub.build(el, cs);
+          if (sub.blocks.length) this.footnotes.set(nid, sub.blocks);
+          if (kind === 'popup' && this._env.popupFootnotes) return;
+        }
+      }
+    }
+
+    // Checked after the note bodies: books often hide their footnotes, meant for popups only.
+    if (cs.display === 'none') {
+      if (!this._isNote && isNotesContainer(el)) this._hiddenNotes(el, cs);
+      return;
+    }
+
+    if (tag === 'img' || tag === 'image') {
+      if (id) this._addId(id);
+      if (BLOCK_DISPLAYS.has(cs.display) || cs.float !== 'none') {
+        this._close();
+        this._image(el, cs);
+        this._close();
+      } else this._image(el, cs);
+      return;
+    }
+    if (tag === 'switch') {
+      // EPUB 3 content switch: only the fallback is ours to show.
+      const fallback = el.children.find((c) => c.type === 'tag' && localName(c) === 'default');
+      if (fallback && fallback.type === 'tag') this._children(fallback, parent, depth);
+      return;
+    }
+    if (tag === 'math' && el.attribs.alttext) {
+      this._text(el.attribs.alttext, cs);
+      return;
+    }
+    if (tag === 'br') {
+      this._break(cs);
+      return;
+    }
+    if (tag === 'svg') {
+      if (id) this._addId(id);
+      for (const img of this._svgImages(el)) this._node(img, parent, depth + 1);
+      return;
+    }
+    if (tag === 'hr') {
+      this._close();
+      if (id) this._addId(id);
+      this._rule(cs);
+      return;
+    }
+    if (tag === 'table' && cs.display === 'table' && this._inTable === 0) {
+      this._table(el, cs, id, depth);
+      return;
+    }
+    if (BLOCK_DISPLAYS.has(cs.display)) {
+      this._blockEl(el, cs, tag, id, depth);
+      return;
+    }
+    // Inline element.
+    if (id) this._addId(id);
+    const href = tag === 'a' ? el.attribs.href : undefined;
+    const outerLink = this._link;
+    let linkIndex: number | undefined;
+    if (href !== undefined && outerLink === undefined) {
+      const t = this._env.link(href);
+      if (t) {
+        linkIndex = this.links.length;
+        this.links.push({ ...t, noteref: isMarkedNoteref(el) });
+        this._link = linkIndex;
+        this._linkText = '';
+        this._linkSup = false;
+      }
+    }
+    // A floated initial ("drop cap") would make its line tall: it stays at the size around it.
+    this._children(el, cs.float !== 'none' && cs.size > parent.size ? parent : cs, depth);
+    if (linkIndex !== undefined) {
+      const l = this.links[linkIndex];
+      if (
+        !l.noteref &&
+        l.fragment &&
+        !l.external &&
+        (this._linkSup || parent.verticalAlign === 'super' || cs.verticalAlign === 'super') &&
+        looksLikeNoteMark(this._linkText)
+      ) {
+        l.noteref = true;
+      }
+      this._link = outerLink;
+    }
+  }
+
+  /** Note bodies of a hidden notes section, kept for popups. */
+  private _hiddenNotes(container: Element, cs: ComputedStyle): void {
+    const stack: Element[] = [container];
+    while (stack.length && this.footnotes.size < 5000) {
+      const el = stack.pop()!;
+      for (const c of el.children) {
+        if (c.type !== 'tag') continue;
+        const nid = noteKind(c, true) ? noteId(c) : '';
+        if (nid && !this.footnotes.has(nid)) {
+          const sub = new ChapterBuilder(this._env, this.links, true);
+          sub.build(c, this._env.cascade.compute(c, cs));
+          if (sub.blocks.length) this.footnotes.set(nid, sub.blocks);
+        } else if (!nid) stack.push(c);
+      }
+    }
+  }
+
+  private _extra(el: Element, tag: string): { decls?: Decl[]; lang?: string } | undefined {
+    const lang = el.attribs['xml:lang'] ?? el.attribs.lang;
+    const align = el.attribs.align;
+    let decls: Decl[] | undefined;
+    if (align && tag !== 'img' && /^(left|right|center|justify)$/i.test(align))
+      decls = [{ prop: 'text-align', value: align.toLowerCase(), important: false }];
+    if (!lang && !decls) return undefined;
+    return { ...(decls ? { decls } : {}), ...(lang ? { lang: lang.trim().toLowerCase() } : {}) };
+  }
+
+  private _svgImages(svg: Element): Element[] {
+    const out: Element[] = [];
+    const stack: ChildNode[] = [...svg.children];
+    while (stack.length && out.length < 8) {
+      const c = stack.shift()!;
+      if (c.type !== 'tag') continue;
+      if (localName(c) === 'image') out.push(c);
+      else stack.push(...c.children);
+    }
+    return out;
+  }
+
+  private _rule(cs: ComputedStyle): void {
+    if (this.pos > 0 || this._target.length > 0) this._emit('\n');
+    const f = this._frame;
+    const style = this._blockStyle(f);
+    style.marginTop = Math.max(style.marginTop, cs.margin[0]);
+    style.marginBottom = cs.margin[2];
+    style.bookMargins = style.bookMargins || cs.bookMarginV;
+    this._push({ kind: 'rule', tag: 'hr', heading: 0, start: this.pos, end: this.pos, inlines: [], style });
+  }
+
+  private _enterFrame(el: Element, cs: ComputedStyle, tag: string): Frame {
+    const p = this._frame;
+    const bodyLike = tag === 'body' || tag === 'html';
+    const f: Frame = {
+      el,
+      cs,
+      tag,
+      heading: HEADINGS[tag] ?? 0,
+      // The page margins are the reader's: the body's own margins are not added.
+      left: p.left + (bodyLike ? 0 : cs.margin[3] + cs.padding[3]),
+      right: p.right + (bodyLike ? 0 : cs.margin[1] + cs.padding[1]),
+      dataId: el.attribs['data-id'] ?? p.dataId,
+      dataSeq: el.attribs['data-id'] !== undefined ? el.attribs['data-seq'] : p.dataSeq,
+      firstBlock: this._target.length,
+    };
+    if (!bodyLike) {
+      const top = cs.margin[0] + cs.padding[0];
+      if (top > this._pendingTop) this._pendingTop = top;
+      if (cs.bookMarginV) this._pendingTopBook = true;
+      if (cs.breakBefore) this._pendingBreak = true;
+    }
+    this._frames.push(f);
+    return f;
+  }
+
+  private _leaveFrame(f: Frame): void {
+    this._close();
+    this._frames.pop();
+    const cs = f.cs;
+    if (f.tag === 'body' || f.tag === 'html') return;
+    const made = this._target.length > f.firstBlock;
+    const bottom = cs.margin[2] + cs.padding[2];
+    if (made) {
+      const last = this._target[this._target.length - 1];
+      if (bottom > last.style.marginBottom) last.style.marginBottom = r4(bottom);
+      if (cs.bookMarginV) last.style.bookMargins = true;
+      if (cs.breakAfter) last.style.breakAfter = true;
+    } else {
+      if (cs.breakAfter) this._pendingBreak = true;
+      if (bottom > this._pendingTop) this._pendingTop = bottom;
+    }
+  }
+
+  private _blockEl(el: Element, cs: ComputedStyle, tag: string, id: string | undefined, depth: number): void {
+    this._close();
+    const f = this._enterFrame(el, cs, tag);
+    if (id) this._addId(id);
+    const notes = isNotesContainer(el);
+    if (notes) this._notesContainer++;
+    const list = tag === 'ol' || tag === 'ul' || tag === 'menu' || tag === 'dir';
+    if (list) {
+      const ordered = tag === 'ol';
+      const reversed = ordered && el.attribs.reversed !== undefined;
+      const start = parseInt(el.attribs.start ?? '', 10);
+      this._lists.push({
+        n: Number.isFinite(start) ? start - (reversed ? -1 : 1) : reversed ? this._countItems(el) + 1 : 0,
+        step: reversed ? -1 : 1,
+        ordered,
+      });
+    }
+    if (cs.display === 'list-item') {
+      const ls = this._lists[this._lists.length - 1];
+      let n = 1;
+      if (ls) {
+        const v = parseInt(el.attribs.value ?? '', 10);
+        ls.n = Number.isFinite(v) ? v : ls.n + ls.step;
+        n = ls.n;
+      }
+      const type = el.attribs.type ?? (el.parent as Element | null)?.attribs?.type;
+      const m = listMarker(cs.listStyleType, n, type);
+      this._pendingMarker = m || undefined;
+    }
+    this._children(el, cs, depth);
+    if (list) this._lists.pop();
+    if (notes) this._notesContainer--;
+    this._leaveFrame(f);
+    if (cs.display === 'list-item') this._pendingMarker = undefined;
+  }
+
+  private _countItems(el: Element): number {
+    let n = 0;
+    for (const c of el.children) if (c.type === 'tag' && localName(c) === 'li') n++;
+    return n;
+  }
+
+  private _table(el: Element, cs: ComputedStyle, id: string | undefined, depth: number): void {
+    this._close();
+    const f = this._enterFrame(el, cs, 'table');
+    if (id) this._addId(id);
+    const rowsEl: Element[] = [];
+    const captions: Element[] = [];
+    const stack: Element[] = [el];
+    while (stack.length) {
+      const t = stack.shift()!;
+      for (const c of t.children) {
+        if (c.type !== 'tag') continue;
+        const n = localName(c);
+        if (n === 'tr') rowsEl.push(c);
+        else if (n === 'thead' || n === 'tbody' || n === 'tfoot') stack.push(c);
+        else if (n === 'caption') captions.push(c);
+      }
+    }
+    for (const c of captions) this._node(c, cs, depth + 1);
+    const cellCount = rowsEl.reduce((a, r) => a + r.children.filter((c) => c.type === 'tag').length, 0);
+    if (cellCount > MAX_TABLE_CELLS || rowsEl.length === 0) {
+      // Too big to lay out side by side: its cells become plain blocks.
+      this._children(el, cs, depth);
+      this._leaveFrame(f);
+      return;
+    }
+    const top = this._pendingTop;
+    const topBook = this._pendingTopBook;
+    const brk = this._pendingBreak;
+    const rows: Block[][][] = [];
+    const outer = this._target;
+    // Cell blocks are placed inside their cell, so their margins start from the cell's edge.
+    const [left, right] = [f.left, f.right];
+    f.left = f.right = 0;
+    this._inTable++;
+    for (const r of rowsEl) {
+      const rcs = this._env.cascade.compute(r, cs);
+      if (rcs.display === 'none') continue;
+      const row: Block[][] = [];
+      for (const c of r.children) {
+        if (c.type !== 'tag') continue;
+        const ccs = this._env.cascade.compute(c, rcs);
+        if (ccs.display === 'none') continue;
+        const cell: Block[] = [];
+        this._target = cell;
+        this._pendingTop = 0;
+        this._blockEl(c, ccs, localName(c), c.attribs.id, depth + 2);
+        this._close();
+        row.push(cell);
+      }
+      if (row.length) rows.push(row);
+    }
+    this._inTable--;
+    this._target = outer;
+    f.left = left;
+    f.right = right;
+    const anyText = rows.some((r) => r.some((c) => c.length > 0));
+    if (!anyText) {
+      this._frames.pop();
+      return;
+    }
+    this._pendingTop = top;
+    this._pendingTopBook = topBook;
+    this._pendingBreak = brk;
+    const style = this._blockStyle(f);
+    const first = rows.flat(2)[0];
+    const block = this._push({
+      kind: 'table',
+      tag: 'table',
+      heading: 0,
+      start: first ? first.start : this.pos,
+      end: this.pos,
+      inlines: [],
+      style,
+      rows,
+    });
+    for (const r of rows) for (const c of r) for (const b of c) b.index = block.index;
+    this._leaveFrame(f);
+  }
+}

@@ -1,0 +1,167 @@
+// Search over the whole document: case-insensitive, curly and straight quotes alike, across inline
+// markup (Chapter.text is already plain). Folded chapter texts are kept per document, so a second
+// query or the next batch costs only the scan.
+
+import type { DocState } from '../api/doc-state.ts';
+import type { Chapter } from '../model.ts';
+import { allMatches, fold, foldQuery } from './fold.ts';
+import { contentKeyOf } from './host.ts';
+
+interface _Text {
+  key: string | null;
+  text: string;
+  folded: string;
+}
+
+interface _Result {
+  query: string;
+  key: string | null;
+  /** chapter, start, end per match in reading order. */
+  hits: Int32Array;
+}
+
+interface _SearchState {
+  texts: Map<number, _Text>;
+  last: _Result | null;
+}
+
+const _MAX_QUERY = 1000;
+
+function _state(doc: DocState): _SearchState {
+  return doc.feature<_SearchState>('features.search', () => ({ texts: new Map(), last: null }));
+}
+
+/** A chapter's text and its folded form, from the cache while the document's content is unchanged. */
+export function chapterTexts(doc: DocState, index: number): _Text | null {
+  const st = _state(doc);
+  const key = contentKeyOf(doc);
+  const have = st.texts.get(index);
+  if (have && key !== null && have.key === key) return have;
+  const ch = doc.chapter(index);
+  if (!ch) return null;
+  if (have && have.text === ch.text) {
+    have.key = key;
+    return have;
+  }
+  const entry = { key, text: ch.text, folded: fold(ch.text) };
+  st.texts.set(index, entry);
+  return entry;
+}
+
+/**
+ * Keeps a built chapter's folded text for later searches and anchors; the document calls it while it
+ * measures chapters in the background, so the first search need not build the whole book again.
+ */
+export function rememberChapterText(doc: DocState, ch: Chapter): void {
+  const st = _state(doc);
+  const have = st.texts.get(ch.index);
+  const key = contentKeyOf(doc);
+  if (have && have.text === ch.text) have.key = key;
+  else st.texts.set(ch.index, { key, text: ch.text, folded: fold(ch.text) });
+}
+
+function _allHits(doc: DocState, query: string): _Result | null {
+  const q = foldQuery(query.slice(0, _MAX_QUERY));
+  if (!q) return null;
+  const st = _state(doc);
+  const key = contentKeyOf(doc);
+  if (st.last && st.last.query === q && key !== null && st.last.key === key) return st.last;
+  const out: number[] = [];
+  for (let c = 0; c < doc.chapterCount; c++) {
+    const t = chapterTexts(doc, c);
+    if (!t) continue;
+    for (const s of allMatches(t.folded, q)) out.push(c, s, s + q.length);
+  }
+  st.last = { query: q, key, hits: Int32Array.from(out) };
+  return st.last;
+}
+
+const _flat = (s: string): string => s.replace(/[\t\n\r\ufffc]/g, ' ');
+
+/** Up to n units before an offset, cut at a blank when the cut falls inside a word. */
+function _before(text: string, at: number, n: number): string {
+  if (n <= 0) return '';
+  let from = Math.max(0, at - n);
+  if (from > 0 && text[from - 1] !== ' ' && text[from - 1] !== '\n') {
+    const sp = text.indexOf(' ', from);
+    if (sp >= 0 && sp < at) from = sp + 1;
+  }
+  return _flat(text.slice(from, at));
+}
+
+function _after(text: string, at: number, n: number): string {
+  if (n <= 0) return '';
+  let to = Math.min(text.length, at + n);
+  if (to < text.length && text[to] !== ' ' && text[to] !== '\n') {
+    const sp = text.lastIndexOf(' ', to);
+    if (sp > at) to = sp;
+  }
+  return _flat(text.slice(at, to));
+}
+
+/** The hit list: one match per line, chapter, start, end, before, match and after, tab-separated. */
+export function search(doc: DocState, query: string): string {
+  const r = _allHits(doc, query);
+  if (!r) return '';
+  const lines: string[] = [];
+  const h = r.hits;
+  for (let i = 0; i < h.length; i += 3) {
+    const t = chapterTexts(doc, h[i]);
+    if (!t) continue;
+    lines.push(
+      `${h[i]}\t${h[i + 1]}\t${h[i + 2]}\t${_before(t.text, h[i + 1], 24)}\t${_flat(t.text.slice(h[i + 1], h[i + 2]))}\t${_after(t.text, h[i + 2], 60)}`,
+    );
+  }
+  return lines.join('\n');
+}
+
+/**
+ * One batch of matches from a place on: the first limit is the batch size, the second and third the
+ * units of context before and after each match.
+ */
+export function searchHits(
+  doc: DocState,
+  query: string,
+  chapter: number,
+  offset: number,
+  batch: number,
+  before: number,
+  after: number,
+): string {
+  const r = _allHits(doc, query);
+  if (!r || r.hits.length === 0) return '';
+  const size = Math.min(batch > 0 ? batch : 50, 1000);
+  const nb = Math.min(before, 500);
+  const na = Math.min(after, 500);
+  const h = r.hits;
+  const n = h.length / 3;
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (h[mid * 3] < chapter || (h[mid * 3] === chapter && h[mid * 3 + 1] < offset)) lo = mid + 1;
+    else hi = mid;
+  }
+  const hits: unknown[] = [];
+  let i = lo;
+  for (; i < n && hits.length < size; i++) {
+    const c = h[i * 3];
+    const s = h[i * 3 + 1];
+    const e = h[i * 3 + 2];
+    const t = chapterTexts(doc, c);
+    if (!t) continue;
+    hits.push({
+      chapter: c,
+      start: s,
+      end: e,
+      before: _before(t.text, s, nb),
+      text: _flat(t.text.slice(s, e)),
+      after: _after(t.text, e, na),
+      section: doc.sectionAt(c, s),
+      page: doc.pageOf(c, s),
+    });
+  }
+  const out: Record<string, unknown> = { hits, total: n };
+  if (i < n) out.next = [h[i * 3], h[i * 3 + 1]];
+  return JSON.stringify(out);
+}

@@ -1,0 +1,232 @@
+import type { Inline, TextStyle } from '../model.ts';
+import { breakFlags } from './breaks.ts';
+import type { FontCache } from './fonts.ts';
+import { hyphenLang } from './hyphenate.ts';
+import type { Measurer } from './measure.ts';
+import { scriptRuns } from './script.ts';
+
+export const ATOM_TEXT = 0;
+export const ATOM_IMAGE = 1;
+export const ATOM_BREAK = 2;
+
+/**
+ * The unit of line filling: text of one font between two places a line may break (a word, a CJK
+ * character with its punctuation), with its trailing white space kept apart so it can vanish at a line
+ * end or stretch when justified.
+ */
+export class Atom {
+  kind = ATOM_TEXT;
+  text = '';
+  /** Chapter offsets: text spans start..end, the trailing white space end..spEnd. */
+  start = 0;
+  end = 0;
+  spEnd = 0;
+  spText = '';
+  w = 0;
+  sw = 0;
+  /** Count of U+0020 in spText (the justifiable gaps). */
+  spaces = 0;
+  font = '';
+  style: TextStyle | null = null;
+  sizePx = 0;
+  shift = 0;
+  link: number | undefined = undefined;
+  /** A line may break after this atom. */
+  brk = false;
+  /** A line must break after this atom. */
+  forced = false;
+  cjk = false;
+  hyph = false;
+  /** The head of a word hyphenated by the engine: a "-" is drawn after it (and measured in w). */
+  addHyphen = false;
+  image: Extract<Inline, { kind: 'image' }> | null = null;
+  ih = 0;
+}
+
+export interface AtomOptions {
+  measurer: Measurer;
+  fonts: FontCache;
+  /** The reader allows hyphenation at all. */
+  hyphenate: boolean;
+  /** Inline image size in px for the available width (never larger than the page). */
+  imageBox(image: Extract<Inline, { kind: 'image' }>): { width: number; height: number };
+  /** Chapter text, to see whether a line break inline stands on a "\n" of its own. */
+  chapterText: string;
+  /** Offsets count from here when the text is not the chapter's (translations: all offsets equal it). */
+  fixedOffset?: number;
+}
+
+const _ends: number[] = [];
+const _cjk: boolean[] = [];
+
+function _isSpace(c: number, pre: boolean): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || (!pre && c === 0x0c);
+}
+
+export function buildAtoms(inlines: readonly Inline[], opts: AtomOptions): Atom[] {
+  // One string over the whole block so break opportunities see across inline edges ("<i>word</i>,").
+  let full = '';
+  for (const inl of inlines) {
+    if (inl.kind === 'text') full += inl.text;
+    else if (inl.kind === 'image') full += '\ufffc';
+    else full += '\n';
+  }
+  const flags = breakFlags(full);
+  const atoms: Atom[] = [];
+  const fixed = opts.fixedOffset;
+  let g = 0;
+  for (const inl of inlines) {
+    if (inl.kind === 'break') {
+      const a = new Atom();
+      a.kind = ATOM_BREAK;
+      const at = fixed ?? inl.start;
+      a.start = a.end = at;
+      a.spEnd = fixed === undefined && opts.chapterText.charCodeAt(at) === 0x0a ? at + 1 : at;
+      a.brk = a.forced = true;
+      atoms.push(a);
+      g += 1;
+      continue;
+    }
+    if (inl.kind === 'image') {
+      const a = new Atom();
+      a.kind = ATOM_IMAGE;
+      a.image = inl;
+      const at = fixed ?? inl.start;
+      a.start = at;
+      a.end = a.spEnd = fixed ?? inl.start + 1;
+      const box = opts.imageBox(inl);
+      a.w = box.width;
+      a.ih = box.height;
+      a.style = inl.style;
+      a.link = inl.link;
+      a.brk = flags[g + 1] !== 0 || g + 1 >= full.length;
+      a.forced = flags[g + 1] === 2;
+      atoms.push(a);
+      g += 1;
+      continue;
+    }
+    _textAtoms(inl, g, flags, full.length, atoms, opts);
+    g += inl.text.length;
+  }
+  return atoms;
+}
+
+function _textAtoms(
+  inl: Extract<Inline, { kind: 'text' }>,
+  g0: number,
+  flags: Uint8Array,
+  fullLen: number,
+  out: Atom[],
+  opts: AtomOptions,
+): void {
+  const { text, style } = inl;
+  const n = text.length;
+  if (n === 0) return;
+  const pre = style.preserveSpace;
+  const fixed = opts.fixedOffset;
+  const fonts = opts.fonts;
+  const m = opts.measurer;
+  const sizePx = fonts.sizePx(style);
+  const shift =
+    style.verticalAlign === 'super' ? -0.4 * sizePx : style.verticalAlign === 'sub' ? 0.25 * sizePx : 0;
+  const hyph = opts.hyphenate && style.hyphenate && !pre && hyphenLang(style.lang);
+  scriptRuns(text, _ends, _cjk);
+  const runEnds = _ends.slice();
+  const runCjk = _cjk.slice();
+  let run = 0;
+  let a0 = 0;
+  for (let i = 1; i <= n; i++) {
+    while (runEnds[run] < i) run++;
+    const atRunEnd = runEnds[run] === i;
+    const f = i < n ? flags[g0 + i] : 0;
+    if (i < n && f === 0 && !atRunEnd) continue;
+    // Chunk text[a0, i): the core up to the trailing white space.
+    let c = i;
+    while (c > a0 && _isSpace(text.charCodeAt(c - 1), pre)) c--;
+    const cjk = runCjk[run];
+    // white-space: nowrap keeps a run on one line; preformatted text still wraps, as nothing may be cut off.
+    const brk =
+      i < n ? f !== 0 && (!style.noWrap || pre || f === 2) : g0 + n >= fullLen || flags[g0 + n] !== 0;
+    const forced = i < n ? f === 2 : flags[g0 + n] === 2;
+    const core = text.slice(a0, c);
+    if (style.smallCaps && core.length > 0)
+      _smallCapsAtoms(core, inl.start + a0, cjk, inl, sizePx, shift, out, opts);
+    else {
+      const a = new Atom();
+      a.text = core;
+      a.font = fonts.font(style, cjk);
+      a.w = cjk ? m.width(a.font, core) : m.wordWidth(a.font, core);
+      a.cjk = cjk;
+      a.hyph = hyph && !cjk;
+      a.start = fixed ?? inl.start + a0;
+      a.end = fixed ?? inl.start + c;
+      a.style = style;
+      a.sizePx = sizePx;
+      a.shift = shift;
+      a.link = inl.link;
+      out.push(a);
+    }
+    const last = out[out.length - 1];
+    if (c < i) {
+      const sp = text.slice(c, i);
+      last.spText = sp;
+      let spaces = 0;
+      let tabs = 0;
+      for (let k = 0; k < sp.length; k++) {
+        const ch = sp.charCodeAt(k);
+        if (ch === 0x20) spaces++;
+        else if (ch === 0x09) tabs++;
+      }
+      last.spaces = spaces;
+      // Preformatted text keeps every space; elsewhere a run of white space is one space wide.
+      const sw = m.width(last.font || fonts.font(style, false), ' ');
+      last.sw = pre ? (spaces + 4 * tabs) * sw : spaces + tabs > 0 ? sw : 0;
+      if (!pre && spaces > 1) last.spaces = 1;
+    }
+    last.spEnd = fixed ?? inl.start + i;
+    last.brk = brk;
+    last.forced = forced;
+    a0 = i;
+  }
+}
+
+function _smallCapsAtoms(
+  core: string,
+  start: number,
+  cjk: boolean,
+  inl: Extract<Inline, { kind: 'text' }>,
+  sizePx: number,
+  shift: number,
+  out: Atom[],
+  opts: AtomOptions,
+): void {
+  const style = inl.style;
+  // Lower-case letters become capitals of the smaller face; a letter whose capital has another length
+  // ("ß") stays as it is so the text keeps its offsets.
+  let k0 = 0;
+  let low = _lowerSameLength(core.charAt(0));
+  for (let k = 1; k <= core.length; k++) {
+    const l = k < core.length ? _lowerSameLength(core.charAt(k)) : !low;
+    if (l === low && k < core.length) continue;
+    const part = core.slice(k0, k);
+    const a = new Atom();
+    a.text = low ? part.toUpperCase() : part;
+    a.font = opts.fonts.font(style, cjk, low);
+    a.w = opts.measurer.width(a.font, a.text);
+    a.cjk = cjk;
+    a.start = opts.fixedOffset ?? start + k0;
+    a.end = a.spEnd = opts.fixedOffset ?? start + k;
+    a.style = style;
+    a.sizePx = low ? sizePx * 0.8 : sizePx;
+    a.shift = shift;
+    a.link = inl.link;
+    out.push(a);
+    k0 = k;
+    low = l;
+  }
+}
+
+function _lowerSameLength(ch: string): boolean {
+  const u = ch.toUpperCase();
+  return u !== ch && u.length === ch.length;
+}

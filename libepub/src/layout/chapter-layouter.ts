@@ -1,0 +1,357 @@
+import type { Block, Chapter, Line, Page } from '../model.ts';
+import { FlowContext, type ExtraText, type FlowBox, type LayoutEnv } from './flow.ts';
+import type { FittedLine } from './line-fit.ts';
+import { tableBoxes } from './table.ts';
+
+const _eps = 0.5;
+
+function _box(start: number, gap: number): FlowBox {
+  return {
+    h: 0,
+    gap,
+    start,
+    lines: [],
+    images: [],
+    rules: [],
+    breakBefore: false,
+    breakAfter: false,
+    keepNext: false,
+  };
+}
+
+function _lineBox(fl: FittedLine, dx: number, gap: number): FlowBox {
+  const b = _box(fl.line.start, gap);
+  b.h = fl.line.height;
+  b.lines.push({ fl, dx, dy: 0 });
+  for (const im of fl.images) b.images.push({ im, dx, dy: 0 });
+  return b;
+}
+
+/**
+ * Lays out one chapter into pages in bounded steps. Pages in `pages` are final: each one's end is the
+ * next one's start, the first starts at 0 and the last ends at the chapter's text length, so every
+ * offset belongs to exactly one page.
+ */
+export class ChapterLayouter {
+  readonly pages: Page[] = [];
+  readonly #ctx: FlowContext;
+  readonly #chapter: Chapter;
+  #block = 0;
+  #queue: FlowBox[] = [];
+  #qi = 0;
+  #prevBlock: Block | null = null;
+  /** Bottom margin of the block above, collapsed with the next top margin (px). */
+  #pendingGap = 0;
+  #page: Page;
+  #y = 0;
+  #hasContent = false;
+  /** A finished page whose end waits for the next page's first content. */
+  #waiting: Page | null = null;
+  #breakPending = false;
+  #done = false;
+
+  constructor(chapter: Chapter, env: LayoutEnv) {
+    this.#chapter = chapter;
+    this.#ctx = new FlowContext(env, chapter);
+    this.#page = this.#newPage(0);
+  }
+
+  get done(): boolean {
+    return this.#done;
+  }
+
+  get chapter(): Chapter {
+    return this.#chapter;
+  }
+
+  /**
+   * Lays out about `budget` more blocks (a table row counts as a block); pages become final as it goes.
+   * True when the chapter is done. Any split into steps gives the same pages.
+   */
+  step(budget: number): boolean {
+    let left = Math.max(1, Math.floor(budget));
+    while (!this.#done) {
+      if (this.#qi >= this.#queue.length) {
+        if (left <= 0) break;
+        left--;
+      }
+      const box = this.#nextBox();
+      if (box) this.#place(box);
+      else this.#finish();
+    }
+    return this.#done;
+  }
+
+  /** Lays out the rest of the chapter. */
+  all(): Page[] {
+    while (!this.step(100000));
+    return this.pages;
+  }
+
+  /** Index of the final page holding the offset, or -1 when it is not laid out yet. */
+  pageAt(offset: number): number {
+    const p = this.pages;
+    if (p.length === 0 || offset < 0) return p.length > 0 ? 0 : -1;
+    let lo = 0;
+    let hi = p.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (p[mid].start <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    if (offset >= p[lo].end && !(this.#done && lo === p.length - 1)) return -1;
+    return lo;
+  }
+
+  #newPage(start: number): Page {
+    return {
+      chapter: this.#chapter.index,
+      index: this.pages.length + (this.#waiting ? 1 : 0),
+      start,
+      end: start,
+      lines: [],
+      images: [],
+      rules: [],
+    };
+  }
+
+  #nextBox(): FlowBox | null {
+    while (this.#qi >= this.#queue.length) {
+      if (this.#block >= this.#chapter.blocks.length) return null;
+      const b = this.#chapter.blocks[this.#block++];
+      this.#queue = this.#blockBoxes(b);
+      this.#qi = 0;
+      this.#prevBlock = b;
+    }
+    return this.#queue[this.#qi++];
+  }
+
+  #flushWaiting(nextStart: number): void {
+    const w = this.#waiting;
+    if (!w) return;
+    w.end = Math.max(w.start, nextStart);
+    this.#centreLoneImage(w);
+    this.pages.push(w);
+    this.#waiting = null;
+  }
+
+  /** A page that holds one image and no text (a cover, a plate) shows it in the middle of the page. */
+  #centreLoneImage(p: Page): void {
+    if (p.images.length !== 1 || p.rules.length > 0 || p.lines.some((l) => l.frags.length > 0)) return;
+    const ctx = this.#ctx;
+    const im = p.images[0];
+    const dy = Math.floor(ctx.top + (ctx.contentH - im.height) / 2 - im.y);
+    if (dy <= 0) return;
+    im.y += dy;
+    for (let i = 0; i < p.lines.length; i++)
+      p.lines[i] = { ...p.lines[i], y: p.lines[i].y + dy, baseline: p.lines[i].baseline + dy };
+  }
+
+  #endPage(): void {
+    if (!this.#hasContent) return;
+    this.#flushWaiting(this.#page.start);
+    this.#waiting = this.#page;
+    this.#page = this.#newPage(this.#page.start);
+    this.#y = 0;
+    this.#hasContent = false;
+  }
+
+  #place(box: FlowBox): void {
+    const ctx = this.#ctx;
+    if ((box.breakBefore || this.#breakPending) && this.#hasContent) this.#endPage();
+    this.#breakPending = false;
+    let gap = this.#hasContent ? box.gap : 0;
+    if (this.#hasContent) {
+      const keep = box.keepNext ? ctx.px * ctx.env.settings.lineHeight * 2 : (box.needAfter ?? 0);
+      if (this.#y + gap + box.h + keep > ctx.contentH + _eps) {
+        this.#endPage();
+        gap = 0;
+      }
+    }
+    if (!this.#hasContent) {
+      const start =
+        this.pages.length === 0 && !this.#waiting ? 0 : Math.max(this.#waiting?.start ?? 0, box.start);
+      this.#page.start = start;
+      this.#flushWaiting(start);
+      this.#page.index = this.pages.length;
+      this.#hasContent = true;
+    }
+    const top = ctx.top + this.#y + gap;
+    const page = this.#page;
+    for (const { fl, dx, dy } of box.lines) page.lines.push(_moveLine(fl.line, ctx.left + dx, top + dy));
+    for (const { im, dx, dy } of box.images)
+      page.images.push({ ...im, x: im.x + ctx.left + dx, y: im.y + top + dy });
+    for (const r of box.rules) page.rules.push([r[0] + ctx.left, r[1] + top, r[2], r[3]]);
+    this.#y += gap + box.h;
+    if (box.breakAfter) this.#breakPending = true;
+  }
+
+  #finish(): void {
+    const len = this.#chapter.text.length;
+    if (this.#hasContent || (this.pages.length === 0 && !this.#waiting)) {
+      this.#flushWaiting(this.#page.start);
+      this.#page.index = this.pages.length;
+      this.#page.end = Math.max(this.#page.start, len);
+      this.#centreLoneImage(this.#page);
+      this.pages.push(this.#page);
+    } else this.#flushWaiting(len);
+    this.#done = true;
+  }
+
+  #blockBoxes(b: Block): FlowBox[] {
+    const ctx = this.#ctx;
+    const px = ctx.px;
+    const r = ctx.resolve(b, this.#prevBlock);
+    const gapTop = Math.max(this.#pendingGap, r.marginTop * px);
+    const ml = r.marginLeft * px;
+    let width = ctx.contentW - ml - r.marginRight * px;
+    let left = ml;
+    if (width < ctx.contentW * 0.3) {
+      width = ctx.contentW * 0.3;
+      left = Math.max(0, Math.min(ml, ctx.contentW - width));
+    }
+    let boxes: FlowBox[] = [];
+    if (b.kind === 'rule') {
+      const box = _box(b.start, gapTop);
+      const t = Math.max(1, Math.round(px / 16));
+      box.rules.push([left, 0, width, t]);
+      box.h = t;
+      boxes.push(box);
+    } else if (b.kind === 'table' && b.rows && b.rows.length > 0) {
+      boxes = tableBoxes(ctx, b, left, width, gapTop);
+    } else {
+      const pad = b.style.border ? Math.round(px * 0.4) : 0;
+      boxes = this.#textBoxes(b, r, left + pad, width - 2 * pad, gapTop);
+      if (pad > 0) _frame(boxes, left, width, pad, Math.max(1, Math.round(px / 24)));
+    }
+    this.#pendingGap =
+      boxes.length > 0 || b.style.breakBefore
+        ? r.marginBottom * px
+        : Math.max(this.#pendingGap, r.marginBottom * px);
+    if (boxes.length === 0 && (b.style.breakBefore || b.style.breakAfter)) {
+      // An empty block that only asks for a page break still breaks the page.
+      const box = _box(b.start, 0);
+      boxes.push(box);
+    }
+    if (boxes.length > 0) {
+      if (b.style.breakBefore) boxes[0].breakBefore = true;
+      if (b.style.breakAfter) boxes[boxes.length - 1].breakAfter = true;
+      if (b.heading > 0 || b.style.keepWithNext) for (const x of boxes) x.keepNext = true;
+    }
+    return boxes;
+  }
+
+  #textBoxes(
+    b: Block,
+    r: ReturnType<FlowContext['resolve']>,
+    left: number,
+    width: number,
+    gapTop: number,
+  ): FlowBox[] {
+    const ctx = this.#ctx;
+    const extras = ctx.env.extraContent?.(b, this.#chapter) ?? null;
+    const inside = extras
+      ? extras.filter((x) => x.after > b.start && x.after < b.end).map((x) => x.after)
+      : undefined;
+    const lines = ctx.textLines(b, r, width, inside);
+    const boxes: FlowBox[] = [];
+    let gap = gapTop;
+    const used = new Set<ExtraText>();
+    const lineBox: number[] = [];
+    // Extras go after the line that ends where they say (a sentence end, with or without its space),
+    // and whatever is left after the last line.
+    const addExtras = (line: Line | null, at: number) => {
+      if (!extras) return;
+      for (const x of extras) {
+        if (used.has(x) || (line !== null && (x.after <= line.start || x.after > line.end))) continue;
+        used.add(x);
+        // Placed at the English line's end, so the extra lines never reach back across a page start.
+        const xl = ctx.extraLines(
+          { ...x, after: at },
+          width,
+          r.align === 'justify' ? 'justify' : 'left',
+          b.index,
+        );
+        let g = x.gapBefore * ctx.px;
+        for (const fl of xl) {
+          boxes.push(_lineBox(fl, left, g));
+          g = 0;
+        }
+        gap = x.gapAfter * ctx.px;
+      }
+    };
+    for (let i = 0; i < lines.length; i++) {
+      const fl = lines[i];
+      lineBox.push(boxes.length);
+      boxes.push(_lineBox(fl, left, gap));
+      gap = 0;
+      if (i === 0 && b.marker) this.#addMarker(boxes[boxes.length - 1], b, fl, left);
+      if (fl.paraEnd && i < lines.length - 1) addExtras(fl.line, fl.line.end);
+      else if (i === lines.length - 1) addExtras(null, fl.line.end);
+    }
+    if (lines.length === 0) addExtras(null, b.end);
+    // No paragraph starts with its last line on a page, or ends with a single line on the next one.
+    const n = lines.length;
+    if (n >= 2) boxes[lineBox[0]].needAfter = boxes[lineBox[0] + 1].h;
+    if (n >= 4) boxes[lineBox[n - 2]].needAfter = boxes[lineBox[n - 2] + 1].h;
+    return boxes;
+  }
+
+  /** The list marker sits in the margin left of the first line, on its baseline. */
+  #addMarker(box: FlowBox, b: Block, fl: FittedLine, left: number): void {
+    const ctx = this.#ctx;
+    const inl = b.inlines.find((i) => i.kind === 'text');
+    if (!inl || !b.marker) return;
+    const font = ctx.fonts.font(inl.style, false);
+    const w = ctx.measurer.width(font, b.marker);
+    const gapPx = ctx.px * 0.5;
+    const x = Math.max(-left, -(w + gapPx));
+    const m = ctx.measurer.metrics(font, ctx.fonts.sizePx(inl.style));
+    const line: Line = {
+      x,
+      y: fl.line.baseline - m.ascent,
+      width: w,
+      height: m.ascent + m.descent,
+      baseline: fl.line.baseline,
+      start: b.start,
+      end: b.start,
+      block: b.index,
+      frags: [
+        {
+          x,
+          width: w,
+          text: b.marker,
+          start: b.start,
+          end: b.start,
+          font,
+          style: inl.style,
+          shift: 0,
+          spaceAdjust: 0,
+        },
+      ],
+      kind: 'marker',
+    };
+    box.lines.unshift({ fl: { line, images: [], paraEnd: true }, dx: left, dy: 0 });
+  }
+}
+
+/** A border around a block: each line box carries its piece of the frame, so it breaks across pages. */
+function _frame(boxes: FlowBox[], left: number, width: number, pad: number, t: number): void {
+  if (boxes.length === 0) return;
+  const first = boxes[0];
+  const last = boxes[boxes.length - 1];
+  for (const item of [...first.lines, ...first.images]) item.dy += pad;
+  first.h += pad;
+  last.h += pad;
+  for (const box of boxes) box.rules.push([left, 0, t, box.h], [left + width - t, 0, t, box.h]);
+  first.rules.push([left, 0, width, t]);
+  last.rules.push([left, last.h - t, width, t]);
+}
+
+/** Copies a relative line into page coordinates (fragments carry page x; baseline is a page y). */
+function _moveLine(l: Line, dx: number, dy: number): Line {
+  const frags = l.frags;
+  for (let i = 0; i < frags.length; i++) frags[i].x += dx;
+  // Whole-pixel baselines keep glyph edges sharp on e-ink.
+  return { ...l, x: l.x + dx, y: l.y + dy, baseline: Math.round(l.baseline + dy), frags };
+}

@@ -1,0 +1,196 @@
+import type {
+  Backend,
+  Block,
+  Chapter,
+  FontResolver,
+  Inline,
+  LayoutSettings,
+  PageImage,
+  TextStyle,
+} from '../model.ts';
+import { buildAtoms } from './atoms.ts';
+import { resolveBlock, type ResolvedBlock } from './block-style.ts';
+import { FontCache } from './fonts.ts';
+import { LineFitter, type FittedLine } from './line-fit.ts';
+import { measurerFor, type Measurer } from './measure.ts';
+
+/** Text laid out after a block or after a sentence inside it (interlinear translations). */
+export interface ExtraText {
+  /** Chapter offset in the block after which the text goes: block.end for under the whole paragraph. */
+  after: number;
+  text: string;
+  style: TextStyle;
+  /** Line height as a multiple of the text's font size. */
+  lineHeight: number;
+  /** Space above and below the text, in rem. */
+  gapBefore: number;
+  gapAfter: number;
+}
+
+export type ExtraContentHook = (block: Block, chapter: Chapter) => readonly ExtraText[] | null | undefined;
+
+export interface LayoutEnv {
+  /** Page size in px. */
+  width: number;
+  height: number;
+  /** Base font size in px (1 rem). */
+  fontSize: number;
+  settings: LayoutSettings;
+  fonts: FontResolver;
+  backend: Backend;
+  /** Natural size of an image in its own pixels, or null when unknown or undecodable. */
+  imageSize?: (src: string) => { width: number; height: number } | null;
+  extraContent?: ExtraContentHook;
+}
+
+/** One unit of pagination: a line, a row of a table, a rule; positions relative to the box's top-left. */
+export interface FlowBox {
+  h: number;
+  /** Space above, dropped at the top of a page. */
+  gap: number;
+  start: number;
+  lines: Array<{ fl: FittedLine; dx: number; dy: number }>;
+  images: Array<{ im: PageImage; dx: number; dy: number }>;
+  rules: Array<[number, number, number, number]>;
+  breakBefore: boolean;
+  breakAfter: boolean;
+  keepNext: boolean;
+  /** Room in px that must be left below this box on its page, else it moves on (orphans, widows). */
+  needAfter?: number;
+}
+
+/** What the layout of any block needs: measuring, fonts, the page's content box. */
+export class FlowContext {
+  readonly measurer: Measurer;
+  readonly fonts: FontCache;
+  readonly px: number;
+  readonly left: number;
+  readonly top: number;
+  readonly contentW: number;
+  readonly contentH: number;
+
+  constructor(
+    readonly env: LayoutEnv,
+    readonly chapter: Chapter,
+  ) {
+    this.measurer = measurerFor(env.backend);
+    this.measurer.sync(env.fonts.generation);
+    const px = env.fontSize > 0 && Number.isFinite(env.fontSize) ? env.fontSize : 16;
+    this.px = px;
+    this.fonts = new FontCache(env.fonts, px);
+    const w = Math.max(1, env.width);
+    const h = Math.max(1, env.height);
+    // Margins never eat more than half the page, whatever the settings say.
+    const mx = Math.min(Math.max(0, env.settings.marginX * px), w / 4);
+    const my = Math.min(Math.max(0, env.settings.marginY * px), h / 4);
+    this.left = mx;
+    this.top = my;
+    this.contentW = w - 2 * mx;
+    this.contentH = h - 2 * my;
+  }
+
+  /** An image's size in px: CSS pixels scaled with the base font (16 px = 1 rem), fitted into max. */
+  imageBox(
+    img: Extract<Inline, { kind: 'image' }>,
+    maxW: number,
+    maxH: number,
+  ): { width: number; height: number } {
+    const nat = this.env.imageSize?.(img.src) ?? null;
+    const scale = this.px / 16;
+    let w = img.width !== null && img.width > 0 ? img.width * this.px : 0;
+    let h = img.height !== null && img.height > 0 ? img.height * this.px : 0;
+    if (nat && nat.width > 0 && nat.height > 0) {
+      if (w && !h) h = (w * nat.height) / nat.width;
+      else if (h && !w) w = (h * nat.width) / nat.height;
+      else if (!w && !h) {
+        w = nat.width * scale;
+        h = nat.height * scale;
+      }
+    }
+    if (!w || !h) {
+      // Unknown size: a box the width of the text, 3:4, so the page keeps a place for it.
+      if (!w && !h) w = maxW;
+      if (!h) h = w * 0.75;
+      if (!w) w = h / 0.75;
+    }
+    const s = Math.min(1, maxW / w, maxH / h);
+    return { width: Math.max(1, Math.floor(w * s)), height: Math.max(1, Math.floor(h * s)) };
+  }
+
+  /** Lines of a text block at the given width (relative coordinates), with the block's resolved values. */
+  textLines(
+    b: Block,
+    r: ResolvedBlock,
+    width: number,
+    forcedAfter?: readonly number[],
+    onLine?: (fl: FittedLine) => void,
+  ): FittedLine[] {
+    const maxImgH = Math.max(this.px, this.contentH - this.px * r.lineHeight);
+    const atoms = buildAtoms(b.inlines, {
+      measurer: this.measurer,
+      fonts: this.fonts,
+      hyphenate: this.env.settings.hyphenate,
+      imageBox: (img) => this.imageBox(img, width, maxImgH),
+      chapterText: this.chapter.text,
+    });
+    const out: FittedLine[] = [];
+    if (atoms.length === 0) return out;
+    const firstText = b.inlines.find((i) => i.kind === 'text');
+    const em = firstText ? this.fonts.sizePx(firstText.style) : this.px;
+    const fitter = new LineFitter(atoms, this.measurer, em, r.lineHeight, forcedAfter);
+    let first = true;
+    const isImageBlock = b.kind === 'image';
+    while (!fitter.done) {
+      const fl = fitter.next({
+        avail: width,
+        // A hanging indent reaches into the block's left margin, never past it.
+        indent: first ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px) : 0,
+        align: isImageBlock ? 'center' : r.align,
+        lineHeight: r.lineHeight,
+        spaceStretch: this.env.settings.spaceStretch,
+        block: b.index,
+        kind: 'text',
+      });
+      out.push(fl);
+      onLine?.(fl);
+      // After a forced break inside the paragraph (a sentence group), the next line starts flush.
+      first = false;
+    }
+    return out;
+  }
+
+  /** Lines of a translation or other extra text; they carry no chapter offsets of their own. */
+  extraLines(x: ExtraText, width: number, align: 'left' | 'justify', block: number): FittedLine[] {
+    const inl: Inline = { kind: 'text', text: x.text, start: x.after, style: x.style };
+    const atoms = buildAtoms([inl], {
+      measurer: this.measurer,
+      fonts: this.fonts,
+      hyphenate: false,
+      imageBox: () => ({ width: 1, height: 1 }),
+      chapterText: '',
+      fixedOffset: x.after,
+    });
+    const out: FittedLine[] = [];
+    if (atoms.length === 0) return out;
+    const lh = x.lineHeight > 0 ? x.lineHeight : 1.4;
+    const fitter = new LineFitter(atoms, this.measurer, this.fonts.sizePx(x.style), lh);
+    while (!fitter.done) {
+      out.push(
+        fitter.next({
+          avail: width,
+          indent: 0,
+          align,
+          lineHeight: lh,
+          spaceStretch: this.env.settings.spaceStretch,
+          block,
+          kind: 'translation',
+        }),
+      );
+    }
+    return out;
+  }
+
+  resolve(b: Block, prev: Block | null): ResolvedBlock {
+    return resolveBlock(b, prev, this.env.settings);
+  }
+}

@@ -1,0 +1,177 @@
+import type { Backend, Ctx2D } from '../model.ts';
+
+export interface FontMetrics {
+  ascent: number;
+  descent: number;
+}
+
+interface _Face {
+  /** Widths per px of font size, shared by every size of the face. */
+  cache: Map<string, number>;
+  size: number;
+}
+
+const _sizeRe = /(\d*\.?\d+)px/;
+/** Measured at every new size of a face to check that widths do scale with the size. */
+const _probe = 'Hamburgefonstiv \u4e2d\u6587';
+
+/**
+ * Text widths by font, measured once per distinct text on one shared canvas. measureText costs tens of
+ * microseconds, so the layouter asks for whole words and the cache answers repeats. Canvas advances
+ * scale linearly with the size, so one cache serves every size of a face: headings, small caps and
+ * a new base font size reuse what the body text measured.
+ */
+export class Measurer {
+  readonly #ctx: Ctx2D;
+  #font = '';
+  #face: _Face = { cache: new Map(), size: 1 };
+  readonly #faces = new Map<string, _Face>();
+  readonly #byKey = new Map<string, Map<string, number>>();
+  readonly #metrics = new Map<string, FontMetrics>();
+  #ctxFont = '';
+  #generation = -1;
+
+  constructor(backend: Backend) {
+    const ctx = backend.createCanvas(8, 8).getContext('2d');
+    if (!ctx) throw new Error('no 2d context for measuring');
+    this.#ctx = ctx;
+  }
+
+  /** Drops every measurement when the font session changed what a font string stands for. */
+  sync(generation: number): void {
+    if (generation === this.#generation) return;
+    this.#generation = generation;
+    this.#faces.clear();
+    this.#byKey.clear();
+    this.#metrics.clear();
+    this.#font = '';
+    this.#ctxFont = '';
+  }
+
+  #use(font: string): _Face {
+    if (font !== this.#font) {
+      this.#font = font;
+      let face = this.#faces.get(font);
+      if (!face) {
+        const m = _sizeRe.exec(font);
+        const size = m ? parseFloat(m[1]) : 0;
+        let key = m && size > 0 ? font.replace(_sizeRe, '#') : font;
+        let cache = this.#byKey.get(key);
+        // Where a canvas hints widths per size, sizes keep caches of their own.
+        if (cache && key !== font && !this.#linear(font, size, cache)) {
+          key = font;
+          cache = this.#byKey.get(key);
+        }
+        if (!cache) {
+          cache = new Map();
+          this.#byKey.set(key, cache);
+          if (key !== font) cache.set(_probe, this.#probeWidth(font) / size);
+        }
+        face = { cache, size: key === font ? 1 : size };
+        this.#faces.set(font, face);
+      }
+      this.#face = face;
+    }
+    return this.#face;
+  }
+
+  #linear(font: string, size: number, cache: Map<string, number>): boolean {
+    const probe = this.#probeWidth(font);
+    let ref = cache.get(_probe);
+    if (ref === undefined) return false;
+    ref *= size;
+    return Math.abs(probe - ref) <= ref * 0.002;
+  }
+
+  #probeWidth(font: string): number {
+    if (this.#ctxFont !== font) {
+      this.#ctx.font = font;
+      this.#ctxFont = font;
+    }
+    return this.#ctx.measureText(_probe).width;
+  }
+
+  width(font: string, text: string): number {
+    if (text.length === 0) return 0;
+    const face = this.#use(font);
+    const per = face.cache.get(text);
+    if (per !== undefined) return per * face.size;
+    if (this.#ctxFont !== font) {
+      this.#ctx.font = font;
+      this.#ctxFont = font;
+    }
+    const w = this.#ctx.measureText(text).width;
+    // Long one-off texts (pre lines, emergency splits) would only bloat the cache.
+    if (text.length <= 64) face.cache.set(text, w / face.size);
+    return w;
+  }
+
+  /**
+   * Width of a word, measured as its letters plus any punctuation around them ("whale," is "whale" and
+   * ","): the pieces repeat far more often than the whole, and the kerning lost at the seam is far
+   * below a pixel.
+   */
+  wordWidth(font: string, text: string): number {
+    const n = text.length;
+    if (n < 3) return this.width(font, text);
+    let a = 0;
+    while (a < n && _punct(text.charCodeAt(a))) a++;
+    let b = n;
+    while (b > a && _punct(text.charCodeAt(b - 1))) b--;
+    if ((a === 0 && b === n) || a === b) return this.width(font, text);
+    return (
+      this.width(font, text.slice(0, a)) +
+      this.width(font, text.slice(a, b)) +
+      this.width(font, text.slice(b))
+    );
+  }
+
+  metrics(font: string, sizePx: number): FontMetrics {
+    let m = this.#metrics.get(font);
+    if (!m) {
+      this.#ctx.font = font;
+      this.#ctxFont = font;
+      const t = this.#ctx.measureText('Hg');
+      const ascent = t.fontBoundingBoxAscent ?? t.actualBoundingBoxAscent ?? sizePx * 0.8;
+      const descent = t.fontBoundingBoxDescent ?? t.actualBoundingBoxDescent ?? sizePx * 0.2;
+      m =
+        ascent > 0 && ascent + descent < sizePx * 3
+          ? { ascent, descent }
+          : { ascent: sizePx * 0.8, descent: sizePx * 0.2 };
+      this.#metrics.set(font, m);
+    }
+    return m;
+  }
+}
+
+function _punct(c: number): boolean {
+  return (
+    c === 0x2c ||
+    c === 0x2e ||
+    c === 0x3b ||
+    c === 0x3a ||
+    c === 0x21 ||
+    c === 0x3f ||
+    c === 0x22 ||
+    c === 0x27 ||
+    c === 0x28 ||
+    c === 0x29 ||
+    c === 0x2018 ||
+    c === 0x2019 ||
+    c === 0x201c ||
+    c === 0x201d ||
+    c === 0x2014
+  );
+}
+
+const _measurers = new WeakMap<Backend, Measurer>();
+
+/** The one measurer of a backend, so every layouter and the renderer share its canvas and caches. */
+export function measurerFor(backend: Backend): Measurer {
+  let m = _measurers.get(backend);
+  if (!m) {
+    m = new Measurer(backend);
+    _measurers.set(backend, m);
+  }
+  return m;
+}

@@ -1,0 +1,56 @@
+/** Han, kana, Hangul, CJK symbols and full-width forms: drawn with the Chinese face. */
+export function isCjkCode(c: number): boolean {
+  return (
+    (c >= 0x2e80 && c <= 0x9fff) ||
+    (c >= 0xac00 && c <= 0xd7af) ||
+    (c >= 0xf900 && c <= 0xfaff) ||
+    (c >= 0xfe10 && c <= 0xfe1f) ||
+    (c >= 0xfe30 && c <= 0xfe4f) ||
+    (c >= 0xff00 && c <= 0xffef) ||
+    // High surrogates of the supplementary ideographic planes (U+20000..U+3FFFF).
+    (c >= 0xd840 && c <= 0xd8bf)
+  );
+}
+
+/** Characters that belong to whichever script surrounds them (spaces, curly quotes, dashes, ellipsis). */
+export function isNeutralCode(c: number): boolean {
+  return (
+    c === 0x20 ||
+    c === 0xa0 ||
+    c === 0xb7 ||
+    (c >= 0x2010 && c <= 0x2027) ||
+    c === 0x00ad ||
+    // Low surrogates follow their high surrogate.
+    (c >= 0xdc00 && c <= 0xdfff)
+  );
+}
+
+/**
+ * Splits text into runs of one script: returns the end offsets of runs and whether each is CJK.
+ * Neutral characters join the run before them (or the one after at the start).
+ */
+export function scriptRuns(text: string, ends: number[], cjk: boolean[]): void {
+  ends.length = 0;
+  cjk.length = 0;
+  const n = text.length;
+  let cur: boolean | null = null;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (isNeutralCode(c)) continue;
+    const k = isCjkCode(c);
+    if (cur === null) cur = k;
+    else if (k !== cur) {
+      // Neutrals between the runs stay with the earlier one.
+      ends.push(i);
+      cjk.push(cur);
+      cur = k;
+    }
+  }
+  ends.push(n);
+  cjk.push(cur ?? false);
+}
+
+export function hasCjk(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isCjkCode(text.charCodeAt(i))) return true;
+  return false;
+}

@@ -1,0 +1,228 @@
+import type { Backend, Ctx2D, Fragment, Line, Page } from '../model.ts';
+import { fragmentX } from '../layout/fragment-geometry.ts';
+import { measurerFor, type Measurer } from '../layout/measure.ts';
+
+/** Highlight colour that means the engine's own mark. */
+export const DEFAULT_MARK = 0x1000000;
+
+/** Grey pixels, one byte each, row by row. */
+export interface GreyImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export type Mark =
+  | readonly [number, number, number]
+  | { readonly start: number; readonly end: number; readonly color: number };
+
+export interface DrawOptions {
+  /** 0xRRGGBB; white and black by default. */
+  paper?: number;
+  ink?: number;
+  /**
+   * Highlights in chapter offsets of the page's chapter. DEFAULT_MARK is drawn as a solid ink underline
+   * below the text (it must show on a black-and-white screen); any other colour as a light grey band
+   * behind the text, lighter for lighter colours, so the text on it stays black and readable.
+   */
+  marks?: readonly Mark[];
+  /** Grey pixels of an image at (about) the box size, or null: the box is then drawn as a grey frame. */
+  image?: (src: string, width: number, height: number) => GreyImage | null;
+}
+
+const _hex = (c: number): string => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
+
+function _lum(c: number): number {
+  return 0.299 * ((c >> 16) & 255) + 0.587 * ((c >> 8) & 255) + 0.114 * (c & 255);
+}
+
+function _grey(v: number): string {
+  const g = Math.max(0, Math.min(255, Math.round(v)));
+  return `rgb(${g},${g},${g})`;
+}
+
+/**
+ * Draws a page onto a context already filled with the paper colour. Text is drawn in the ink colour
+ * whatever colour the book gives it (e-ink shows colour as pale grey); translation lines may carry a grey.
+ */
+export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOptions = {}): void {
+  const m = measurerFor(backend);
+  const ink = _hex(opts.ink ?? 0);
+  const marks = opts.marks ?? [];
+  ctx.globalAlpha = 1;
+  for (const im of page.images)
+    _drawImage(ctx, im.x, im.y, im.width, im.height, opts.image?.(im.src, im.width, im.height) ?? null);
+  // Colour bands go under the text, the default mark's underline over it.
+  for (const mk of marks) {
+    const [s, e, color] = _mark(mk);
+    if (color === DEFAULT_MARK || e <= page.start - 1 || s >= page.end + 1) continue;
+    ctx.fillStyle = _grey(200 + (_lum(color & 0xffffff) / 255) * 40);
+    _forRange(m, page, s, e, (line, x1, x2) => ctx.fillRect(x1, line.y, x2 - x1, line.height));
+  }
+  ctx.fillStyle = ink;
+  for (const r of page.rules) ctx.fillRect(r[0], r[1], r[2], r[3]);
+  ctx.textBaseline = 'alphabetic';
+  let font = '';
+  for (const line of page.lines) {
+    const tint = line.kind === 'translation';
+    for (const f of line.frags) {
+      if (f.font !== font) {
+        ctx.font = f.font;
+        font = f.font;
+      }
+      const color =
+        tint && f.style.color !== null && f.style.color <= 0xffffff
+          ? _grey(Math.min(_lum(f.style.color), 112))
+          : ink;
+      ctx.fillStyle = color;
+      _drawText(ctx, m, f, Math.round(line.baseline + f.shift));
+      if (f.style.underline || f.style.strike) {
+        // Thickness and places from the line's ascent, which follows the font size.
+        const up = line.baseline - line.y;
+        const t = Math.max(1, Math.round(up / 24));
+        const y = Math.round(line.baseline + f.shift);
+        if (f.style.underline) ctx.fillRect(f.x, y + 2 * t, f.width, t);
+        if (f.style.strike) ctx.fillRect(f.x, Math.round(y - up * 0.28), f.width, t);
+      }
+    }
+  }
+  ctx.fillStyle = ink;
+  for (const mk of marks) {
+    const [s, e, color] = _mark(mk);
+    if (color !== DEFAULT_MARK) continue;
+    _forRange(m, page, s, e, (line, x1, x2) => {
+      const below = line.y + line.height - line.baseline;
+      const t = Math.max(2, Math.round(line.height / 28));
+      // Under the descenders, inside the line's own leading.
+      ctx.fillRect(x1, line.baseline + Math.max(t, below * 0.6 - t / 2), x2 - x1, t);
+    });
+  }
+}
+
+function _mark(mk: Mark): [number, number, number] {
+  return Array.isArray(mk)
+    ? [mk[0], mk[1], mk[2]]
+    : [(mk as { start: number }).start, (mk as { end: number }).end, (mk as { color: number }).color];
+}
+
+function _drawText(ctx: Ctx2D, m: Measurer, f: Fragment, y: number): void {
+  if (f.spaceAdjust === 0) {
+    ctx.fillText(f.text, f.x, y);
+    return;
+  }
+  // Justified: word by word, each space widened, the same walk fragmentX makes.
+  const t = f.text;
+  const sw = m.width(f.font, ' ') + f.spaceAdjust;
+  let x = f.x;
+  let i = 0;
+  while (i < t.length) {
+    if (t.charCodeAt(i) === 0x20) {
+      x += sw;
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < t.length && t.charCodeAt(j) !== 0x20) j++;
+    const word = t.slice(i, j);
+    ctx.fillText(word, x, y);
+    x += m.width(f.font, word);
+    i = j;
+  }
+}
+
+/** Calls back with the x span of [s, e) on each text line of the page it touches. */
+function _forRange(
+  m: Measurer,
+  page: Page,
+  s: number,
+  e: number,
+  fn: (line: Line, x1: number, x2: number) => void,
+): void {
+  if (e <= s) return;
+  for (const line of page.lines) {
+    if (line.kind !== 'text' || line.end <= s || line.start >= e) continue;
+    let x1 = Infinity;
+    let x2 = -Infinity;
+    for (const f of line.frags) {
+      if (f.end <= s || f.start >= e) continue;
+      const a = fragmentX(m, f, Math.max(s, f.start));
+      const b = fragmentX(m, f, Math.min(e, f.end));
+      if (a < x1) x1 = a;
+      if (b > x2) x2 = b;
+    }
+    if (x2 > x1) fn(line, x1, x2);
+  }
+}
+
+function _drawImage(ctx: Ctx2D, x: number, y: number, w: number, h: number, img: GreyImage | null): void {
+  const W = Math.max(1, Math.round(w));
+  const H = Math.max(1, Math.round(h));
+  if (!img || img.width <= 0 || img.height <= 0 || img.data.length < img.width * img.height) {
+    ctx.fillStyle = _grey(224);
+    ctx.fillRect(x, y, W, H);
+    ctx.fillStyle = _grey(128);
+    ctx.strokeStyle = _grey(128);
+    ctx.lineWidth = 1;
+    ctx.strokeRect(x + 0.5, y + 0.5, W - 1, H - 1);
+    return;
+  }
+  const out = ctx.createImageData(W, H);
+  const d = out.data;
+  // One 32-bit store per pixel; the decoder already scaled close to the box, so nearest sampling here
+  // only fixes rounding.
+  const d32 = new Uint32Array(d.buffer, d.byteOffset, W * H);
+  const little = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+  const cols = new Int32Array(W);
+  for (let c = 0; c < W; c++) cols[c] = Math.min(img.width - 1, Math.floor((c * img.width) / W));
+  const src = img.data;
+  for (let r = 0; r < H; r++) {
+    const row = Math.min(img.height - 1, Math.floor((r * img.height) / H)) * img.width;
+    let o = r * W;
+    if (little) for (let c = 0; c < W; c++) d32[o++] = 0xff000000 | (src[row + cols[c]] * 0x010101);
+    else for (let c = 0; c < W; c++) d32[o++] = src[row + cols[c]] * 0x01010100 + 0xff;
+  }
+  ctx.putImageData(out, Math.round(x), Math.round(y));
+}
+
+export interface PagePixels {
+  width: number;
+  height: number;
+  /** RGBA, 4 bytes a pixel, rows top to bottom. */
+  pixels: Uint8Array;
+}
+
+const _canvases = new WeakMap<Backend, { w: number; h: number; ctx: Ctx2D }>();
+
+/**
+ * A page as RGBA pixels (footnote popups, tests, tools). The canvas is reused while the size stays, since
+ * native canvases are freed late; the pixels returned are a copy the caller owns.
+ */
+export function renderPage(
+  backend: Backend,
+  page: Page,
+  width: number,
+  height: number,
+  opts: DrawOptions = {},
+): PagePixels {
+  const w = Math.max(1, Math.round(width));
+  const h = Math.max(1, Math.round(height));
+  let c = _canvases.get(backend);
+  if (!c || c.w !== w || c.h !== h) {
+    const ctx2 = backend.createCanvas(w, h).getContext('2d');
+    if (!ctx2) throw new Error('no 2d context for drawing');
+    c = { w, h, ctx: ctx2 };
+    _canvases.set(backend, c);
+  }
+  const ctx = c.ctx;
+  ctx.save();
+  ctx.fillStyle = _hex(opts.paper ?? 0xffffff);
+  ctx.fillRect(0, 0, w, h);
+  drawPage(ctx, backend, page, opts);
+  ctx.restore();
+  const img = ctx.getImageData(0, 0, w, h);
+  return {
+    width: w,
+    height: h,
+    pixels: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length),
+  };
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import { bombText, buildEpub, lieAboutSize, truncate } from '../testing/build-epub.ts';
+import { cleanEntryName, ZipArchive, ZipError } from './zip-archive.ts';
+
+function zip(entries: Record<string, string | Uint8Array>, level: 0 | 6 = 6): Uint8Array {
+  const z: Record<string, [Uint8Array, { level: 0 | 6 }]> = {};
+  for (const [k, v] of Object.entries(entries)) z[k] = [typeof v === 'string' ? strToU8(v) : v, { level }];
+  return zipSync(z);
+}
+
+function codeOf(fn: () => unknown): string {
+  try {
+    fn();
+  } catch (e) {
+    return e instanceof ZipError ? e.code : 'other';
+  }
+  return 'none';
+}
+
+describe('entry names', () => {
+  it.each([
+    ['OEBPS/ch1.xhtml', 'OEBPS/ch1.xhtml'],
+    ['OEBPS\\text\\ch1.xhtml', 'OEBPS/text/ch1.xhtml'],
+    ['./a//b.css', 'a/b.css'],
+    ['../evil.txt', null],
+    ['a/../../evil.txt', null],
+    ['/etc/passwd', null],
+    ['C:\\Windows\\x', null],
+    ['a\u0000b', null],
+  ])('%s', (raw, want) => {
+    const r = cleanEntryName(raw);
+    expect(r ? r.name : null).toBe(want);
+  });
+
+  it('keeps unsafe entries out of the archive and reports them', () => {
+    const z = ZipArchive.open(
+      zip({ 'ok.txt': 'fine', '../up.txt': 'no', '/abs.txt': 'no', 'dir\\win.txt': 'yes' }),
+    );
+    expect(z.names().sort()).toEqual(['dir/win.txt', 'ok.txt']);
+    expect([...z.issues].sort()).toEqual(['backslash_names', 'unsafe_names']);
+    expect(new TextDecoder().decode(z.read('dir/win.txt'))).toBe('yes');
+  });
+
+  it('finds entries whose case differs from the reference', () => {
+    const z = ZipArchive.open(zip({ 'OEBPS/Chapter1.XHTML': 'x' }));
+    expect(z.has('OEBPS/chapter1.xhtml')).toBe(true);
+  });
+});
+
+describe('damaged archives', () => {
+  const book = buildEpub({
+    chapters: [
+      { xhtml: '<p>' + 'Call me Ishmael. '.repeat(400) + '</p>', title: 'One' },
+      { xhtml: '<p>Two</p>', title: 'Two' },
+    ],
+  });
+
+  it('refuses what is not a ZIP', () => {
+    expect(codeOf(() => ZipArchive.open(strToU8('just some text, long enough to have no directory')))).toBe(
+      'not_zip',
+    );
+  });
+
+  it('recovers the whole entries of a cut-off download from their local headers', () => {
+    // Cut inside the central directory: all local entries are complete.
+    const cut = truncate(book, book.length - 30);
+    const z = ZipArchive.open(cut);
+    expect(z.issues.has('truncated')).toBe(true);
+    expect(z.has('OEBPS/ch1.xhtml')).toBe(true);
+    expect(new TextDecoder().decode(z.read('OEBPS/ch1.xhtml'))).toContain('Call me Ishmael.');
+  });
+
+  it('refuses an archive cut before its first entry ends', () => {
+    expect(codeOf(() => ZipArchive.open(truncate(book, 40)))).toBe('truncated');
+  });
+
+  it('reads an entry whose declared size is too small, and checks it by its CRC', () => {
+    const lying = lieAboutSize(book, 'OEBPS/ch1.xhtml', 10);
+    const z = ZipArchive.open(lying);
+    expect(new TextDecoder().decode(z.read('OEBPS/ch1.xhtml'))).toContain('Call me Ishmael.');
+  });
+
+  it('refuses an entry that declares more than the cap', () => {
+    const lying = lieAboutSize(book, 'OEBPS/ch1.xhtml', 0x7fffffff);
+    const z = ZipArchive.open(lying);
+    expect(['too_large', 'zip_bomb']).toContain(codeOf(() => z.read('OEBPS/ch1.xhtml')));
+  });
+
+  it('stops inflating a bomb that lies about its size, without expanding it all', () => {
+    const bomb = lieAboutSize(zip({ 'bomb.txt': bombText(12 * 1024 * 1024) }), 'bomb.txt', 1000);
+    const z = ZipArchive.open(bomb);
+    expect(codeOf(() => z.read('bomb.txt'))).toBe('zip_bomb');
+  });
+
+  it('honours the caller’s cap', () => {
+    const z = ZipArchive.open(zip({ 'a.txt': 'x'.repeat(5000) }));
+    expect(codeOf(() => z.read('a.txt', 1000))).toBe('too_large');
+    expect(z.tryRead('a.txt', 1000)).toBeNull();
+  });
+
+  it('reports corrupted data instead of returning it', () => {
+    const good = zip({ 'a.txt': 'hello world hello world' }, 0);
+    const bad = good.slice();
+    const at = bad.indexOf(0x68); // first "h" of the stored data
+    bad[at] = 0x48;
+    expect(codeOf(() => ZipArchive.open(bad).read('a.txt'))).toBe('corrupt');
+  });
+
+  it('answers missing entries with a clear error', () => {
+    const z = ZipArchive.open(zip({ 'a.txt': 'x' }));
+    expect(() => z.read('b.txt')).toThrow(/缺少/);
+  });
+});
