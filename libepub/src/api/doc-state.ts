@@ -55,6 +55,8 @@ export interface DocState {
   place(): Place;
   /** Global page number of a place (estimated while page counts are unknown). */
   pageOf(chapter: number, offset: number): number;
+  /** Global page number of a place without laying anything out (exact once its chapter is laid out). */
+  estimatedPageOf?(chapter: number, offset: number): number;
   /** Moves to the page that holds the place. */
   goTo(chapter: number, offset: number): boolean;
   /** Title of the contents entry at or before the place ("" when none). */

@@ -7,7 +7,7 @@ import type { BlockExtra, DocState, PageMark, Place } from './doc-state.ts';
 import { DocumentFonts } from './font-resolver.ts';
 import type { ChapterJob, LayoutEngine, LayoutEnv } from './layout-seam.ts';
 import type { FontSession } from './session-fonts.ts';
-import { findPage, globalPage } from './pagination.ts';
+import { estimatedPage, findPage, globalPage } from './pagination.ts';
 import {
   contentOptions,
   defaultStyle,
@@ -79,6 +79,8 @@ export class ReaderDoc implements DocState {
   /** Reads an image's natural size (set by the opener from the content parts). */
   imageSizeOf: ((book: Book, src: string) => { width: number; height: number } | null) | null = null;
   blockExtra: BlockExtra | null = null;
+  /** Called with each chapter once built (the features remember its search text). */
+  onChapterBuilt: ((chapter: Chapter) => void) | null = null;
   marks: ((page: Page) => PageMark[]) | null = null;
 
   constructor(o: {
@@ -147,6 +149,11 @@ export class ReaderDoc implements DocState {
     }
     this._chapters.set(index, ch);
     this.lengths[index] = ch.text.length;
+    try {
+      this.onChapterBuilt?.(ch);
+    } catch {
+      // A feature's bookkeeping never stops a chapter from showing.
+    }
     while (this._chapters.size > CHAPTER_CACHE) {
       const oldest = this._chapters.keys().next().value as number;
       this._chapters.delete(oldest);
@@ -328,6 +335,10 @@ export class ReaderDoc implements DocState {
 
   pageOf(chapter: number, offset: number): number {
     return globalPage(this, chapter, offset);
+  }
+
+  estimatedPageOf(chapter: number, offset: number): number {
+    return estimatedPage(this, chapter, offset);
   }
 
   sectionAt(chapter: number, offset: number): string {

@@ -2,6 +2,7 @@
 // and answers plain values; the table turns them into buffers and out-cells. Any function a feature
 // module leaves out answers the neutral value below.
 
+import type { Chapter } from '../model.ts';
 import type { DocState } from './doc-state.ts';
 
 export interface HighlightRow {
@@ -21,6 +22,8 @@ export interface PopupImage {
 }
 
 export interface ReaderFeatures {
+  /** Told of every chapter the document builds (optional). */
+  chapterBuilt?(doc: DocState, chapter: Chapter): void;
   hit(doc: DocState, x: number, y: number): number;
   hitDrag(doc: DocState, x: number, y: number): number;
   wordAt(doc: DocState, x: number, y: number): [number, number] | null;

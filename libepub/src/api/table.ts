@@ -91,6 +91,8 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       const session = sessionOf(s);
       if (!session) throw new Error('没有字体会话：请先建立会话');
       const doc = make(session);
+      // Search and anchors keep each chapter's text as it is built, so they need not build it again.
+      if (features.chapterBuilt) doc.onChapterBuilt = (ch) => features.chapterBuilt!(doc, ch);
       const r = handle<EpubReader>();
       readers.set(r, doc);
       return r;

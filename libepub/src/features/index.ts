@@ -7,13 +7,14 @@ import { notePopup, noteText, popupLinkAt } from './footnotes.ts';
 import { hit, hitDrag, selectionRects, wordAt } from './geometry.ts';
 import { addHighlight, goHighlight, highlightAt, highlights, removeHighlight } from './highlights.ts';
 import { linkAt } from './links.ts';
-import { search, searchHits } from './search.ts';
+import { rememberChapterText, search, searchHits } from './search.ts';
 import { lookupContext, quote, sentenceRangeAt } from './text-features.ts';
 import * as tr from './translations.ts';
 
 export { rememberChapterText } from './search.ts';
 
 export const readerFeatures: ReaderFeatures = {
+  chapterBuilt: rememberChapterText,
   hit,
   hitDrag,
   wordAt,

@@ -158,7 +158,8 @@ export function searchHits(
       text: _flat(t.text.slice(s, e)),
       after: _after(t.text, e, na),
       section: doc.sectionAt(c, s),
-      page: doc.pageOf(c, s),
+      // Chapters not laid out yet get an estimate: a batch must not lay out the book.
+      page: doc.estimatedPageOf ? doc.estimatedPageOf(c, s) : doc.pageOf(c, s),
     });
   }
   const out: Record<string, unknown> = { hits, total: n };
