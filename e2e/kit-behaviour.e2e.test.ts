@@ -158,7 +158,7 @@ describe('dialogs', () => {
 });
 
 describe('app-wide e-ink rules', () => {
-  it('switch off touch scrolling, smooth scrolling and the tap highlight everywhere', async () => {
+  it('switch off touch scrolling, smooth scrolling, the tap highlight and the caret blink everywhere', async () => {
     await show(page, 'gallery');
     const seen = await page.$$eval('button, input, div', (els) => [
       ...new Set(
@@ -169,11 +169,12 @@ describe('app-wide e-ink rules', () => {
             s.scrollBehavior,
             s.getPropertyValue('-webkit-tap-highlight-color'),
             s.transitionDuration,
+            s.getPropertyValue('caret-animation'),
           ].join('|');
         }),
       ),
     ]);
-    expect(seen).toEqual(['none|auto|rgba(0, 0, 0, 0)|0s']);
+    expect(seen).toEqual(['none|auto|rgba(0, 0, 0, 0)|0s|manual']);
   });
 
   it('reports a tapped English word with its sentence and inverts it', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { kitLog, pageKey, show, startKit, type KitHarness } from './kit/harness.ts';
+import { kitLog, pageKey, rescale, show, startKit, type KitHarness } from './kit/harness.ts';
 
 let kit: KitHarness;
 let page: Page;
@@ -87,6 +87,15 @@ describe('paged scroll', () => {
     expect((await kitLog(page)).at(-1)).toEqual({ page: 0, pages: 1 });
   });
 
+  it('follows an offset the browser sets itself, as when it brings a focused field into view', async () => {
+    await show(page, 'scroll', { h: 600, contentH: 3000 });
+    await page.$eval('[data-paged-scroll]', (e) => (e.scrollTop = 1150));
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    expect((await kitLog(page)).at(-1)).toEqual({ page: 2, pages: 6 });
+    await pageKey(page, 'down');
+    expect(await scrollTop()).toBe(572 * 3);
+  });
+
   it('ignores drags that touch scrolling would follow', async () => {
     await show(page, 'scroll', { h: 600, contentH: 3000 });
     await page.mouse.move(150, 300);
@@ -130,6 +139,28 @@ describe('page track', () => {
     expect(await kitLog(page)).toEqual([{ jump: 100 }]);
   });
 
+  it.each([0, 199])('keeps the thumb of page %i inside its box, touching its end', async (at) => {
+    await show(page, 'track', { h: 400, pages: 200, page: at });
+    const [thumb, box] = await page.evaluate(() =>
+      [document.querySelector('[data-thumb]')!, document.querySelector('[data-page-map] [style*="border"]')!]
+        .map((e) => e.getBoundingClientRect())
+        .map((r) => [r.top, r.bottom]),
+    );
+    expect(thumb![0]).toBeGreaterThanOrEqual(box![0]!);
+    expect(thumb![1]).toBeLessThanOrEqual(box![1]!);
+    expect(at === 0 ? thumb![0] : thumb![1]).toBeCloseTo(at === 0 ? box![0]! : box![1]!, 1);
+  });
+
+  it('re-fits its page numbers to the column when the text scale changes', async () => {
+    await show(page, 'track', { h: 400, pages: 200, page: 199 });
+    await rescale(page, 1.5);
+    const widths = await page.$$eval('[data-page-track] span', (els) =>
+      els.map((e) => e.getBoundingClientRect().width),
+    );
+    expect(widths.length).toBeGreaterThan(0);
+    for (const w of widths) expect(w).toBeLessThanOrEqual(28.01);
+  });
+
   it('does not break when squeezed to a few pixels', async () => {
     await show(page, 'track', { h: 6, pages: 40, page: 20 });
     expect(await parts()).toMatchObject({ thumb: 0 });
@@ -139,9 +170,9 @@ describe('page track', () => {
 });
 
 describe('text scale', () => {
-  it('draws body text at 24 px at the largest scale and at 16 px inside reading content', async () => {
+  it('draws body and default text at 24 px at the largest scale and at 16 px inside reading content', async () => {
     await show(page, 'texts', { scale: 1.5 });
     const sizes = await page.$$eval('[data-text]', (els) => els.map((e) => getComputedStyle(e).fontSize));
-    expect(sizes).toEqual(['24px', '16px']);
+    expect(sizes).toEqual(['24px', '24px', '16px', '16px']);
   });
 });

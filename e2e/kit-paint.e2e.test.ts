@@ -104,3 +104,20 @@ describe('dashed border of a control that cannot act', () => {
     await page.context().close();
   });
 });
+
+describe('step buttons', () => {
+  it.each([1, 1.5])('centre their sign in the box at text scale %d', async (scale) => {
+    const page = await kit.open({ width: 420, height: 1100 });
+    await show(page, 'gallery', { scale });
+    for (const name of ['加', '减']) {
+      const box = (await (await page.$(`button[aria-label="${name}"]`))!.boundingBox())!;
+      const s = await shoot(page, box);
+      const rows: number[] = [];
+      // Inside the 2-px border only the sign is inked.
+      for (let y = 3; y < s.h - 3; y++) for (let x = 3; x < s.w - 3; x++) if (s.dark(x, y)) rows.push(y);
+      const centre = (Math.min(...rows) + Math.max(...rows) + 1) / 2;
+      expect(Math.abs(centre - s.h / 2)).toBeLessThanOrEqual(2);
+    }
+    await page.context().close();
+  });
+});

@@ -54,6 +54,10 @@ export function show(page: Page, name: string, params: Record<string, unknown> =
   ] as const);
 }
 
+export function rescale(page: Page, scale: number): Promise<void> {
+  return page.evaluate((s) => (window as unknown as { kit: KitApi }).kit.rescale(s), scale);
+}
+
 export function kitLog(page: Page): Promise<unknown[]> {
   return page.evaluate(() => [...(window as unknown as { kit: KitApi }).kit.log]);
 }

@@ -4,6 +4,8 @@ export interface KitApi {
   show(name: string, params?: Record<string, unknown>): Promise<void>;
   /** Events the mounted views reported (page states, taps, loads, errors). */
   log: unknown[];
+  /** Changes the interface text scale of the mounted scenario without mounting it afresh. */
+  rescale(scale: number): Promise<void>;
   /** Settles the pending load or refresh of the rows scenario. */
   settle(ok: boolean): Promise<void>;
   /** The last page state a paged view reported, driven like the page keys. */

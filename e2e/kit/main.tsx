@@ -217,11 +217,12 @@ function Gallery() {
 
 function Icons({ p }: { p: P }) {
   const size = p.size ?? 24;
+  // Every icon with its outline and, where it has one, its filled form, wrapping to the page width.
   return (
     <div
       style={{
         display: 'grid',
-        gridTemplateColumns: `repeat(8, ${Math.max(48, size * 1.3)}px)`,
+        gridTemplateColumns: `repeat(auto-fill, ${Math.max(112, size * 2.6)}px)`,
         gap: 4,
         padding: 8,
       }}
@@ -230,9 +231,13 @@ function Icons({ p }: { p: P }) {
         <div
           key={name}
           data-icon={name}
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+          style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
         >
-          <InkIcon icon={icon} size={size} solid={p.solid ?? true} active={p.active ?? false} />
+          <div style={{ display: 'flex', gap: 6 }}>
+            <InkIcon icon={icon} size={size} solid={p.solid ?? true} />
+            {icon.filled && <InkIcon icon={icon} size={size} solid={p.solid ?? true} active />}
+          </div>
+          <span style={{ fontSize: 11 }}>{name}</span>
         </div>
       ))}
     </div>
@@ -259,10 +264,12 @@ function Texts() {
       <div data-text="scaled" style={InkText.body(c.ink)}>
         Body text
       </div>
+      <div data-text="default">Default text</div>
       <ReadingScale>
         <div data-text="reading" style={InkText.body(c.ink)}>
           Body text
         </div>
+        <div data-text="reading-default">Default text</div>
       </ReadingScale>
     </div>
   );
@@ -368,6 +375,16 @@ const root = createRoot(document.getElementById('root')!);
 const frames = () =>
   new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => ok())));
 
+let mounted: { key: number; render: (p: P) => ReactNode; params: P } | null = null;
+const draw = (scale: number) => {
+  const m = mounted!;
+  root.render(
+    <EinkThemeScope key={m.key} theme={einkTheme(false)} textScale={scale}>
+      <EinkDialogLayer host={dialogs}>{m.render(m.params)}</EinkDialogLayer>
+    </EinkThemeScope>,
+  );
+};
+
 const api: KitApi = {
   log,
   async show(name, params = {}) {
@@ -376,12 +393,14 @@ const api: KitApi = {
     dialogs.closeAll();
     const render = scenarios[name];
     if (!render) throw new Error(`no scenario ${name}`);
-    root.render(
-      <EinkThemeScope key={Math.random()} theme={einkTheme(false)} textScale={(params.scale as number) ?? 1}>
-        <EinkDialogLayer host={dialogs}>{render(params)}</EinkDialogLayer>
-      </EinkThemeScope>,
-    );
+    mounted = { key: Math.random(), render, params };
+    draw((params.scale as number) ?? 1);
     await document.fonts.ready;
+    await frames();
+    await frames();
+  },
+  async rescale(scale) {
+    draw(scale);
     await frames();
     await frames();
   },

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { EinkColors, cssColors, type CssColors } from './eink-colors.ts';
 import { EinkFace, EinkPalette, type EinkFaceValue, defaultEinkFace } from './eink-palette.tsx';
-import { TextScale, scaledPx } from './text-scale.tsx';
+import { TextScale } from './text-scale.tsx';
 import { InkText } from './ink-text.ts';
 import './eink-global.css';
 
@@ -42,7 +42,8 @@ export function einkTheme(dark: boolean): EinkThemeData {
         border: `2px solid ${css.line}`,
         borderRadius: 0,
         boxShadow: 'none',
-        padding: `${scaledPx(14)} 16px`,
+        // Padding stays put when the interface text grows; only the text scales.
+        padding: '14px 16px',
         ...InkText.body(css.ink),
       } as CSSProperties,
     });

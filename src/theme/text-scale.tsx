@@ -9,11 +9,21 @@ export const textScaleVar = '--ink-text-scale';
  * Sets the interface text scale of its subtree: for the sizes computed in code (row heights, icons)
  * through a context, and for the kit's text styles through a CSS variable.
  */
-export function TextScale({ factor, children }: { factor: number; children?: ReactNode }) {
+export function TextScale({
+  factor,
+  children,
+  style,
+}: {
+  factor: number;
+  children?: ReactNode;
+  style?: CSSProperties;
+}) {
   const f = Number.isFinite(factor) && factor > 0 ? factor : 1;
   return (
     <_ScaleContext.Provider value={f}>
-      <div style={{ display: 'contents', [textScaleVar]: String(f) } as CSSProperties}>{children}</div>
+      <div style={{ ...style, display: 'contents', [textScaleVar]: String(f) } as CSSProperties}>
+        {children}
+      </div>
     </_ScaleContext.Provider>
   );
 }
@@ -25,7 +35,12 @@ export function useTextScale(): number {
 
 /** Reading content has its own size settings, so the interface scale is switched off inside it. */
 export function ReadingScale({ children }: { children?: ReactNode }) {
-  return <TextScale factor={1}>{children}</TextScale>;
+  // Inherited text keeps the size it was given above; set the default body text again at factor 1.
+  return (
+    <TextScale factor={1} style={{ fontSize: scaledPx(16) }}>
+      {children}
+    </TextScale>
+  );
 }
 
 /** A length in px that follows the text scale, in CSS. */

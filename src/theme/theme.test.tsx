@@ -152,6 +152,7 @@ describe('text styles and scale', () => {
       right: 12,
       bottom: 12,
       border: '2px solid #000000',
+      padding: '14px 16px',
     });
   });
 });

@@ -110,7 +110,18 @@ export function EinkStepButton({ label, onTap }: EinkStepButtonProps) {
         background: 'transparent',
       }}
     >
-      <span style={{ ...InkText.headline(c.ink), lineHeight: 1, fontWeight: 400 }}>{label}</span>
+      <span
+        style={{
+          ...InkText.headline(c.ink),
+          lineHeight: 1,
+          fontWeight: 400,
+          // "+" and "−" sit on the maths axis, low in the line box; trimming the box to the x-height
+          // centres the sign itself in the button.
+          textBox: 'trim-both ex alphabetic',
+        }}
+      >
+        {label}
+      </span>
       {!live && <DashBorder colour={c.line} />}
     </button>
   );

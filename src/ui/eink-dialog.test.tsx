@@ -49,10 +49,17 @@ describe('showEinkDialog', () => {
     });
     const barrier = document.querySelector('[data-dialog-barrier]')!;
     act(() => {
+      fireEvent.pointerDown(screen.getByRole('dialog'));
       fireEvent.click(screen.getByRole('dialog'));
+    });
+    // A drag from inside the frame that ends on the barrier is not a tap on it.
+    act(() => {
+      fireEvent.pointerDown(screen.getByRole('dialog'));
+      fireEvent.click(barrier);
     });
     expect(screen.queryByRole('dialog')).not.toBeNull();
     act(() => {
+      fireEvent.pointerDown(barrier);
       fireEvent.click(barrier);
     });
     expect(screen.queryByRole('dialog') !== null).toBe(open);

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, useListenable } from '../core/change-notifier.ts';
 import { useEinkCss } from '../theme/eink-palette.tsx';
 import { InkText } from '../theme/ink-text.ts';
@@ -102,6 +102,9 @@ const _barrier = 'rgba(0, 0, 0, 0.54)';
 export function EinkDialogLayer({ host, children }: { host: EinkDialogHost; children?: ReactNode }) {
   useListenable(host);
   const entries = host.entries;
+  // A drag that starts in the dialog and ends outside it clicks the barrier; only a tap that also
+  // began on the barrier dismisses.
+  const pressedBarrier = useRef<EventTarget | null>(null);
   return (
     <_HostContext.Provider value={host}>
       <div inert={entries.length > 0} style={{ display: 'contents' }}>
@@ -112,8 +115,13 @@ export function EinkDialogLayer({ host, children }: { host: EinkDialogHost; chil
           key={e.key}
           data-dialog-barrier=""
           inert={i < entries.length - 1}
+          onPointerDown={(ev) => {
+            pressedBarrier.current = ev.target === ev.currentTarget ? ev.currentTarget : null;
+          }}
           onClick={(ev) => {
-            if (ev.target === ev.currentTarget && e.dismissible) e.route.close(undefined);
+            const pressed = pressedBarrier.current === ev.currentTarget;
+            pressedBarrier.current = null;
+            if (pressed && ev.target === ev.currentTarget && e.dismissible) e.route.close(undefined);
           }}
           style={{
             position: 'fixed',

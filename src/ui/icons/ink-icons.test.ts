@@ -49,6 +49,28 @@ describe('icon set', () => {
     },
   );
 
+  // These four outlines are fixed; the rest of the set is drawn to match them.
+  it.each([
+    [
+      'back',
+      'M228 128a12 12 0 0 1-12 12H69l51.52 51.51a12 12 0 0 1-17 17l-72-72a12 12 0 0 1 0-17l72-72a12 12 0 0 1 17 17L69 116h147a12 12 0 0 1 12 12',
+    ],
+    [
+      'close',
+      'M208.49 191.51a12 12 0 0 1-17 17L128 145l-63.51 63.49a12 12 0 0 1-17-17L111 128L47.51 64.49a12 12 0 0 1 17-17L128 111l63.51-63.52a12 12 0 0 1 17 17L145 128Z',
+    ],
+    [
+      'caretDown',
+      'm216.49 104.49l-80 80a12 12 0 0 1-17 0l-80-80a12 12 0 0 1 17-17L128 159l71.51-71.52a12 12 0 0 1 17 17Z',
+    ],
+    [
+      'backToTypeset',
+      'M168.49 199.51a12 12 0 0 1-17 17l-80-80a12 12 0 0 1 0-17l80-80a12 12 0 0 1 17 17L97 128Z',
+    ],
+  ] as const)('%s keeps its outline exactly', (name, data) => {
+    expect([InkIcons[name].regular.data, InkIcons[name].filled]).toEqual([data, undefined]);
+  });
+
   it('dithers every other pixel of the glyph, rows offset by one', () => {
     const solid = raster(InkIcons.bookmark.filled!, true, 20);
     const dith = raster(InkIcons.bookmark.filled!, false, 20);

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useEinkCss } from '../../theme/eink-palette.tsx';
 import { InkText } from '../../theme/ink-text.ts';
+import { useTextScale } from '../../theme/text-scale.tsx';
 import { InkIcon } from '../icons/ink-icon.tsx';
 import { InkIcons } from '../icons/ink-icons.ts';
 import type { InkIconData } from '../icons/ink-glyph.ts';
@@ -43,6 +44,7 @@ function JumpButton({ label, icon, onTap }: { label: string; icon: InkIconData; 
 /** A page number shrunk to fit the column, never enlarged. */
 function TrackNumber({ children, bold }: { children: ReactNode; bold: boolean }) {
   const c = useEinkCss();
+  const scale = useTextScale();
   const ref = useRef<HTMLSpanElement>(null);
   const [k, setK] = useState(1);
   useLayoutEffect(() => {
@@ -50,7 +52,7 @@ function TrackNumber({ children, bold }: { children: ReactNode; bold: boolean })
     if (!el) return;
     const w = el.scrollWidth;
     setK(w > trackWidth - 4 ? (trackWidth - 4) / w : 1);
-  }, [children]);
+  }, [children, scale, bold]);
   return (
     <div style={{ padding: 2, flex: 'none', display: 'flex', justifyContent: 'center', overflow: 'hidden' }}>
       <span
@@ -96,13 +98,18 @@ function PageMap({ page, pages, onJump }: { page: number; pages: number; onJump:
     ));
   } else {
     const t = thumbOf(l, page, pages);
+    // The thumb is placed on the box's outer edge, not inside its border, so on the last page it ends
+    // at the box's bottom instead of a pixel past it.
     inner = (
-      <div style={{ position: 'absolute', inset: 0, border: `1px solid ${c.line}`, boxSizing: 'border-box' }}>
+      <>
+        <div
+          style={{ position: 'absolute', inset: 0, border: `1px solid ${c.line}`, boxSizing: 'border-box' }}
+        />
         <div
           data-thumb=""
           style={{ position: 'absolute', left: 0, right: 0, top: t.top, height: t.height, background: c.ink }}
         />
-      </div>
+      </>
     );
   }
   return (

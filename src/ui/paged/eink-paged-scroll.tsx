@@ -110,6 +110,8 @@ export function EinkPagedScroll({ children, padding, overlap = 28, resetKey, onP
         ref={viewportRef}
         data-ink-scroll=""
         data-paged-scroll=""
+        // Focusing a field below the fold moves the view without us; keep the page count true to it.
+        onScroll={() => measure.current()}
         style={{ flex: '1 1 0', minWidth: 0, overflow: 'hidden', position: 'relative' }}
       >
         <div ref={contentRef} style={{ padding, boxSizing: 'border-box' }}>
