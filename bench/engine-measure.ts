@@ -18,6 +18,8 @@ export interface EngineBenchOptions {
    * canvas's pixel read-backs only then).
    */
   tick(): Promise<void>;
+  /** Called at the end of each phase (the worker run samples its memory there). */
+  checkpoint?(phase: string): Promise<void>;
 }
 
 export interface EngineFigures {
@@ -67,6 +69,7 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
   const split = { open: tOpen - t0, layout: tLayout - tOpen, draw: o.now() - tLayout };
   if (first.length !== o.width * o.height * 4) throw new Error(`unexpected first page ${w[0]}x${h[0]}`);
 
+  await o.checkpoint?.('first page');
   await o.tick();
   const t1 = o.now();
   let paginationMs = 0;
@@ -76,6 +79,7 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
     if (done) break;
     await o.tick();
   }
+  await o.checkpoint?.('pagination');
   const pages = lib.epub_page_count(r);
   const chapters = lib.epub_toc_len(r);
 
@@ -98,8 +102,10 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
   };
   lib.epub_go_page(r, 1);
   const warm = await timeTurns(true);
+  await o.checkpoint?.('prefetched turns');
   lib.epub_go_page(r, Math.floor(pages / 2));
   const cold = await timeTurns(false);
+  await o.checkpoint?.('cold turns');
   lib.epub_reader_free(r);
   await o.tick();
 
@@ -123,22 +129,4 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
     coldTurnP95Ms: quantile(cold, 0.95),
     reopenAtPlaceMs,
   };
-}
-
-export function printFigures(label: string, f: EngineFigures, peakMb: number | null): void {
-  const ms = (v: number): string => `${v.toFixed(1)} ms`;
-  console.log(`${label}: moby-dick.epub, 1072×1448 px, 36 px font, ${f.pages} pages`);
-  console.log(
-    `  open → first rendered page   ${ms(f.firstPageMs)}   (target < 150 ms; open ${ms(f.split.open)}, layout ${ms(f.split.layout)}, draw ${ms(f.split.draw)})`,
-  );
-  console.log(
-    `  reopen at a saved place      ${ms(f.reopenAtPlaceMs)}   (chapter 60, to its first rendered page)`,
-  );
-  console.log(`  full pagination             ${ms(f.paginationMs)}   (target < 2000 ms)`);
-  console.log(
-    `  turn + render, prefetched   median ${ms(f.turnMedianMs)}, p95 ${ms(f.turnP95Ms)}   (target median < 15 ms)`,
-  );
-  console.log(`  turn + render, cold         median ${ms(f.coldTurnMedianMs)}, p95 ${ms(f.coldTurnP95Ms)}`);
-  if (peakMb !== null)
-    console.log(`  peak memory (RSS)           ${peakMb.toFixed(0)} MB   (target ≤ 300 MB)`);
 }

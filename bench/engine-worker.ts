@@ -1,8 +1,10 @@
 // Runs the engine benchmark inside a Web Worker: the book and fonts arrive as bytes, go into the
-// worker backend's cache and font set, then the same loop as in Node runs.
+// worker backend's cache and font set, then the same loops as in Node run. At the end of each phase
+// the worker asks the page to sample memory (the page answers on the same port).
 
 import { createLibrary, workerBackend } from '../libepub/src/worker.ts';
 import { measureEngine } from './engine-measure.ts';
+import { measureFeatures } from './features-measure.ts';
 
 interface Job {
   book: ArrayBuffer;
@@ -13,7 +15,21 @@ interface Job {
   turns: number;
 }
 
-self.onmessage = async (ev: MessageEvent<Job>) => {
+let answered: (() => void) | null = null;
+
+/** Lets the page measure memory now, and waits until it has. */
+function checkpoint(phase: string): Promise<void> {
+  return new Promise((ok) => {
+    answered = ok;
+    self.postMessage({ kind: 'checkpoint', phase });
+  });
+}
+
+self.onmessage = async (ev: MessageEvent<Job | { kind: 'measured' }>) => {
+  if ('kind' in ev.data) {
+    answered?.();
+    return;
+  }
   try {
     const job = ev.data;
     const backend = workerBackend();
@@ -25,24 +41,34 @@ self.onmessage = async (ev: MessageEvent<Job>) => {
     const out = await file.createWritable();
     await out.write(job.book);
     await out.close();
+    const path = '/books/moby-dick.epub';
     const t0 = performance.now();
-    if (!(await backend.preload('/books/moby-dick.epub'))) throw new Error('preload failed');
+    if (!(await backend.preload(path))) throw new Error('preload failed');
     const preloadMs = performance.now() - t0;
-    const lib = createLibrary(backend);
-    const figures = await measureEngine(lib, {
-      path: '/books/moby-dick.epub',
-      faces: job.faces.map((f) => (f ? new Uint8Array(f) : null)),
+    // The async step before the open also decodes the opening chapter's images natively.
+    const t1 = performance.now();
+    const images = await backend.preloadImages(path);
+    const imagesMs = performance.now() - t1;
+    const faces = job.faces.map((f) => (f ? new Uint8Array(f) : null));
+    const common = {
+      path,
+      faces,
       width: job.width,
       height: job.height,
       fontSize: job.fontSize,
-      turns: job.turns,
       now: () => performance.now(),
-      tick: () => new Promise((ok) => setTimeout(ok, 0)),
+      tick: () => new Promise<void>((ok) => setTimeout(ok, 0)),
       fontsReady: () => backend.fontsReady(),
-    });
+    };
+    const figures = await measureEngine(createLibrary(backend), { ...common, turns: job.turns, checkpoint });
+    const features = await measureFeatures(createLibrary(backend), common);
     const failedFaces = (await backend.fontsReady()).length;
-    self.postMessage({ ok: true, figures, preloadMs, failedFaces });
+    self.postMessage({ kind: 'done', ok: true, figures, features, preloadMs, imagesMs, images, failedFaces });
   } catch (e) {
-    self.postMessage({ ok: false, error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) });
+    self.postMessage({
+      kind: 'done',
+      ok: false,
+      error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e),
+    });
   }
 };

@@ -1,14 +1,16 @@
-// Engine benchmark: moby-dick.epub at 1072×1448 px with a 36 px base font. First in Node, then in
-// headless Chromium inside a Web Worker (a bundle built here with esbuild, served on localhost).
-// Prints figures only.
+// Engine benchmark: moby-dick.epub at 1072×1448 px with a 36 px base font. First in Node (a bundle of the
+// engine run as its own process), then in headless Chromium inside a Web Worker (a bundle served on
+// localhost). Prints a table of figures against the targets; it never fails on time.
 
 import { build } from 'esbuild';
+import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { readFileSync, readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createLibrary, nodeBackend } from '../libepub/src/index.ts';
-import { measureEngine, printFigures, type EngineFigures } from './engine-measure.ts';
+import type { EngineFigures } from './engine-measure.ts';
+import type { FeatureFigures } from './features-measure.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '..');
@@ -16,40 +18,86 @@ const BOOK = resolve(root, '../shared/fixtures/epub/moby-dick.epub');
 const SIZE = { width: 1072, height: 1448, fontSize: 36 };
 const TURNS = Number(process.env.BENCH_TURNS ?? 200);
 
-function literata(name: string): Uint8Array {
+function literata(name: string): string {
   const dir = resolve(root, 'node_modules/@expo-google-fonts/literata', name);
-  const file = readdirSync(dir).find((f) => f.endsWith('.ttf'));
-  return new Uint8Array(readFileSync(resolve(dir, file!)));
+  return resolve(
+    dir,
+    readdirSync(dir).find((f) => f.endsWith('.ttf'))!,
+  );
 }
 
-function faces(): Array<Uint8Array | null> {
-  return [
-    literata('400Regular'),
-    literata('700Bold'),
-    literata('400Regular_Italic'),
-    literata('700Bold_Italic'),
-    null,
-    null,
-    null,
-  ];
+/** The seven face slots: the four Literata faces, no Chinese or symbol faces. */
+const FACES: Array<string | null> = [
+  literata('400Regular'),
+  literata('700Bold'),
+  literata('400Regular_Italic'),
+  literata('700Bold_Italic'),
+  null,
+  null,
+  null,
+];
+
+interface Run {
+  engine: EngineFigures;
+  features: FeatureFigures;
+  /** Peak memory figures in MB, by what they count. */
+  memory: Array<[string, number | null]>;
+  notes: string[];
+  /** Async work the worker does before the open (file and image preload). */
+  beforeOpenMs: number;
 }
 
-async function runNode(): Promise<void> {
-  const lib = createLibrary(nodeBackend());
-  const f = await measureEngine(lib, {
-    path: BOOK,
-    faces: faces(),
-    ...SIZE,
-    turns: TURNS,
-    now: () => performance.now(),
-    tick: () => new Promise((ok) => setImmediate(ok)),
+async function bundle(entry: string, platform: 'node' | 'browser'): Promise<string> {
+  const out = await build({
+    entryPoints: [resolve(here, entry)],
+    bundle: true,
+    format: 'esm',
+    platform,
+    target: platform === 'node' ? 'node20' : 'es2022',
+    ...(platform === 'node' ? { packages: 'external' as const } : {}),
+    write: false,
+    minify: true,
+    logLevel: 'silent',
   });
-  const peakMb = process.resourceUsage().maxRSS / 1024;
-  printFigures('Node', f, peakMb);
+  return out.outputFiles[0].text;
+}
+
+async function runNode(): Promise<Run> {
+  // Next to node_modules so the native canvas package resolves.
+  const dir = mkdtempSync(join(root, 'node_modules/.bench-'));
+  try {
+    const file = join(dir, 'engine-node.mjs');
+    writeFileSync(file, await bundle('engine-node.ts', 'node'));
+    const job = JSON.stringify({ path: BOOK, faces: FACES, ...SIZE, turns: TURNS });
+    const text = await new Promise<string>((ok, fail) =>
+      execFile(process.execPath, [file, job], { maxBuffer: 1 << 24 }, (err, stdout, stderr) =>
+        err ? fail(new Error(`${err.message}\n${stderr}`)) : ok(stdout),
+      ),
+    );
+    const r = JSON.parse(text) as { engine: EngineFigures; features: FeatureFigures; peakMb: number };
+    return {
+      engine: r.engine,
+      features: r.features,
+      memory: [['peak RSS of the Node process (engine bench, bundled, no TypeScript loader)', r.peakMb]],
+      notes: [],
+      beforeOpenMs: 0,
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** Peak RSS (VmHWM) of Chromium renderer processes started under this process, in MB. */
 function rendererPeakMb(): number | null {
+  return rendererStatusMb('VmHWM');
+}
+
+/** Current RSS (VmRSS) of the renderer processes, in MB. */
+function rendererRssMb(): number | null {
+  return rendererStatusMb('VmRSS');
+}
+
+function rendererStatusMb(field: 'VmHWM' | 'VmRSS'): number | null {
   const children = new Map<number, number[]>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -67,7 +115,7 @@ function rendererPeakMb(): number | null {
       try {
         const cmd = readFileSync(`/proc/${c}/cmdline`, 'utf8');
         if (cmd.includes('--type=renderer')) {
-          const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, 'utf8'));
+          const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${c}/status`, 'utf8'));
           if (m) peak = Math.max(peak ?? 0, Number(m[1]) / 1024);
         }
       } catch {
@@ -80,20 +128,6 @@ function rendererPeakMb(): number | null {
   return peak;
 }
 
-async function workerBundle(): Promise<string> {
-  const out = await build({
-    entryPoints: [resolve(here, 'engine-worker.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    minify: true,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
-}
-
 function serve(
   files: Record<string, { type: string; body: string | Uint8Array }>,
 ): Promise<{ server: Server; url: string }> {
@@ -104,7 +138,15 @@ function serve(
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'content-type': f.type, 'cache-control': 'no-store' }).end(f.body);
+      res
+        .writeHead(200, {
+          'content-type': f.type,
+          'cache-control': 'no-store',
+          // Cross-origin isolation lets the page measure the worker's memory.
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        })
+        .end(f.body);
     });
     server.listen(0, '127.0.0.1', () => {
       const addr = server.address();
@@ -113,31 +155,59 @@ function serve(
   });
 }
 
-async function runBrowser(): Promise<void> {
-  const { launchBrowser } = await import('../e2e/browser.ts');
-  const f = faces();
+async function runBrowser(): Promise<Run> {
+  const { chromium } = await import('playwright-core');
+  const { chromiumPath } = await import('../e2e/browser.ts');
   const files: Record<string, { type: string; body: string | Uint8Array }> = {
     '/': { type: 'text/html', body: '<!doctype html><title>engine bench</title>' },
-    '/worker.js': { type: 'text/javascript', body: await workerBundle() },
+    '/worker.js': { type: 'text/javascript', body: await bundle('engine-worker.ts', 'browser') },
     '/book.epub': { type: 'application/epub+zip', body: new Uint8Array(readFileSync(BOOK)) },
   };
-  f.forEach((face, i) => {
-    if (face) files[`/font${i}.ttf`] = { type: 'font/ttf', body: face };
+  FACES.forEach((face, i) => {
+    if (face) files[`/font${i}.ttf`] = { type: 'font/ttf', body: new Uint8Array(readFileSync(face)) };
   });
   const { server, url } = await serve(files);
-  const browser = await launchBrowser();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      // Memory measurements answer at once instead of waiting for the next garbage collection.
+      '--enable-blink-features=ForceEagerMeasureMemory',
+    ],
+  });
   try {
     const page = await browser.newPage();
     await page.goto(url + '/');
-    const slots = f.map((face, i) => (face ? `/font${i}.ttf` : null));
+    const blankMb = rendererRssMb();
+    const slots = FACES.map((face, i) => (face ? `/font${i}.ttf` : null));
     // A plain script text: the page must not see helpers that the TypeScript loader adds to functions.
     const script = `(async () => {
       const get = async (p) => (p ? (await fetch(p)).arrayBuffer() : null);
       const book = await get('/book.epub');
       const faces = await Promise.all(${JSON.stringify(slots)}.map(get));
       const worker = new Worker('/worker.js', { type: 'module' });
+      const samples = [];
+      const measure = async (phase) => {
+        if (typeof performance.measureUserAgentSpecificMemory !== 'function') return;
+        const m = await performance.measureUserAgentSpecificMemory();
+        let inWorker = 0;
+        for (const b of m.breakdown)
+          if (b.attribution.some((a) => a.scope === 'DedicatedWorkerGlobalScope')) inWorker += b.bytes;
+        samples.push({ phase, total: m.bytes, worker: inWorker });
+      };
       return await new Promise((ok) => {
-        worker.onmessage = (ev) => ok(ev.data);
+        worker.onmessage = async (ev) => {
+          if (ev.data.kind === 'checkpoint') {
+            try { await measure(ev.data.phase); } catch (e) { samples.push({ phase: ev.data.phase, error: String(e) }); }
+            worker.postMessage({ kind: 'measured' });
+            return;
+          }
+          ok({ ...ev.data, samples, isolated: self.crossOriginIsolated });
+        };
         worker.onerror = (ev) => ok({ ok: false, error: ev.message });
         worker.postMessage({ book, faces, ...${JSON.stringify(SIZE)}, turns: ${TURNS} }, [book, ...faces.filter(Boolean)]);
       });
@@ -145,30 +215,111 @@ async function runBrowser(): Promise<void> {
     const result = (await page.evaluate(script)) as {
       ok: boolean;
       figures?: EngineFigures;
+      features?: FeatureFigures;
       preloadMs?: number;
+      imagesMs?: number;
+      images?: number;
       failedFaces?: number;
       error?: string;
+      isolated?: boolean;
+      samples?: Array<{ phase: string; total?: number; worker?: number; error?: string }>;
     };
-    if (!result.ok || !result.figures) {
-      console.log(`Chromium Web Worker: failed: ${result.error}`);
-      return;
-    }
-    printFigures('Chromium Web Worker', result.figures, rendererPeakMb());
-    console.log(`  font faces that failed to load: ${result.failedFaces ?? '?'}`);
-    console.log(
-      `  OPFS preload of the book       ${(result.preloadMs ?? NaN).toFixed(1)} ms   (before the open)`,
-    );
+    if (!result.ok || !result.figures || !result.features) throw new Error(result.error ?? 'no figures');
+    const samples = (result.samples ?? []).filter((s) => s.worker !== undefined);
+    const peak = (k: 'worker' | 'total'): number | null =>
+      samples.length ? Math.max(...samples.map((s) => s[k]!)) / 1048576 : null;
+    const at = samples.length
+      ? samples.reduce((a, b) => (b.worker! > a.worker! ? b : a)).phase
+      : 'not available';
+    return {
+      engine: result.figures,
+      features: result.features,
+      memory: [
+        [`worker JS memory, peak of phase ends (at ${at})`, peak('worker')],
+        ['page + worker JS memory, same samples', peak('total')],
+        ['peak RSS of the whole renderer process', rendererPeakMb()],
+        ['  of which the renderer with the blank page, before the worker', blankMb],
+      ],
+      beforeOpenMs: (result.preloadMs ?? 0) + (result.imagesMs ?? 0),
+      notes: [
+        `font faces that failed to load: ${result.failedFaces ?? '?'}`,
+        `before the open: OPFS preload of the book ${(result.preloadMs ?? NaN).toFixed(1)} ms, native decode of ${result.images ?? 0} opening image(s) ${(result.imagesMs ?? NaN).toFixed(1)} ms`,
+        `JS memory is performance.measureUserAgentSpecificMemory() (cross-origin isolated: ${result.isolated}): V8 heaps with their ArrayBuffers; canvas backing stores (one 6 MB page canvas) are outside it`,
+      ],
+    };
   } finally {
     await browser.close();
     server.close();
   }
 }
 
-export async function run(): Promise<void> {
-  await runNode();
-  try {
-    await runBrowser();
-  } catch (e) {
-    console.log(`Chromium Web Worker: not run: ${e instanceof Error ? e.message : String(e)}`);
+function printTable(runs: Array<[string, Run | Error]>): void {
+  const ms = (v: number): string => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'n/a');
+  const mb = (v: number | null): string => (v === null ? 'n/a' : `${v.toFixed(0)} MB`);
+  type Row = [string, (r: Run) => string, string];
+  const rows: Row[] = [
+    ['open → first rendered page', (r) => ms(r.engine.firstPageMs), '< 150 ms'],
+    [
+      '  split: open / layout / draw',
+      (r) =>
+        `${r.engine.split.open.toFixed(0)} / ${r.engine.split.layout.toFixed(0)} / ${r.engine.split.draw.toFixed(0)} ms`,
+      '',
+    ],
+    ['  with the async preload before it', (r) => ms(r.beforeOpenMs + r.engine.firstPageMs), ''],
+    ['reopen at a saved place (ch. 60)', (r) => ms(r.engine.reopenAtPlaceMs), ''],
+    ['full pagination', (r) => ms(r.engine.paginationMs), '< 2000 ms'],
+    [
+      'turn + render, prefetched: median / p95',
+      (r) => `${ms(r.engine.turnMedianMs)} / ${ms(r.engine.turnP95Ms)}`,
+      'median < 15 ms',
+    ],
+    [
+      'turn + render, not prefetched: median / p95',
+      (r) => `${ms(r.engine.coldTurnMedianMs)} / ${ms(r.engine.coldTurnP95Ms)}`,
+      'median < 15 ms',
+    ],
+    ['background text measuring (measure_more)', (r) => ms(r.features.measureMs), ''],
+    ['search "whale": first batch of 50', (r) => ms(r.features.firstBatchMs), '< 100 ms'],
+    ['  same, right after the open (unmeasured)', (r) => ms(r.features.firstBatchColdMs), ''],
+    ['search "whale": all hits', (r) => `${ms(r.features.allHitsMs)} (${r.features.hits})`, '< 500 ms'],
+    [
+      '100 note anchors after a font change',
+      (r) => `${ms(r.features.anchorsMs)} (${r.features.anchorsResolved} found)`,
+      '< 200 ms',
+    ],
+    ['16 translations delivered + page drawn', (r) => ms(r.features.translationsMs), ''],
+  ];
+  const labels = runs.map(([l]) => l);
+  const cell = (r: Run | Error, f: (r: Run) => string): string => (r instanceof Error ? 'not run' : f(r));
+  const table: string[][] = [['moby-dick.epub, 1072×1448 px, 36 px', ...labels, 'target']];
+  for (const [name, f, target] of rows) table.push([name, ...runs.map(([, r]) => cell(r, f)), target]);
+  const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
+  const line = (row: string[]): string => row.map((c, i) => c.padEnd(widths[i])).join(' │ ');
+  console.log(line(table[0]));
+  console.log(widths.map((w) => '─'.repeat(w)).join('─┼─'));
+  for (const row of table.slice(1)) console.log(line(row));
+  for (const [label, r] of runs) {
+    if (r instanceof Error) {
+      console.log(`${label}: not run: ${r.message}`);
+      continue;
+    }
+    console.log(`${label} memory (target ≤ 300 MB), ${r.engine.pages} pages:`);
+    for (const [what, v] of r.memory) console.log(`  ${mb(v).padStart(7)}  ${what}`);
+    for (const n of r.notes) console.log(`  ${n}`);
   }
+}
+
+export async function run(): Promise<void> {
+  const runs: Array<[string, Run | Error]> = [];
+  for (const [label, fn] of [
+    ['Node', runNode],
+    ['Chromium Web Worker', runBrowser],
+  ] as const) {
+    try {
+      runs.push([label, await fn()]);
+    } catch (e) {
+      runs.push([label, e instanceof Error ? e : new Error(String(e))]);
+    }
+  }
+  printTable(runs);
 }

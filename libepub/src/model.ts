@@ -76,6 +76,8 @@ export interface TextStyle {
   hyphenate: boolean;
   /** Language of the text ("en", "zh", ...), from xml:lang / lang, or the book's. */
   lang: string;
+  /** Floated right (a poem's line number): drawn at the right end of its line. */
+  floatRight?: boolean;
 }
 
 export type Inline =
@@ -98,6 +100,8 @@ export type Inline =
       /** Size from attributes or CSS in rem, when given. */
       width: number | null;
       height: number | null;
+      /** Width in percent of the text width, when the book gave it that way (and no width in rem). */
+      widthPct?: number;
       style: TextStyle;
       link?: number;
     }

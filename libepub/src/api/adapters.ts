@@ -34,5 +34,5 @@ export interface NativeImages {
     bytes: Uint8Array,
     w: number,
     h: number,
-  ): { width: number; height: number; data: Uint8Array } | null;
+  ): { width: number; height: number; data: Uint8Array; imageData?: unknown } | null;
 }

@@ -15,6 +15,11 @@ const RASTER = new Set(['png', 'jpeg', 'gif', 'webp']);
 
 /** Decoded image pixels kept per book, by source and box size; pages redraw the same images often. */
 const IMAGE_CACHE = 24;
+/** Bytes those may hold together (grey, plus the backend's RGBA copy when it made one). */
+const IMAGE_CACHE_BYTES = 48 * 1024 * 1024;
+
+const imageBytesHeld = (img: GreyImage | null): number =>
+  img ? img.width * img.height * (img.imageData ? 5 : 1) : 0;
 const _images = new WeakMap<Book, Map<string, GreyImage | null>>();
 
 function cachedImage(book: Book, key: string, make: () => GreyImage | null): GreyImage | null {
@@ -31,7 +36,13 @@ function cachedImage(book: Book, key: string, make: () => GreyImage | null): Gre
     img = null;
   }
   m.set(key, img);
-  while (m.size > IMAGE_CACHE) m.delete(m.keys().next().value as string);
+  let held = 0;
+  for (const v of m.values()) held += imageBytesHeld(v);
+  while (m.size > 1 && (m.size > IMAGE_CACHE || held > IMAGE_CACHE_BYTES)) {
+    const oldest = m.keys().next().value as string;
+    held -= imageBytesHeld(m.get(oldest) ?? null);
+    m.delete(oldest);
+  }
   return img;
 }
 
@@ -56,8 +67,30 @@ export function layoutEngine(greyImage: GreyReader | null): LayoutEngine {
   };
 }
 
+/** The last few image files read per book: laying out a page reads an image's size, drawing it the pixels. */
+const RAW_IMAGES = 4;
+const RAW_IMAGE_BYTES = 16 * 1024 * 1024;
+const _raw = new WeakMap<Book, Map<string, Uint8Array | null>>();
+
 function imageBytes(book: Book, src: string): Uint8Array | null {
-  return src.startsWith('data:') ? dataUriBytes(src) : book.resource(src);
+  if (src.startsWith('data:')) return dataUriBytes(src);
+  let m = _raw.get(book);
+  if (!m) {
+    m = new Map();
+    _raw.set(book, m);
+  }
+  if (m.has(src)) return m.get(src)!;
+  const bytes = book.resource(src);
+  if (bytes && bytes.length > RAW_IMAGE_BYTES) return bytes;
+  m.set(src, bytes);
+  let held = 0;
+  for (const b of m.values()) held += b?.length ?? 0;
+  while (m.size > 1 && (m.size > RAW_IMAGES || held > RAW_IMAGE_BYTES)) {
+    const oldest = m.keys().next().value as string;
+    held -= m.get(oldest)?.length ?? 0;
+    m.delete(oldest);
+  }
+  return bytes;
 }
 
 const books: BookOpeners = {

@@ -364,17 +364,22 @@ export class ReaderDoc implements DocState {
       this._dropLayouts();
     }
     this.renderGen++;
-    const after = this._span();
-    return !before || before[0] !== after[0] || before[1] !== after[1] || before[2] !== after[2];
+    return !before || before !== this._span();
   }
 
   invalidateRender(): void {
     this.renderGen++;
   }
 
-  private _span(): [number, number, number] {
+  /** What the reader sees of the current page: its text span and the translation lines on it. */
+  private _span(): string {
     const p = this.currentPage();
-    return p ? [p.chapter, p.start, p.end] : [-1, -1, -1];
+    if (!p) return '';
+    // A one-page article keeps its span when translations arrive, yet its pixels change.
+    const extra = p.lines
+      .filter((l) => l.kind === 'translation')
+      .map((l) => l.frags.map((f) => f.text).join(''));
+    return `${p.chapter}:${p.start}:${p.end}:${p.lines.length}\n${extra.join('\n')}`;
   }
 
   private _dropLayouts(): void {

@@ -127,6 +127,38 @@ describe('rendering', () => {
   });
 });
 
+describe('page buffers', () => {
+  const cells = (): Uint32Array[] => Array.from({ length: 5 }, () => new Uint32Array(1));
+
+  it('keeps the view’s pixels while neighbours are prefetched and peeked', () => {
+    const { lib, open } = library();
+    const r = open('childrens-literature', 400, 560, 16);
+    lib.epub_go_page(r, 5);
+    const [w, h] = cells();
+    const view = lib.epub_render_view(r, w, h).data!;
+    const copy = view.slice();
+    lib.epub_prefetch(r);
+    const c = cells();
+    const next = lib.epub_render_peek_view(r, 1, c[0], c[1], c[2], c[3], c[4]).data!;
+    expect(Buffer.compare(view, copy)).toBe(0);
+    expect(Buffer.compare(next, copy)).not.toBe(0);
+  });
+
+  it('draws a page again rather than show another document’s pixels in its buffer', () => {
+    const { lib, open } = library();
+    const a = open('childrens-literature', 400, 560, 16);
+    const b = open('moby-dick', 400, 560, 16);
+    lib.epub_go_page(a, 3);
+    const [w, h] = cells();
+    const first = lib.epub_render_view(a, w, h).data!.slice();
+    for (let i = 0; i < 6; i++) {
+      lib.epub_turn(b, 1);
+      lib.epub_render_view(b, w, h);
+    }
+    expect(Buffer.compare(lib.epub_render_view(a, w, h).data!, first)).toBe(0);
+  });
+});
+
 describe('reading places', () => {
   it('goes to a place far into the book first and back to the same page by its anchor', () => {
     const { lib, open } = library();

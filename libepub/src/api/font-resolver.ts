@@ -179,6 +179,8 @@ export class DocumentFonts implements FontResolver {
     }
     const list: string[] = [];
     if (primary) list.push(quote(primary.name));
+    // Code keeps the system monospace ahead of the Chinese face, which has Latin letters of its own.
+    else if (generic === 'monospace') list.push('monospace');
     list.push(...this._tail(style, generic));
     return this._compose(style, size, primary?.variant ?? 0, list);
   }

@@ -64,6 +64,14 @@ describe('font resolver', () => {
     expect(f.font(style({ weight: 700 }), 20, 'cjk')).toBe(`bold 20px "${slots[4]}", sans-serif`);
   });
 
+  it('draws code in the system monospace before the Chinese face', () => {
+    const { s, slots } = session();
+    const f = new DocumentFonts(s, null, off);
+    expect(f.font(style({ families: ['Courier New', 'monospace'] }), 20, 'latin')).toBe(
+      `20px monospace, "${slots[4]}"`,
+    );
+  });
+
   it('honours book family names only when the book style allows', () => {
     const { s } = session();
     s.registerFamily('Old Standard', [face(9), null, null, null]);

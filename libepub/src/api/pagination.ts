@@ -42,7 +42,8 @@ export function charsPerPage(doc: ReaderDoc): number {
   let chars = 0;
   let pages = 0;
   for (let i = 0; i < doc.chapterCount; i++) {
-    if (doc.laidOut(i) && doc.lengths[i] !== null && doc.counts[i]) {
+    // A one-page chapter (a cover, a title page) says nothing about how much text a page holds.
+    if (doc.laidOut(i) && doc.lengths[i] !== null && (doc.counts[i] ?? 0) >= 2) {
       chars += doc.lengths[i]!;
       pages += doc.counts[i]!;
     }

@@ -1,7 +1,10 @@
-// Page pixels. The last few rendered pages are kept so a turn onto a prefetched neighbour costs only a
-// lookup; the buffers handed out are never written again, so one stays valid until the next call.
+// Page pixels. The last few rendered pages of a document are kept so a turn onto a prefetched
+// neighbour costs only a lookup. Their RGBA lives in a small ring of buffers per backend, reused page
+// after page: each read-back is copied in and dropped at once, so it dies young and is cheap to
+// collect, and the pixels kept stay fixed however long one reads. The buffer handed out last is never
+// the one drawn into next, so it stays valid until the next call.
 
-import type { Canvas, Ctx2D, Page } from '../model.ts';
+import type { Backend, Canvas, Ctx2D, Page } from '../model.ts';
 import type { ReaderDoc } from './document.ts';
 import { pagesBefore } from './pagination.ts';
 
@@ -13,40 +16,101 @@ export interface PageBitmap {
 
 interface _Cached {
   key: string;
-  bitmap: PageBitmap;
+  width: number;
+  height: number;
+  /** RGBA; one of the backend's ring buffers. */
+  pixels: Uint8Array;
+  /** Set once its buffer is given to another page. */
+  dead: boolean;
 }
 
+/** Pages kept per document: the current page and both neighbours. */
 const KEEP = 3;
+/** RGBA buffers per backend, shared by its documents; the page handed out last is never overwritten. */
+const RING = KEEP + 1;
 
 interface _RenderState {
-  canvas: Canvas | null;
-  ctx: Ctx2D | null;
   cache: _Cached[];
 }
 
+interface _Surface {
+  canvas: Canvas | null;
+  ctx: Ctx2D | null;
+  ring: Array<{ pixels: Uint8Array; owner: _Cached | null; used: number }>;
+  clock: number;
+}
+
+const _surfaces = new WeakMap<Backend, _Surface>();
+
+function surface(backend: Backend): _Surface {
+  let s = _surfaces.get(backend);
+  if (!s) {
+    s = { canvas: null, ctx: null, ring: [], clock: 0 };
+    _surfaces.set(backend, s);
+  }
+  return s;
+}
+
 function state(doc: ReaderDoc): _RenderState {
-  return doc.feature<_RenderState>('api.render', () => ({ canvas: null, ctx: null, cache: [] }));
+  return doc.feature<_RenderState>('api.render', () => ({ cache: [] }));
+}
+
+/**
+ * Puts a page's fresh read-back into the ring: while the ring is not full the block itself joins it;
+ * after that it is copied into a free buffer, else the one used longest ago (its old page is dropped).
+ */
+function intoRing(backend: Backend, fresh: Uint8Array, owner: _Cached): Uint8Array {
+  const s = surface(backend);
+  const n = fresh.length;
+  s.ring = s.ring.filter((r) => r.pixels.length === n);
+  let slot = s.ring.find((r) => (!r.owner || r.owner.dead) && r.used !== s.clock);
+  if (!slot && s.ring.length < RING) {
+    slot = { pixels: fresh, owner: null, used: 0 };
+    s.ring.push(slot);
+  } else {
+    if (!slot) slot = s.ring.reduce((a, b) => (b.used < a.used ? b : a));
+    // The read-back is a new block each time; copying it lets it go while it is still young.
+    slot.pixels.set(fresh);
+  }
+  if (slot.owner) slot.owner.dead = true;
+  slot.owner = owner;
+  slot.used = ++s.clock;
+  return slot.pixels;
+}
+
+/** Marks a kept page as just handed out, so its buffer is the last to be taken. */
+function touch(backend: Backend, entry: _Cached): void {
+  const s = surface(backend);
+  const slot = s.ring.find((r) => r.owner === entry);
+  if (slot) slot.used = ++s.clock;
 }
 
 const hex = (c: number): string => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
 
+let _docIds = 0;
+
 function pageKey(doc: ReaderDoc, page: Page): string {
-  return `${doc.layoutGen}:${doc.renderGen}:${doc.width}x${doc.height}:${doc.paper}:${doc.ink}:${page.chapter}:${page.index}`;
+  return `${_docId(doc)}:${doc.layoutGen}:${doc.renderGen}:${doc.width}x${doc.height}:${doc.paper}:${doc.ink}:${page.chapter}:${page.index}`;
 }
 
-/** Renders a page (or answers it from the cache). */
-export function renderPage(doc: ReaderDoc, page: Page): PageBitmap {
-  const st = state(doc);
-  const key = pageKey(doc, page);
-  const hit = st.cache.find((c) => c.key === key);
-  if (hit) return hit.bitmap;
-  const w = Math.max(1, Math.round(doc.width));
-  const h = Math.max(1, Math.round(doc.height));
-  if (!st.canvas || st.canvas.width !== w || st.canvas.height !== h) {
-    st.canvas = doc.backend.createCanvas(w, h);
-    st.ctx = st.canvas.getContext('2d');
+function _docId(doc: ReaderDoc): number {
+  return doc.feature<{ id: number }>('api.render.id', () => ({ id: ++_docIds })).id;
+}
+
+function size(doc: ReaderDoc): [number, number] {
+  return [Math.max(1, Math.round(doc.width)), Math.max(1, Math.round(doc.height))];
+}
+
+/** Draws a page and reads it back (a fresh RGBA block the caller may keep). */
+function draw(doc: ReaderDoc, page: Page): Uint8Array {
+  const [w, h] = size(doc);
+  const s = surface(doc.backend);
+  if (!s.canvas || !s.ctx || s.canvas.width !== w || s.canvas.height !== h) {
+    // One canvas per backend, reused for every page of every document while the size stays.
+    s.canvas = doc.backend.createCanvas(w, h);
+    s.ctx = s.canvas.getContext('2d');
   }
-  const ctx = st.ctx;
+  const ctx = s.ctx;
   if (!ctx) throw new Error('没有可用的画布');
   ctx.save();
   ctx.globalAlpha = 1;
@@ -69,21 +133,38 @@ export function renderPage(doc: ReaderDoc, page: Page): PageBitmap {
     ctx.restore();
   }
   const img = ctx.getImageData(0, 0, w, h);
-  const bitmap = {
-    width: w,
-    height: h,
-    pixels: new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length),
-  };
-  st.cache = st.cache.filter((c) => c.key.startsWith(`${doc.layoutGen}:${doc.renderGen}:`));
-  st.cache.push({ key, bitmap });
-  while (st.cache.length > KEEP) st.cache.shift();
-  return bitmap;
+  return new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
+}
+
+/** Renders a page (or answers it from the cache); the pixels stay valid until the next call. */
+export function renderPage(doc: ReaderDoc, page: Page): PageBitmap {
+  const st = state(doc);
+  const key = pageKey(doc, page);
+  st.cache = st.cache.filter((c) => !c.dead);
+  const at = st.cache.findIndex((c) => c.key === key);
+  if (at >= 0) {
+    const entry = st.cache[at];
+    // Most recently used last.
+    st.cache.splice(at, 1);
+    st.cache.push(entry);
+    touch(doc.backend, entry);
+    return entry;
+  }
+  const [w, h] = size(doc);
+  const fresh = draw(doc, page);
+  const gen = `${_docId(doc)}:${doc.layoutGen}:${doc.renderGen}:`;
+  for (const c of st.cache) if (!c.key.startsWith(gen)) c.dead = true;
+  st.cache = st.cache.filter((c) => !c.dead);
+  while (st.cache.length >= KEEP) st.cache.shift()!.dead = true;
+  const entry: _Cached = { key, width: w, height: h, pixels: fresh, dead: false };
+  entry.pixels = intoRing(doc.backend, fresh, entry);
+  st.cache.push(entry);
+  return entry;
 }
 
 /** A blank page of the document's size in the paper colour (a chapter with nothing to show). */
 function blank(doc: ReaderDoc): PageBitmap {
-  const w = Math.max(1, Math.round(doc.width));
-  const h = Math.max(1, Math.round(doc.height));
+  const [w, h] = size(doc);
   const px = new Uint8Array(w * h * 4);
   const r = (doc.paper >> 16) & 255;
   const g = (doc.paper >> 8) & 255;
@@ -125,7 +206,7 @@ export function prefetch(doc: ReaderDoc): void {
   const prev = neighbour(doc, -1);
   if (next) renderPage(doc, next);
   if (prev) renderPage(doc, prev);
-  // The current page stays the most recently kept entry.
+  // The current page stays the most recently used entry.
   renderPage(doc, current);
 }
 

@@ -113,7 +113,6 @@ describe('null reader', () => {
     ['epub_note_text', [0, cstr('n1')], { data: null, length: 0 }],
     ['epub_show_translations', [true], false],
     ['epub_set_translation_style', [true, 0.9, 0xffffffff, 0.3, 0.45, false], false],
-    ['epub_translation_wants', [16, 5000], { data: null, length: 0 }],
     ['epub_translations_done', [cstr('[]')], false],
     ['epub_translations_failed', [cstr('[]')], undefined],
     ['epub_translation_retry', [], undefined],
@@ -124,6 +123,13 @@ describe('null reader', () => {
   it.each(cases)('%s answers its neutral value', (name, args, expected) => {
     const fn = lib[name] as (...a: unknown[]) => unknown;
     expect(fn(null, ...args)).toEqual(expected);
+  });
+
+  it('answers translation wants as a JSON array even without a document', () => {
+    const b = lib.epub_translation_wants(null, 16, 5000);
+    expect(new TextDecoder().decode(b.data!.subarray(0, b.length))).toBe('[]');
+    lib.epub_buf_free(b);
+    expect(lib.outstanding().buffers).toBe(0);
   });
 
   it('writes every out-cell of the pixel functions', () => {
@@ -255,6 +261,23 @@ describe('pagination and moving', () => {
     });
     expect(preview.text.length).toBeGreaterThan(0);
     expect(preview.text.length).toBeLessThanOrEqual(60);
+  });
+});
+
+describe('page estimates', () => {
+  it('are not thrown off by a one-page cover chapter', () => {
+    const book = fakeBook([['Cover'], para(40, 'b'), para(40, 'c')], { id: 'urn:cover' });
+    const lib = createLibrary(nodeBackend(), fakeParts({ book }));
+    const none = [null, 0] as const;
+    const s = lib.epub_session_new(...none, ...none, ...none, ...none, ...none, ...none, ...none)!;
+    const r = lib.epub_open_epub(s, enc.encode('book'), 4, 600, 800, 20)!;
+    lib.epub_render_view(r, new Uint32Array(1), new Uint32Array(1));
+    while (!lib.epub_measure_more(r, 8));
+    const estimate = lib.epub_page_count(r);
+    while (!lib.epub_paginate_more(r, 8));
+    const total = lib.epub_page_count(r);
+    expect(estimate).toBeLessThan(total * 3);
+    expect(estimate).toBeGreaterThan(total / 3);
   });
 });
 

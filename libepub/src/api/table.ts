@@ -587,10 +587,9 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       withDoc(r, false, (d) =>
         features.setTranslationStyle(d, !!f1, f32(v1), u32(color), f32(v2), f32(v3), !!f2),
       ),
+    // Always a JSON array, also without a document or after a fault: empty text would not parse.
     epub_translation_wants: (r: EpubReader | null, l1: number, l2: number): EpubBuf =>
-      withDoc(r, EMPTY_BUF as EpubBuf, (d) =>
-        mem.text(features.translationWants(d, u32(l1), u32(l2)) || '[]'),
-      ),
+      mem.text(withDoc(r, '[]', (d) => features.translationWants(d, u32(l1), u32(l2)) || '[]')),
     epub_translations_done: (r: EpubReader | null, json: Bytes): boolean =>
       withDoc(r, false, (d) => features.translationsDone(d, cString(json))),
     epub_translations_failed: (r: EpubReader | null, json: Bytes): void =>

@@ -1,7 +1,7 @@
 // The Node backend: @napi-rs/canvas for drawing and measuring, fs for files. With a root folder, app
 // paths ("/books/<id>.epub") are read under it and nothing outside it is reachable.
 
-import { createCanvas, GlobalFonts, Image } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, Image, type Canvas as Canvas2 } from '@napi-rs/canvas';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { NativeImages } from '../api/adapters.ts';
@@ -36,6 +36,9 @@ export function nodeBackend(opts: NodeBackendOptions | string = {}): Backend & N
     }
   };
 
+  /** Scratch canvas for decoding images, kept while the size stays. */
+  let scratch: Canvas2 | null = null;
+
   return {
     kind: 'node',
     createCanvas(width: number, height: number): Canvas {
@@ -57,16 +60,23 @@ export function nodeBackend(opts: NodeBackendOptions | string = {}): Backend & N
         const img = new Image();
         img.src = Buffer.from(bytes);
         if (!img.complete || img.naturalWidth === 0 || img.naturalHeight === 0) return null;
-        const canvas = createCanvas(w, h);
-        const ctx = canvas.getContext('2d');
+        if (!scratch || scratch.width !== w || scratch.height !== h) scratch = createCanvas(w, h);
+        const ctx = (scratch as Canvas2).getContext('2d');
         ctx.fillStyle = '#fff';
         ctx.fillRect(0, 0, w, h);
         ctx.drawImage(img, 0, 0, w, h);
-        const rgba = ctx.getImageData(0, 0, w, h).data;
+        const imageData = ctx.getImageData(0, 0, w, h);
+        const rgba = imageData.data;
         const grey = new Uint8Array(w * h);
-        for (let i = 0, j = 0; j < grey.length; i += 4, j++)
-          grey[j] = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
-        return { width: w, height: h, data: grey };
+        // One pass makes both the grey levels and the grey RGBA the page puts as it is.
+        for (let i = 0, j = 0; j < grey.length; i += 4, j++) {
+          const g = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
+          grey[j] = g;
+          rgba[i] = g;
+          rgba[i + 1] = g;
+          rgba[i + 2] = g;
+        }
+        return { width: w, height: h, data: grey, imageData };
       } catch {
         return null;
       }

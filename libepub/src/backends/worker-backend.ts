@@ -2,12 +2,20 @@
 // function table is synchronous while OPFS and font loading are not, so the worker preloads a file
 // (async) before a call that reads it and awaits fontsReady() after registering faces (see README).
 
+import type { NativeImages } from '../api/adapters.ts';
 import type { Backend, Canvas } from '../model.ts';
+import { WorkerImages } from './worker-images.ts';
 
-export interface WorkerBackend extends Backend {
+export interface WorkerBackend extends Backend, NativeImages {
   readonly kind: 'worker';
   /** Reads a file by its app path (under the documents folder of the origin private file system) into the cache. */
   preload(path: string): Promise<boolean>;
+  /**
+   * Decodes, with the browser's own decoder, the images of some chapters of a preloaded EPUB (default:
+   * the chapter a reader opens at), so drawing their pages need not decode them in JS. Answers how
+   * many were decoded; pages with images not decoded this way still draw (decoded in JS).
+   */
+  preloadImages(path: string, chapters?: number[]): Promise<number>;
   /** Puts bytes into the cache under a path (files that came by other means, tests). */
   put(path: string, bytes: Uint8Array): void;
   /** Drops a cached file (after the document that needed it is closed). */
@@ -46,6 +54,7 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
   const pending: Array<Promise<void>> = [];
   const failed: string[] = [];
   const fontSet = (globalThis as unknown as { fonts?: _FontSet }).fonts;
+  const images = new WorkerImages();
 
   const remember = (path: string, bytes: Uint8Array): void => {
     const key = normalise(path);
@@ -107,11 +116,19 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
         return false;
       }
     },
+    async preloadImages(path: string, chapters?: number[]): Promise<number> {
+      const bytes = files.get(normalise(path));
+      return bytes ? images.decodeBookImages(bytes, chapters) : 0;
+    },
+    greyImage(bytes: Uint8Array, w: number, h: number) {
+      return images.grey(bytes, Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
+    },
     put(path: string, bytes: Uint8Array): void {
       remember(path, bytes);
     },
     evict(path: string): void {
       files.delete(normalise(path));
+      images.clear();
     },
     async fontsReady(): Promise<string[]> {
       while (pending.length) await Promise.all(pending.splice(0));

@@ -55,7 +55,7 @@ describe('chapter text and blocks', () => {
   });
 
   it('keeps line breaks and pre-formatted text', () => {
-    const ch = chapter('<p>line one<br/>line two</p><pre>a  b\n\tc</pre>');
+    const ch = chapter('<p>line one<br/>\n\t<span>line two</span></p><pre>a  b\n\tc</pre>');
     expect(blockTexts(ch)).toEqual(['line one\nline two', 'a  b\n    c']);
     expect(ch.blocks[0].inlines.map((i) => i.kind)).toEqual(['text', 'break', 'text']);
     expect(ch.blocks[1].inlines[0].kind === 'text' && ch.blocks[1].inlines[0].style.preserveSpace).toBe(true);
@@ -68,14 +68,19 @@ describe('chapter text and blocks', () => {
         chapters: [
           {
             xhtml:
-              '<p><img src="img/a.png" alt="A" width="320" height="160"/></p><p>See <img src="img/a.png" style="height:1em"/> here.</p><p><img src="missing.png" alt="gone"/></p><svg><image xlink:href="img/a.png"/></svg>',
+              '<p><img src="img/a.png" alt="A" width="320" height="160"/></p><p>See <img src="img/a.png" style="height:1em"/> here.</p><p><img src="missing.png" alt="gone"/></p><svg><image xlink:href="img/a.png"/></svg><p><img src="img/a.png" style="width:50%"/><img src="img/a.png" width="25%"/></p>',
           },
         ],
         resources: { 'img/a.png': new Uint8Array([0x89, 0x50, 0x4e, 0x47]) },
       }),
     );
     const ch = book.chapter(0, OPTS);
-    expect(ch.blocks.map((b) => b.kind)).toEqual(['image', 'text', 'text', 'image']);
+    expect(ch.blocks.map((b) => b.kind)).toEqual(['image', 'text', 'text', 'image', 'image']);
+    // Percentages are of the text width, which only the layout knows.
+    expect(ch.blocks[4].inlines.map((i) => i.kind === 'image' && [i.width, i.widthPct])).toEqual([
+      [null, 50],
+      [null, 25],
+    ]);
     expect(ch.blocks[0].inlines[0]).toMatchObject({
       kind: 'image',
       src: 'OEBPS/img/a.png',

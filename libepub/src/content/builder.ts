@@ -331,8 +331,10 @@ export class ChapterBuilder {
     const last = ob.inlines[ob.inlines.length - 1];
     if (this._pendingSpace) {
       this._pendingSpace = false;
-      // A space between runs never belongs to a link: it goes to the plain side, or stands alone.
-      if (last && last.kind === 'text' && (last.style !== style || last.link !== this._link)) {
+      // White space right after a line break would indent the new line by a space: it goes.
+      if (last && last.kind === 'break') {
+        // dropped
+      } else if (last && last.kind === 'text' && (last.style !== style || last.link !== this._link)) {
         if (last.link === undefined || last.link === this._link) {
           last.text += ' ';
           this._emit(' ');
@@ -392,6 +394,11 @@ export class ChapterBuilder {
       height: h,
       style: this._style(cs),
     };
+    if (w === null) {
+      const m = /^\s*(\d+(?:\.\d+)?)%\s*$/.exec(el.attribs.width ?? '');
+      const pct = cs.widthPct ?? (m ? Math.min(100, parseFloat(m[1])) : null);
+      if (pct !== null && pct > 0) inl.widthPct = pct;
+    }
     if (this._link !== undefined) inl.link = this._link;
     ob.inlines.push(inl);
     this._emit(OBJECT_CHAR);

@@ -171,9 +171,14 @@ export function openEpubBook(bytes: Uint8Array): EpubBook {
   const chapterOf = (path: string): number =>
     spineIndex.get(path) ?? spineIndex.get(path.toLowerCase()) ?? -1;
 
-  let toc = pkg.nav ? navToc(zip, pkg.nav, chapterOf) : [];
-  if (toc.length === 0 && pkg.ncx) toc = ncxToc(zip, pkg.ncx, chapterOf);
-  if (toc.length === 0) toc = spineToc(zip, pkg);
+  // The contents are read when first asked for: a first page does not need them.
+  let toc: TocEntry[] | null = null;
+  const readToc = (): TocEntry[] => {
+    let t = pkg.nav ? navToc(zip, pkg.nav, chapterOf) : [];
+    if (t.length === 0 && pkg.ncx) t = ncxToc(zip, pkg.ncx, chapterOf);
+    if (t.length === 0) t = spineToc(zip, pkg);
+    return t;
+  };
 
   const loader: SheetLoader = {
     resolve: (base, href) => {
@@ -249,7 +254,10 @@ export function openEpubBook(bytes: Uint8Array): EpubBook {
     issues,
     meta: pkg.meta,
     spine: pkg.spine.map((s) => ({ href: s.href, linear: s.linear, mediaType: s.mediaType })),
-    toc,
+    get toc(): TocEntry[] {
+      toc ??= readToc();
+      return toc;
+    },
     get fontFaces(): FontFaceRule[] {
       if (fontFaces) return fontFaces;
       const set = new SheetSet();

@@ -47,6 +47,8 @@ export interface ComputedStyle {
   keepWithNext: boolean;
   border: boolean;
   width: number | null;
+  /** A width in percent of the containing text width (images), when no absolute width is set. */
+  widthPct: number | null;
   height: number | null;
   float: 'none' | 'left' | 'right';
   hidden: boolean;
@@ -80,6 +82,7 @@ const ROOT: Omit<ComputedStyle, 'id'> = {
   keepWithNext: false,
   border: false,
   width: null,
+  widthPct: null,
   height: null,
   float: 'none',
   hidden: false,
@@ -507,6 +510,8 @@ export class Cascade {
           break;
         case 'width':
         case 'max-width': {
+          const pct = /^(\d+(?:\.\d+)?)%$/.exec(v);
+          if (pct && prop === 'width') s.widthPct = Math.min(100, parseFloat(pct[1]));
           const n = v.endsWith('%') ? null : len(v, null);
           if (n !== null && n > 0)
             s.width = s.width === null || prop === 'width' ? clamp(n, 0, 200) : Math.min(s.width, n);
@@ -557,6 +562,7 @@ export class Cascade {
       hyphenate: cs.hyphens === 'auto' || (cs.hyphens === null && hyphenateDefault),
       lang: cs.lang,
     };
+    if (cs.float === 'right') t.floatRight = true;
     const key = JSON.stringify(t);
     let shared = this._textCache.get(key);
     if (!shared) {

@@ -39,6 +39,7 @@ function library() {
   };
   return {
     lib,
+    session,
     text,
     openFixture(name: string, w = 1072, h = 1448, fs = 36): EpubReader {
       const p = cstr(`${DIR}/${name}`);
@@ -156,5 +157,29 @@ describe('through the function table', () => {
     expect(t.lib.epub_show_translations(r, false)).toBe(true);
     expect(onPage()).toBe(true);
     expect(Buffer.compare(before, t.lib.epub_render_view(r, cells[0], cells[1]).data!.slice())).toBe(0);
+  });
+
+  it('says the page changed when translations arrive on a one-page article', () => {
+    const t = library();
+    const html = enc.encode('<html><body><p data-id="p1">A short article of one sentence.</p></body></html>');
+    const title = enc.encode('T');
+    const r = t.lib.epub_open_html(
+      t.session,
+      html,
+      html.length,
+      title,
+      1,
+      enc.encode('en'),
+      2,
+      600,
+      800,
+      20,
+    )!;
+    expect(t.lib.epub_show_translations(r, true)).toBe(false);
+    const items = [{ key: 'p1', text: '一句话的短文。' }];
+    expect(t.lib.epub_translations_done(r, cstr(JSON.stringify(items)))).toBe(true);
+    expect(t.lib.epub_show_translations(r, false)).toBe(true);
+    expect(t.lib.epub_show_translations(r, true)).toBe(true);
+    expect(t.lib.epub_clear_translations(r)).toBe(true);
   });
 });

@@ -10,7 +10,21 @@ import { contentKeyOf } from './host.ts';
 interface _Text {
   key: string | null;
   text: string;
+  /** Folded on first use: chapters are remembered while the first page is on its way. */
   folded: string;
+}
+
+class _Remembered implements _Text {
+  private _folded: string | null = null;
+  constructor(
+    public key: string | null,
+    readonly text: string,
+  ) {}
+
+  get folded(): string {
+    if (this._folded === null) this._folded = fold(this.text);
+    return this._folded;
+  }
 }
 
 interface _Result {
@@ -43,7 +57,7 @@ export function chapterTexts(doc: DocState, index: number): _Text | null {
     have.key = key;
     return have;
   }
-  const entry = { key, text: ch.text, folded: fold(ch.text) };
+  const entry = new _Remembered(key, ch.text);
   st.texts.set(index, entry);
   return entry;
 }
@@ -57,7 +71,7 @@ export function rememberChapterText(doc: DocState, ch: Chapter): void {
   const have = st.texts.get(ch.index);
   const key = contentKeyOf(doc);
   if (have && have.text === ch.text) have.key = key;
-  else st.texts.set(ch.index, { key, text: ch.text, folded: fold(ch.text) });
+  else st.texts.set(ch.index, new _Remembered(key, ch.text));
 }
 
 function _allHits(doc: DocState, query: string): _Result | null {

@@ -136,6 +136,25 @@ describe('images', () => {
     expect(im.y + im.height).toBeLessThanOrEqual(780);
   });
 
+  it('gives an image a share of the text width when the book says so in percent', () => {
+    const ch = chapterOf([{ parts: [{ image: 'a.png' }], kind: 'image' }]);
+    (ch.blocks[0].inlines[0] as { widthPct?: number }).widthPct = 50;
+    const im = new ChapterLayouter(ch, env(3000, 1500)).all()[0].images[0];
+    expect([im.width, im.height]).toEqual([280, 140]);
+  });
+
+  it('leaves room under a tall picture for its figure caption', () => {
+    const pages = new ChapterLayouter(
+      chapterOf([
+        { parts: [{ image: 'plate.png' }], kind: 'image', tag: 'figure' },
+        { parts: ['Plate I. The whale.'], tag: 'figcaption' },
+      ]),
+      env(3000, 4000),
+    ).all();
+    expect(pages).toHaveLength(1);
+    expect(pages[0].lines.some((l) => l.block === 1)).toBe(true);
+  });
+
   it('centres an image that has a page to itself', () => {
     const pages = new ChapterLayouter(
       chapterOf([{ parts: [{ image: 'cover.png' }], kind: 'image' }]),

@@ -99,6 +99,11 @@ export class FlowContext {
     const scale = this.px / 16;
     let w = img.width !== null && img.width > 0 ? img.width * this.px : 0;
     let h = img.height !== null && img.height > 0 ? img.height * this.px : 0;
+    if (!w && img.widthPct) {
+      // A share of the text width: the height follows the picture's own shape when it is known.
+      w = (maxW * img.widthPct) / 100;
+      if (nat && nat.width > 0 && nat.height > 0) h = (w * nat.height) / nat.width;
+    }
     if (nat && nat.width > 0 && nat.height > 0) {
       if (w && !h) h = (w * nat.height) / nat.width;
       else if (h && !w) w = (h * nat.width) / nat.height;
@@ -125,7 +130,10 @@ export class FlowContext {
     forcedAfter?: readonly number[],
     onLine?: (fl: FittedLine) => void,
   ): FittedLine[] {
-    const maxImgH = Math.max(this.px, this.contentH - this.px * r.lineHeight);
+    // A figure's caption keeps a few lines below its picture, so the two can share a page.
+    const next = b.kind === 'image' && b.index >= 0 ? this.chapter.blocks[b.index + 1] : undefined;
+    const keep = next?.tag === 'figcaption' ? 3 : 1;
+    const maxImgH = Math.max(this.px, this.contentH - this.px * r.lineHeight * keep);
     const atoms = buildAtoms(b.inlines, {
       measurer: this.measurer,
       fonts: this.fonts,

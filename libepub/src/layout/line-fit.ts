@@ -312,6 +312,14 @@ export class LineFitter {
       x += a.w;
       if (!isLast) x += a.sw + adj * a.spaces;
     }
+    // Right-floated runs ending the line (line numbers of poems) go to the right edge.
+    let k = frags.length;
+    while (k > 0 && frags[k - 1].style.floatRight) k--;
+    if (k > 0 && k < frags.length && images.length === 0) {
+      const tail = frags[frags.length - 1];
+      const shift = o.avail - (tail.x + tail.width);
+      if (shift > 0) for (let j = k; j < frags.length; j++) frags[j].x += shift;
+    }
     const height = above + below;
     for (let j = 0; j < images.length; j++) images[j].y = above - imageH[j];
     let minX = Infinity;

@@ -144,14 +144,18 @@ describe('CJK lines', () => {
       generation: 0,
       font: (s, px, script) => (script === 'cjk' ? `${px}px ZhFace` : testFonts.font(s, px, script)),
     };
-    const ch = chapterOf(['Say 你好 to the “world”, and 再见。']);
+    const ch = chapterOf(['Say 你好 to the “world”, and 再见。He said “好的”.']);
     const frags = blockLines(layout(ch, {}, { fonts }), 0).flatMap((l) => l.frags);
     const byScript = frags.map((f) => [f.text.trim(), f.font.includes('ZhFace')]);
+    // An opening quote is drawn in the face of the text it opens, like its closing one.
     expect(byScript).toEqual([
       ['Say', false],
       ['你好', true],
       ['to the “world”, and', false],
       ['再见。', true],
+      ['He said', false],
+      ['“好的”', true],
+      ['.', false],
     ]);
   });
 });
@@ -189,6 +193,16 @@ describe('inline styles', () => {
         .trim(),
     ).toBe('SMALL CAPS');
     expect(caps.find((f) => f.text === 'MALL ')?.font).not.toBe(caps.find((f) => f.text === 'S')?.font);
+  });
+
+  it('puts a right-floated line number at the right end of its line', () => {
+    const ch = chapterOf([
+      { parts: ['And went on in sunlight,', { text: '10', style: { floatRight: true } }] },
+    ]);
+    const [line] = blockLines(layout(ch, { indent: 'off' }), 0);
+    const num = line.frags.find((f) => f.text === '10')!;
+    expect(num.x + num.width).toBeCloseTo(RIGHT, 0);
+    expect(line.frags[0].x).toBeCloseTo(LEFT, 0);
   });
 
   it('keeps a nowrap run on one line', () => {

@@ -25,6 +25,9 @@ export function isNeutralCode(c: number): boolean {
   );
 }
 
+/** Opening curly quotes. */
+const _OPENING = new Set([0x2018, 0x201c]);
+
 /**
  * Splits text into runs of one script: returns the end offsets of runs and whether each is CJK.
  * Neutral characters join the run before them (or the one after at the start).
@@ -34,15 +37,19 @@ export function scriptRuns(text: string, ends: number[], cjk: boolean[]): void {
   cjk.length = 0;
   const n = text.length;
   let cur: boolean | null = null;
+  let from = 0;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
     if (isNeutralCode(c)) continue;
     const k = isCjkCode(c);
     if (cur === null) cur = k;
     else if (k !== cur) {
-      // Neutrals between the runs stay with the earlier one.
-      ends.push(i);
+      // Neutrals between the runs stay with the earlier one, but an opening quote goes with what it opens.
+      let at = i;
+      while (at > from + 1 && _OPENING.has(text.charCodeAt(at - 1))) at--;
+      ends.push(at);
       cjk.push(cur);
+      from = at;
       cur = k;
     }
   }

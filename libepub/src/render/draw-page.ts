@@ -10,6 +10,11 @@ export interface GreyImage {
   width: number;
   height: number;
   data: Uint8Array;
+  /**
+   * The same pixels as the backend's own image data (opaque grey RGBA), when the backend decoded the
+   * image itself: put on the page as they are, with no pass over the pixels in JS.
+   */
+  imageData?: unknown;
 }
 
 export type Mark =
@@ -157,6 +162,10 @@ function _forRange(
 function _drawImage(ctx: Ctx2D, x: number, y: number, w: number, h: number, img: GreyImage | null): void {
   const W = Math.max(1, Math.round(w));
   const H = Math.max(1, Math.round(h));
+  if (img && img.imageData && img.width === W && img.height === H) {
+    ctx.putImageData(img.imageData, Math.round(x), Math.round(y));
+    return;
+  }
   if (!img || img.width <= 0 || img.height <= 0 || img.data.length < img.width * img.height) {
     ctx.fillStyle = _grey(224);
     ctx.fillRect(x, y, W, H);

@@ -1,0 +1,40 @@
+// The Node half of the engine benchmark, run as its own process from a bundle (as the engine ships, with
+// no TypeScript loader in it), so its peak RSS is the engine's and Node's alone. Prints JSON figures.
+
+import { createLibrary, nodeBackend } from '../libepub/src/index.ts';
+import { measureEngine } from './engine-measure.ts';
+import { measureFeatures } from './features-measure.ts';
+
+interface Job {
+  path: string;
+  faces: Array<string | null>;
+  width: number;
+  height: number;
+  fontSize: number;
+  turns: number;
+}
+
+const { readFileSync } = await import('node:fs');
+const job = JSON.parse(process.argv[2]) as Job;
+const faces = job.faces.map((f) => (f ? new Uint8Array(readFileSync(f)) : null));
+const tick = (): Promise<void> => new Promise((ok) => setImmediate(ok));
+const base = { path: job.path, faces, width: job.width, height: job.height, fontSize: job.fontSize };
+const phases: Array<[string, number]> = [];
+const engine = await measureEngine(createLibrary(nodeBackend()), {
+  ...base,
+  turns: job.turns,
+  now: () => performance.now(),
+  tick,
+  checkpoint: async (phase) => {
+    phases.push([phase, process.resourceUsage().maxRSS / 1024]);
+  },
+});
+const engineRss = process.resourceUsage().maxRSS / 1024;
+const features = await measureFeatures(createLibrary(nodeBackend()), {
+  ...base,
+  now: () => performance.now(),
+  tick,
+});
+process.stdout.write(
+  JSON.stringify({ engine, features, phases, peakMb: engineRss, peakAllMb: process.resourceUsage().maxRSS / 1024 }),
+);
