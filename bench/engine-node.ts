@@ -36,5 +36,11 @@ const features = await measureFeatures(createLibrary(nodeBackend()), {
   tick,
 });
 process.stdout.write(
-  JSON.stringify({ engine, features, phases, peakMb: engineRss, peakAllMb: process.resourceUsage().maxRSS / 1024 }),
+  JSON.stringify({
+    engine,
+    features,
+    phases,
+    peakMb: engineRss,
+    peakAllMb: process.resourceUsage().maxRSS / 1024,
+  }),
 );

@@ -74,12 +74,19 @@ async function runNode(): Promise<Run> {
         err ? fail(new Error(`${err.message}\n${stderr}`)) : ok(stdout),
       ),
     );
-    const r = JSON.parse(text) as { engine: EngineFigures; features: FeatureFigures; peakMb: number };
+    const r = JSON.parse(text) as {
+      engine: EngineFigures;
+      features: FeatureFigures;
+      peakMb: number;
+      phases: Array<[string, number]>;
+    };
     return {
       engine: r.engine,
       features: r.features,
       memory: [['peak RSS of the Node process (engine bench, bundled, no TypeScript loader)', r.peakMb]],
-      notes: [],
+      notes: [
+        `peak RSS so far at the end of each phase: ${r.phases.map(([p, v]) => `${p} ${v.toFixed(0)} MB`).join(', ')}`,
+      ],
       beforeOpenMs: 0,
     };
   } finally {

@@ -1,6 +1,9 @@
 // Benchmarks print figures; they never fail on time. Each suite is a module exporting run().
 const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
-  ['engine: open, pagination, turns', () => import('./engine.ts')],
+  [
+    'engine: open, pagination, turns, search, anchors (Node, then a Chromium Web Worker)',
+    () => import('./engine.ts'),
+  ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
 ];
 

@@ -15,7 +15,13 @@ export interface Ctx2D {
   lineWidth: number;
   textBaseline: string;
   globalAlpha: number;
-  measureText(text: string): { width: number; actualBoundingBoxAscent?: number; actualBoundingBoxDescent?: number; fontBoundingBoxAscent?: number; fontBoundingBoxDescent?: number };
+  measureText(text: string): {
+    width: number;
+    actualBoundingBoxAscent?: number;
+    actualBoundingBoxDescent?: number;
+    fontBoundingBoxAscent?: number;
+    fontBoundingBoxDescent?: number;
+  };
   fillText(text: string, x: number, y: number): void;
   fillRect(x: number, y: number, w: number, h: number): void;
   clearRect(x: number, y: number, w: number, h: number): void;
@@ -26,7 +32,12 @@ export interface Ctx2D {
   stroke(): void;
   save(): void;
   restore(): void;
-  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
+  getImageData(
+    x: number,
+    y: number,
+    w: number,
+    h: number,
+  ): { data: Uint8ClampedArray; width: number; height: number };
   putImageData(data: unknown, x: number, y: number): void;
   createImageData(w: number, h: number): { data: Uint8ClampedArray; width: number; height: number };
   drawImage(image: unknown, ...args: number[]): void;
