@@ -241,6 +241,8 @@ export interface Book {
   fontFaces: FontFaceRule[];
   /** Bytes of a resource by its path inside the book, bounded; null when missing or too large. */
   resource(path: string): Uint8Array | null;
+  /** Byte size of chapter i's source file without reading it (0 when unknown): page estimates. */
+  sourceSize?(index: number): number;
   /** Builds chapter i (parse + cascade); callers cache the result. */
   chapter(index: number, opts: ContentOptions): Chapter;
 }

@@ -259,3 +259,22 @@ describe('book files and HTML', () => {
     expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
   });
 });
+
+describe('page numbers before pagination', () => {
+  it.each(['moby-dick', 'georgia-cfi', 'childrens-literature'])(
+    '%s: the count right after open is near the truth and early pages are where they are asked for',
+    (name) => {
+      const { lib, open } = library();
+      const r = open(name, 600, 800, 20);
+      const estimate = lib.epub_page_count(r);
+      for (const n of [1, 2, 3]) {
+        lib.epub_go_page(r, n);
+        expect(lib.epub_page(r)).toBe(n);
+      }
+      paginate(lib, r);
+      const total = lib.epub_page_count(r);
+      expect(estimate).toBeGreaterThan(total / 2);
+      expect(estimate).toBeLessThan(total * 2);
+    },
+  );
+});

@@ -22,20 +22,36 @@ export function findPage(pages: readonly Page[], offset: number): number {
   return Math.max(0, lo);
 }
 
-/** Known text length of a chapter, or the average of the known ones. */
+/**
+ * Known text length of a chapter, else an estimate: its source file's size times the text-per-byte ratio
+ * of the chapters measured so far (so a short cover does not stand for a long chapter), or the average
+ * measured length when the book gives no sizes.
+ */
 export function lengthOrEstimate(doc: ReaderDoc, index: number): number {
   const known = doc.lengths[index];
   if (known !== null && known !== undefined) return known;
+  const size = doc.book.sourceSize?.(index) ?? 0;
   let sum = 0;
   let n = 0;
-  for (const l of doc.lengths) {
-    if (l !== null) {
-      sum += l;
-      n++;
+  let sizedLen = 0;
+  let sized = 0;
+  for (let i = 0; i < doc.lengths.length; i++) {
+    const l = doc.lengths[i];
+    if (l === null || l === undefined) continue;
+    sum += l;
+    n++;
+    const b = doc.book.sourceSize?.(i) ?? 0;
+    if (b > 0) {
+      sizedLen += l;
+      sized += b;
     }
   }
+  if (size > 0) return size * (sized > 2048 ? sizedLen / sized : _TEXT_PER_BYTE);
   return n ? sum / n : 8000;
 }
+
+/** Text characters per byte of chapter markup before any chapter is measured. */
+const _TEXT_PER_BYTE = 0.6;
 
 /** Characters per page from the chapters laid out so far, else from the page area. */
 export function charsPerPage(doc: ReaderDoc): number {

@@ -272,6 +272,10 @@ export function openEpubBook(bytes: Uint8Array): EpubBook {
       return fontFaces;
     },
     resource,
+    sourceSize: (index: number) => {
+      const item = pkg.spine[index];
+      return item ? (zip.entry(item.href)?.size ?? 0) : 0;
+    },
     chapter,
   };
 }
