@@ -1,4 +1,4 @@
-import { requireUser } from '../auth.ts';
+import { requireUser, type DevUser } from '../auth.ts';
 import { readJsonObject, sendFail, sendOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
 import { lookUpSample, sampleInContext } from '../sample/dictionary.ts';
@@ -33,6 +33,38 @@ async function _stream(ctx: RouteContext, payloads: (SampleEvent | string)[]): P
     else res.write(`event: ${_text(p['type'])}\ndata: ${JSON.stringify(p)}\n\n`);
   }
   res.end();
+}
+
+/** A streamed AI endpoint: signed-in user, JSON body, and an error event when `field` is blank. */
+function _aiRoute(
+  router: Router,
+  path: string,
+  field: string,
+  blank: { err: string; msg: string },
+  answer: (body: Record<string, unknown>, text: string) => (SampleEvent | string)[],
+): void {
+  router.post(path, (ctx) => {
+    if (!requireUser(ctx)) return;
+    const b = readJsonObject(ctx);
+    if (!b) return;
+    const text = _text(b[field]);
+    if (text.trim() === '') return _stream(ctx, [{ type: 'error', ...blank }]);
+    return _stream(ctx, answer(b, text));
+  });
+}
+
+/** The signed-in user and the lower-cased word of a word book request, or null once a failure is sent. */
+function _wordRequest(ctx: RouteContext): { user: DevUser; word: string } | null {
+  const user = requireUser(ctx);
+  if (!user) return null;
+  const b = readJsonObject(ctx);
+  if (!b) return null;
+  const word = _text(b['word']).trim().toLowerCase();
+  if (word === '') {
+    sendFail(ctx, { code: 'BAD_REQUEST', msg: '缺少单词', httpStatus: 400 });
+    return null;
+  }
+  return { user, word };
 }
 
 export function registerWordRoutes(router: Router): void {
@@ -70,51 +102,28 @@ export function registerWordRoutes(router: Router): void {
     ]);
   });
 
-  router.post('/api/ai/explain', (ctx) => {
-    if (!requireUser(ctx)) return;
-    const b = readJsonObject(ctx);
-    if (!b) return;
-    const text = _text(b['text']);
-    if (text.trim() === '') {
-      return _stream(ctx, [{ type: 'error', err: 'EMPTY_TEXT', msg: '没有选中要讲解的内容' }]);
-    }
-    return _stream(ctx, sampleExplain(text, _text(b['sentence'])));
-  });
+  _aiRoute(router, '/api/ai/explain', 'text', { err: 'EMPTY_TEXT', msg: '没有选中要讲解的内容' }, (b, text) =>
+    sampleExplain(text, _text(b['sentence'])),
+  );
 
-  router.post('/api/ai/analyze', (ctx) => {
-    if (!requireUser(ctx)) return;
-    const b = readJsonObject(ctx);
-    if (!b) return;
-    const text = _text(b['selected_text']);
-    if (text.trim() === '') {
-      return _stream(ctx, [{ type: 'error', err: 'EMPTY_TEXT', msg: '没有可分析的内容' }]);
-    }
-    return _stream(ctx, [{ type: 'progress', step: 1 }, ...sampleAnalyze(_text(b['action']), text)]);
-  });
+  _aiRoute(
+    router,
+    '/api/ai/analyze',
+    'selected_text',
+    { err: 'EMPTY_TEXT', msg: '没有可分析的内容' },
+    (b, text) => [{ type: 'progress', step: 1 }, ...sampleAnalyze(_text(b['action']), text)],
+  );
 
-  router.post('/api/ai/ask', (ctx) => {
-    if (!requireUser(ctx)) return;
-    const b = readJsonObject(ctx);
-    if (!b) return;
-    const prompt = _text(b['prompt']);
-    if (prompt.trim() === '') {
-      return _stream(ctx, [{ type: 'error', err: 'EMPTY_PROMPT', msg: '问题是空的' }]);
-    }
+  _aiRoute(router, '/api/ai/ask', 'prompt', { err: 'EMPTY_PROMPT', msg: '问题是空的' }, (b, prompt) => {
     const turns = Array.isArray(b['history']) ? b['history'].length : 0;
     const pieces = sampleAnswer(prompt, _text(b['selected_text']), turns);
-    return _stream(ctx, [
-      { type: 'meta', mode: _text(b['mode']) },
-      ...pieces.map((text) => ({ type: 'delta', text })),
-    ]);
+    return [{ type: 'meta', mode: _text(b['mode']) }, ...pieces.map((text) => ({ type: 'delta', text }))];
   });
 
   router.post('/reader/myword', (ctx) => {
-    const user = requireUser(ctx);
-    if (!user) return;
-    const b = readJsonObject(ctx);
-    if (!b) return;
-    const word = _text(b['word']).trim().toLowerCase();
-    if (word === '') return sendFail(ctx, { code: 'BAD_REQUEST', msg: '缺少单词', httpStatus: 400 });
+    const r = _wordRequest(ctx);
+    if (!r) return;
+    const { user, word } = r;
     let book = _wordBooks.get(user.id);
     if (!book) _wordBooks.set(user.id, (book = new Set()));
     book.add(word);
@@ -122,12 +131,9 @@ export function registerWordRoutes(router: Router): void {
   });
 
   router.post('/reader/myword/del', (ctx) => {
-    const user = requireUser(ctx);
-    if (!user) return;
-    const b = readJsonObject(ctx);
-    if (!b) return;
-    const word = _text(b['word']).trim().toLowerCase();
-    if (word === '') return sendFail(ctx, { code: 'BAD_REQUEST', msg: '缺少单词', httpStatus: 400 });
+    const r = _wordRequest(ctx);
+    if (!r) return;
+    const { user, word } = r;
     _wordBooks.get(user.id)?.delete(word);
     sendOk(ctx, { word });
   });

@@ -1,21 +1,12 @@
 // Lenient readers for the word and explanation answers: a bad value never fails, it falls back.
 
-export type JsonMap = Record<string, unknown>;
+import { isJsonMap, readText, type JsonMap } from './json-values.ts';
 
-export function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isJsonMap, type JsonMap };
 
-/** The text form of a JSON value: "" for null or missing, decimal text for numbers, JSON for lists and maps. */
+/** `readText`, with big integers in decimal text too. */
 export function textOf(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return '';
-  }
+  return typeof v === 'bigint' ? String(v) : readText(v);
 }
 
 /** The value itself when it is a JSON object, a text-keyed copy of a Map, else an empty map. */

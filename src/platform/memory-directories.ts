@@ -1,41 +1,37 @@
 import { normalizePath, parentOf } from './paths.ts';
+import { ByteFileStore } from './byte-file-store.ts';
 import type { Directories, FileStat, FileStore } from './types.ts';
 
 /** A directory tree in memory, for tests that need no real files. */
-export class MemoryFileStore implements FileStore {
+export class MemoryFileStore extends ByteFileStore {
   private readonly _files = new Map<string, { data: Uint8Array; modified: number }>();
   private readonly _dirs = new Set<string>(['']);
 
-  constructor(readonly name: FileStore['name']) {}
+  constructor(readonly name: FileStore['name']) {
+    super();
+  }
 
-  async readBytes(path: string): Promise<Uint8Array | null> {
+  override async readBytes(path: string): Promise<Uint8Array | null> {
     const f = this._files.get(normalizePath(path));
     return f ? f.data.slice() : null;
   }
-  async readText(path: string): Promise<string | null> {
-    const b = await this.readBytes(path);
-    return b ? new TextDecoder().decode(b) : null;
-  }
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  override async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = normalizePath(path);
     if (!p || this._dirs.has(p)) throw new Error(`不能写入目录: ${path}`);
     this._mkdirs(parentOf(p));
     this._files.set(p, { data: data.slice(), modified: Date.now() });
   }
-  async writeText(path: string, text: string): Promise<void> {
-    await this.writeBytes(path, new TextEncoder().encode(text));
-  }
-  async exists(path: string): Promise<boolean> {
+  override async exists(path: string): Promise<boolean> {
     const p = normalizePath(path);
     return this._files.has(p) || this._dirs.has(p);
   }
-  async stat(path: string): Promise<FileStat | null> {
+  override async stat(path: string): Promise<FileStat | null> {
     const p = normalizePath(path);
     const f = this._files.get(p);
     if (f) return { size: f.data.length, modified: f.modified, isDirectory: false };
     return this._dirs.has(p) ? { size: 0, modified: 0, isDirectory: true } : null;
   }
-  async list(dir: string): Promise<string[]> {
+  override async list(dir: string): Promise<string[]> {
     const d = normalizePath(dir);
     const prefix = d ? d + '/' : '';
     const names = new Set<string>();
@@ -45,16 +41,16 @@ export class MemoryFileStore implements FileStore {
     }
     return [...names].sort();
   }
-  async mkdirs(dir: string): Promise<void> {
+  override async mkdirs(dir: string): Promise<void> {
     this._mkdirs(normalizePath(dir));
   }
-  async remove(path: string): Promise<void> {
+  override async remove(path: string): Promise<void> {
     const p = normalizePath(path);
     const under = (k: string) => !p || k === p || k.startsWith(p + '/');
     for (const k of [...this._files.keys()]) if (under(k)) this._files.delete(k);
     for (const k of [...this._dirs]) if (k && under(k)) this._dirs.delete(k);
   }
-  async move(from: string, to: string): Promise<void> {
+  override async move(from: string, to: string): Promise<void> {
     const a = normalizePath(from);
     const b = normalizePath(to);
     const f = this._files.get(a);

@@ -3,20 +3,23 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { normalizePath } from './paths.ts';
+import { ByteFileStore } from './byte-file-store.ts';
 import type { Directories, FileStat, FileStore } from './types.ts';
 
 /** A directory tree on disk under a root folder, for tests in Node. */
-export class NodeFileStore implements FileStore {
+export class NodeFileStore extends ByteFileStore {
   constructor(
     readonly name: FileStore['name'],
     readonly root: string,
-  ) {}
+  ) {
+    super();
+  }
 
   private _abs(path: string): string {
     return join(this.root, normalizePath(path));
   }
 
-  async readBytes(path: string): Promise<Uint8Array | null> {
+  override async readBytes(path: string): Promise<Uint8Array | null> {
     try {
       return new Uint8Array(await readFile(this._abs(path)));
     } catch (e) {
@@ -24,11 +27,7 @@ export class NodeFileStore implements FileStore {
       throw e;
     }
   }
-  async readText(path: string): Promise<string | null> {
-    const b = await this.readBytes(path);
-    return b ? new TextDecoder().decode(b) : null;
-  }
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  override async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = normalizePath(path);
     if (!p) throw new Error(`不能写入目录: ${path}`);
     const target = join(this.root, p);
@@ -42,13 +41,7 @@ export class NodeFileStore implements FileStore {
       throw e;
     }
   }
-  async writeText(path: string, text: string): Promise<void> {
-    await this.writeBytes(path, new TextEncoder().encode(text));
-  }
-  async exists(path: string): Promise<boolean> {
-    return (await this.stat(path)) !== null;
-  }
-  async stat(path: string): Promise<FileStat | null> {
+  override async stat(path: string): Promise<FileStat | null> {
     try {
       const s = await stat(this._abs(path));
       return { size: s.isDirectory() ? 0 : s.size, modified: s.mtimeMs, isDirectory: s.isDirectory() };
@@ -57,7 +50,7 @@ export class NodeFileStore implements FileStore {
       throw e;
     }
   }
-  async list(dir: string): Promise<string[]> {
+  override async list(dir: string): Promise<string[]> {
     try {
       return (await readdir(this._abs(dir))).sort();
     } catch (e) {
@@ -65,10 +58,10 @@ export class NodeFileStore implements FileStore {
       throw e;
     }
   }
-  async mkdirs(dir: string): Promise<void> {
+  override async mkdirs(dir: string): Promise<void> {
     await mkdir(this._abs(dir), { recursive: true });
   }
-  async remove(path: string): Promise<void> {
+  override async remove(path: string): Promise<void> {
     const p = normalizePath(path);
     if (!p) {
       for (const n of await this.list('')) await rm(join(this.root, n), { recursive: true, force: true });
@@ -76,7 +69,7 @@ export class NodeFileStore implements FileStore {
     }
     await rm(join(this.root, p), { recursive: true, force: true });
   }
-  async move(from: string, to: string): Promise<void> {
+  override async move(from: string, to: string): Promise<void> {
     const target = this._abs(to);
     await mkdir(dirname(target), { recursive: true });
     await rename(this._abs(from), target);

@@ -1,16 +1,19 @@
 import { baseName, normalizePath, parentOf } from './paths.ts';
+import { ByteFileStore } from './byte-file-store.ts';
 import type { Directories, FileStat, FileStore } from './types.ts';
 
 type Dir = FileSystemDirectoryHandle;
 
 /** One directory tree inside the Origin Private File System. */
-export class OpfsFileStore implements FileStore {
+export class OpfsFileStore extends ByteFileStore {
   private _root: Promise<Dir> | null = null;
 
   constructor(
     readonly name: FileStore['name'],
     private readonly _opfsRoot: () => Promise<Dir>,
-  ) {}
+  ) {
+    super();
+  }
 
   private _top(): Promise<Dir> {
     this._root ??= this._opfsRoot()
@@ -50,18 +53,13 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async readBytes(path: string): Promise<Uint8Array | null> {
+  override async readBytes(path: string): Promise<Uint8Array | null> {
     const f = await this._file(path);
     if (!f) return null;
     return new Uint8Array(await (await f.getFile()).arrayBuffer());
   }
 
-  async readText(path: string): Promise<string | null> {
-    const b = await this.readBytes(path);
-    return b ? new TextDecoder().decode(b) : null;
-  }
-
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+  override async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = normalizePath(path);
     if (!p) throw new Error(`不能写入目录: ${path}`);
     const dir = (await this._dir(parentOf(p), true))!;
@@ -85,15 +83,7 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async writeText(path: string, text: string): Promise<void> {
-    await this.writeBytes(path, new TextEncoder().encode(text));
-  }
-
-  async exists(path: string): Promise<boolean> {
-    return (await this.stat(path)) !== null;
-  }
-
-  async stat(path: string): Promise<FileStat | null> {
+  override async stat(path: string): Promise<FileStat | null> {
     const p = normalizePath(path);
     if (!p) return { size: 0, modified: 0, isDirectory: true };
     const parent = await this._dir(parentOf(p), false);
@@ -114,7 +104,7 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async list(dir: string): Promise<string[]> {
+  override async list(dir: string): Promise<string[]> {
     const d = await this._dir(normalizePath(dir), false);
     if (!d) return [];
     const names: string[] = [];
@@ -122,11 +112,11 @@ export class OpfsFileStore implements FileStore {
     return names.sort();
   }
 
-  async mkdirs(dir: string): Promise<void> {
+  override async mkdirs(dir: string): Promise<void> {
     await this._dir(normalizePath(dir), true);
   }
 
-  async remove(path: string): Promise<void> {
+  override async remove(path: string): Promise<void> {
     const p = normalizePath(path);
     if (!p) {
       for (const name of await this.list('')) await this.remove(name);
@@ -141,7 +131,7 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async move(from: string, to: string): Promise<void> {
+  override async move(from: string, to: string): Promise<void> {
     const a = normalizePath(from);
     const file = await this._file(a);
     const srcDir = file ? await this._dir(parentOf(a), false) : null;

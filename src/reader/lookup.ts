@@ -277,6 +277,14 @@ export class Lookup {
     return this._generation === g;
   }
 
+  /** A failure that wants a new login closes the lookup and settles its caller with false. */
+  private _closedForLogin(e: unknown, done: _Completion): boolean {
+    if (!(e instanceof ApiException && e.needsLogin)) return false;
+    done.settle(false);
+    this.close();
+    return true;
+  }
+
   private async _loadDict(g: number, word: string, raw: string, done: _Completion): Promise<void> {
     try {
       const answer = await this.api.query({ word, raw, sentence: this._sentence });
@@ -287,11 +295,7 @@ export class Lookup {
       if (this._brief && answer.inContext.trim() === '') void this._loadContext(g, answer);
     } catch (e) {
       if (!this._current(g)) return;
-      if (e instanceof ApiException && e.needsLogin) {
-        done.settle(false);
-        this.close();
-        return;
-      }
+      if (this._closedForLogin(e, done)) return;
       // The panel shows no dictionary part; a full lookup goes on with its explanation.
       this._dictLoading = false;
       this._notify();
@@ -362,11 +366,7 @@ export class Lookup {
     } catch (e) {
       // An overtaken lookup's stream ends quietly, whatever its cancellation threw.
       if (!this._current(g)) return;
-      if (e instanceof ApiException && e.needsLogin) {
-        done.settle(false);
-        this.close();
-        return;
-      }
+      if (this._closedForLogin(e, done)) return;
       this._explain.error = _failureText(e);
       this._explainLoading = false;
       this._notify();

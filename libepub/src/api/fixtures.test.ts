@@ -1,53 +1,25 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createLibrary, nodeBackend, type EpubLibrary, type EpubReader } from '../index.ts';
+import type { EpubLibrary, EpubReader } from '../index.ts';
+import { cstr, FIXTURE_DIR as DIR, literataLibrary } from '../testing/literata-library.ts';
 import type { EpubBuf } from './memory.ts';
 
-const DIR = '../shared/fixtures/epub';
 const BOOKS = ['moby-dick', 'wasteland', 'childrens-literature', 'georgia-cfi', 'internallinks'];
 const enc = new TextEncoder();
-const cstr = (s: string): Uint8Array => enc.encode(s + '\0');
-const literata = (n: string): Uint8Array =>
-  new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/literata/${n}/Literata_${n}.ttf`));
-const FACES = [literata('400Regular'), literata('700Bold'), literata('400Regular_Italic')];
 
 function library(): {
   lib: EpubLibrary;
   open(name: string, w: number, h: number, fs: number): EpubReader;
   text(b: EpubBuf): string;
 } {
-  const lib = createLibrary(nodeBackend());
-  const [r, b, i] = FACES;
-  const session = lib.epub_session_new(
-    r,
-    r.length,
-    b,
-    b.length,
-    i,
-    i.length,
-    null,
-    0,
-    null,
-    0,
-    null,
-    0,
-    null,
-    0,
-  );
-  if (!session) throw new Error('no session');
+  const { lib, text, openPath } = literataLibrary();
   return {
     lib,
     open(name, w, h, fs) {
-      const p = cstr(`${DIR}/${name}.epub`);
-      const reader = lib.epub_open_path(session, p, p.length - 1, w, h, fs);
+      const reader = openPath(`${DIR}/${name}.epub`, w, h, fs);
       if (!reader) throw new Error(`open ${name} failed`);
       return reader;
     },
-    text(b) {
-      const s = b.data ? new TextDecoder().decode(b.data.subarray(0, b.length)) : '';
-      lib.epub_buf_free(b);
-      return s;
-    },
+    text,
   };
 }
 

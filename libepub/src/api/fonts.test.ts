@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Backend, Book, TextStyle } from '../model.ts';
+import { plainTextStyle } from '../model-defaults.ts';
 import { DocumentFonts, roleForFamily } from './font-resolver.ts';
 import { FontError, FontSession } from './session-fonts.ts';
 import { fakeBook } from './test-fakes.ts';
@@ -24,22 +25,8 @@ function backend(): Backend & { registered: string[] } {
   };
 }
 
-const style = (o: Partial<TextStyle> = {}): TextStyle => ({
-  families: ['serif'],
-  size: 1,
-  weight: 400,
-  italic: false,
-  smallCaps: false,
-  verticalAlign: 'baseline',
-  underline: false,
-  strike: false,
-  color: null,
-  preserveSpace: false,
-  noWrap: false,
-  hyphenate: false,
-  lang: 'en',
-  ...o,
-});
+const style = (o: Partial<TextStyle> = {}): TextStyle =>
+  plainTextStyle({ families: ['serif'], lang: 'en', ...o });
 
 const family = (font: string): string => font.replace(/^(italic |bold )*[\d.]+px /, '').split(', ')[0];
 const off = { embeddedFonts: false, bookFontNames: false, zhRoles: false };

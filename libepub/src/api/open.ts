@@ -25,9 +25,25 @@ function reason(e: unknown): string {
   return e instanceof Error && e.message ? e.message : String(e || '无法打开文件');
 }
 
-function withImages(parts: EngineParts, doc: ReaderDoc): ReaderDoc {
-  const read = parts.books.imageSize;
-  if (read) doc.imageSizeOf = (book, src) => read.call(parts.books, book, src);
+/** The opened book as a document, with the parts' image size reader when they have one. */
+function newDoc(
+  o: { parts: EngineParts; backend: Backend; session: FontSession },
+  book: Book,
+  title: string,
+  identity: string,
+  size: { width: number; height: number; fontSize: number },
+): ReaderDoc {
+  const doc = new ReaderDoc({
+    book,
+    backend: o.backend,
+    session: o.session,
+    layout: o.parts.layout,
+    title,
+    identity,
+    ...size,
+  });
+  const read = o.parts.books.imageSize;
+  if (read) doc.imageSizeOf = (b, src) => read.call(o.parts.books, b, src);
   return doc;
 }
 
@@ -45,18 +61,7 @@ export function openEpubBytes(
     throw new OpenError(reason(e));
   }
   if (book.spine.length === 0) throw new OpenError('书里没有可读的章节');
-  return withImages(
-    o.parts,
-    new ReaderDoc({
-      book,
-      backend: o.backend,
-      session: o.session,
-      layout: o.parts.layout,
-      title: book.meta.title,
-      identity: bookIdentity(book, ''),
-      ...size,
-    }),
-  );
+  return newDoc(o, book, book.meta.title, bookIdentity(book, ''), size);
 }
 
 export function openEpubPath(
@@ -85,16 +90,5 @@ export function openHtmlText(
   } catch (e) {
     throw new OpenError(reason(e));
   }
-  return withImages(
-    o.parts,
-    new ReaderDoc({
-      book,
-      backend: o.backend,
-      session: o.session,
-      layout: o.parts.layout,
-      title: meta.title || book.meta.title,
-      identity: bookIdentity(book, SparkMD5.hash(html)),
-      ...size,
-    }),
-  );
+  return newDoc(o, book, meta.title || book.meta.title, bookIdentity(book, SparkMD5.hash(html)), size);
 }

@@ -2,24 +2,11 @@
 // stored texts, buffers) is tested without depending on the real parts' exact line breaks.
 
 import type { Block, Book, Chapter, Page, TextStyle } from '../model.ts';
+import { emptyBookMeta, plainBlockStyle, plainTextStyle } from '../model-defaults.ts';
 import type { EngineParts } from './adapters.ts';
 import type { ChapterJob, LayoutEngine, LayoutEnv } from './layout-seam.ts';
 
-const STYLE: TextStyle = {
-  families: ['serif'],
-  size: 1,
-  weight: 400,
-  italic: false,
-  smallCaps: false,
-  verticalAlign: 'baseline',
-  underline: false,
-  strike: false,
-  color: null,
-  preserveSpace: false,
-  noWrap: false,
-  hyphenate: false,
-  lang: 'en',
-};
+const STYLE: TextStyle = plainTextStyle({ families: ['serif'], lang: 'en' });
 
 /** A book whose chapters are lists of paragraphs. */
 export function fakeBook(chapters: string[][], o: { title?: string; id?: string } = {}): Book {
@@ -35,20 +22,7 @@ export function fakeBook(chapters: string[][], o: { title?: string; id?: string 
         start: at,
         end: at + p.length,
         inlines: [{ kind: 'text', text: p, start: at, style: STYLE }],
-        style: {
-          textAlign: null,
-          textIndent: null,
-          lineHeight: null,
-          marginTop: 0,
-          marginBottom: 0,
-          marginLeft: 0,
-          marginRight: 0,
-          bookMargins: false,
-          breakBefore: false,
-          breakAfter: false,
-          keepWithNext: false,
-          border: false,
-        },
+        style: plainBlockStyle(),
         ids: [{ id: `p${i}`, offset: at }],
       });
       at += p.length + 1;
@@ -67,23 +41,12 @@ export function fakeBook(chapters: string[][], o: { title?: string; id?: string 
   });
   return {
     kind: 'epub',
-    meta: {
+    meta: emptyBookMeta({
       title: o.title ?? 'Fake',
-      authors: [],
-      translators: [],
       language: 'en',
-      publisher: '',
-      description: '',
-      date: '',
       identifiers: [o.id ?? 'urn:fake'],
-      isbn: '',
-      series: '',
-      seriesIndex: '',
-      subjects: [],
       epubVersion: '3.0',
-      fixedLayout: false,
-      cover: '',
-    },
+    }),
     spine: built.map((c) => ({ href: c.href, linear: true, mediaType: 'application/xhtml+xml' })),
     toc: built.map((c, i) => ({ title: c.title, depth: 0, chapter: i, fragment: i === 1 ? 'p1' : '' })),
     fontFaces: [],

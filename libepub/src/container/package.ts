@@ -1,5 +1,6 @@
 // container.xml and the package document: metadata, manifest, spine.
 import type { BookMeta } from '../model.ts';
+import { emptyBookMeta } from '../model-defaults.ts';
 import {
   attr,
   children,
@@ -140,23 +141,7 @@ function isbnOf(identifiers: Element[]): string {
 }
 
 function parseMeta(pkg: Element, metadata: Element | undefined): BookMeta {
-  const meta: BookMeta = {
-    title: '',
-    authors: [],
-    translators: [],
-    language: '',
-    publisher: '',
-    description: '',
-    date: '',
-    identifiers: [],
-    isbn: '',
-    series: '',
-    seriesIndex: '',
-    subjects: [],
-    epubVersion: attr(pkg, 'version') ?? '',
-    fixedLayout: false,
-    cover: '',
-  };
+  const meta: BookMeta = emptyBookMeta({ epubVersion: attr(pkg, 'version') ?? '' });
   if (!metadata) return meta;
   // EPUB 2 books sometimes wrap the Dublin Core elements in dc-metadata / x-metadata.
   const all: Element[] = [];

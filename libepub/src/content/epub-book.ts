@@ -11,6 +11,7 @@ import { MAX_ENTRY_BYTES, ZipArchive, ZipError } from '../zip/zip-archive.ts';
 import { buildChapter, StyleCache } from './chapter.ts';
 import { OBJECT_CHAR } from './builder.ts';
 import { dataUriBytes, isImageDataUri } from './data-uri.ts';
+import { plainBlockStyle, plainTextStyle } from '../model-defaults.ts';
 
 /** Largest chapter document we parse. */
 export const MAX_CHAPTER_BYTES = 16 * 1024 * 1024;
@@ -40,57 +41,16 @@ export function placeholderChapter(index: number, href: string, message: string)
         kind: 'text',
         text,
         start: 0,
-        style: {
-          families: [],
-          size: 1,
-          weight: 400,
-          italic: false,
-          smallCaps: false,
-          verticalAlign: 'baseline',
-          underline: false,
-          strike: false,
-          color: null,
-          preserveSpace: false,
-          noWrap: false,
-          hyphenate: false,
-          lang: 'zh',
-        },
+        style: plainTextStyle({ lang: 'zh' }),
       },
     ],
-    style: {
-      textAlign: 'center',
-      textIndent: 0,
-      lineHeight: null,
-      marginTop: 2,
-      marginBottom: 0,
-      marginLeft: 0,
-      marginRight: 0,
-      bookMargins: false,
-      breakBefore: false,
-      breakAfter: false,
-      keepWithNext: false,
-      border: false,
-    },
+    style: plainBlockStyle({ textAlign: 'center', textIndent: 0, marginTop: 2 }),
   };
   return { index, href, text, blocks: [block], links: [], ids: new Map(), footnotes: new Map(), title: '' };
 }
 
 function imageChapter(index: number, href: string): Chapter {
-  const style = {
-    families: [],
-    size: 1,
-    weight: 400,
-    italic: false,
-    smallCaps: false,
-    verticalAlign: 'baseline' as const,
-    underline: false,
-    strike: false,
-    color: null,
-    preserveSpace: false,
-    noWrap: false,
-    hyphenate: false,
-    lang: '',
-  };
+  const style = plainTextStyle();
   const block: Block = {
     kind: 'image',
     index: 0,
@@ -99,20 +59,7 @@ function imageChapter(index: number, href: string): Chapter {
     start: 0,
     end: 1,
     inlines: [{ kind: 'image', src: href, alt: '', start: 0, width: null, height: null, style }],
-    style: {
-      textAlign: 'center',
-      textIndent: null,
-      lineHeight: null,
-      marginTop: 0,
-      marginBottom: 0,
-      marginLeft: 0,
-      marginRight: 0,
-      bookMargins: false,
-      breakBefore: false,
-      breakAfter: false,
-      keepWithNext: false,
-      border: false,
-    },
+    style: plainBlockStyle({ textAlign: 'center' }),
   };
   return {
     index,

@@ -1,6 +1,7 @@
 // HTML documents as books: the app's articles and HTML books. One chapter, its own <style> sheets and
 // style attributes, images only as data: URIs (nothing is fetched).
-import type { Book, BookMeta, Chapter, ContentOptions, LinkTarget, TocEntry } from '../model.ts';
+import type { Book, Chapter, ContentOptions, LinkTarget, TocEntry } from '../model.ts';
+import { emptyBookMeta } from '../model-defaults.ts';
 import { isExternalHref, splitHref } from '../container/paths.ts';
 import { findAll, findFirst, localName, parseHtml, textOf, type Element } from '../html/dom.ts';
 import { buildChapter, StyleCache } from './chapter.ts';
@@ -8,29 +9,9 @@ import { dataUriBytes, isImageDataUri } from './data-uri.ts';
 
 export const HTML_CHAPTER_HREF = 'index.html';
 
-function emptyMeta(): BookMeta {
-  return {
-    title: '',
-    authors: [],
-    translators: [],
-    language: '',
-    publisher: '',
-    description: '',
-    date: '',
-    identifiers: [],
-    isbn: '',
-    series: '',
-    seriesIndex: '',
-    subjects: [],
-    epubVersion: '',
-    fixedLayout: false,
-    cover: '',
-  };
-}
-
 export function openHtmlBook(html: string, title: string, lang: string): Book {
   const doc = parseHtml(html);
-  const meta = emptyMeta();
+  const meta = emptyBookMeta();
   const t = findFirst(doc, 'title');
   const h1 = findFirst(doc, 'h1');
   meta.title = title.trim() || (t ? textOf(t) : '') || (h1 ? textOf(h1) : '');

@@ -2,48 +2,21 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openEpubBook } from '../content/epub-book.ts';
-import { createLibrary, nodeBackend, type EpubLibrary, type EpubReader } from '../index.ts';
-import type { EpubBuf } from '../api/memory.ts';
+import type { EpubReader } from '../index.ts';
 import { LOREM } from '../layout/test-support.ts';
 import { buildEpub } from '../testing/build-epub.ts';
+import { cstr, FIXTURE_DIR as DIR, literataLibrary } from '../testing/literata-library.ts';
 
-const DIR = '../shared/fixtures/epub';
 const enc = new TextEncoder();
-const cstr = (s: string): Uint8Array => enc.encode(s + '\0');
-const face = (n: string): Uint8Array =>
-  new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/literata/${n}/Literata_${n}.ttf`));
 
 function library() {
-  const lib: EpubLibrary = createLibrary(nodeBackend());
-  const [r, b, i] = [face('400Regular'), face('700Bold'), face('400Regular_Italic')];
-  const session = lib.epub_session_new(
-    r,
-    r.length,
-    b,
-    b.length,
-    i,
-    i.length,
-    null,
-    0,
-    null,
-    0,
-    null,
-    0,
-    null,
-    0,
-  )!;
-  const text = (buf: EpubBuf): string => {
-    const s = buf.data ? new TextDecoder().decode(buf.data.subarray(0, buf.length)) : '';
-    lib.epub_buf_free(buf);
-    return s;
-  };
+  const { lib, session, text, openPath } = literataLibrary();
   return {
     lib,
     session,
     text,
     openFixture(name: string, w = 1072, h = 1448, fs = 36): EpubReader {
-      const p = cstr(`${DIR}/${name}`);
-      return lib.epub_open_path(session, p, p.length - 1, w, h, fs)!;
+      return openPath(`${DIR}/${name}`, w, h, fs)!;
     },
     openBytes(bytes: Uint8Array, w = 600, h = 800, fs = 20): EpubReader {
       return lib.epub_open_epub(session, bytes, bytes.length, w, h, fs)!;

@@ -7,6 +7,7 @@ import { openEpubBook } from '../content/epub-book.ts';
 import { ChapterLayouter } from '../layout/chapter-layouter.ts';
 import { SETTINGS, testBackend, testFonts } from '../layout/test-support.ts';
 import type { Backend, Book, Chapter, FontResolver, LayoutSettings, Page } from '../model.ts';
+import { emptyBookMeta } from '../model-defaults.ts';
 
 export function bookOf(chapters: Chapter[], kind: Book['kind'] = 'epub'): Book {
   chapters.forEach((c, i) => {
@@ -15,23 +16,8 @@ export function bookOf(chapters: Chapter[], kind: Book['kind'] = 'epub'): Book {
   });
   return {
     kind,
-    meta: {
-      title: 'Test',
-      authors: [],
-      translators: [],
-      language: 'en',
-      publisher: '',
-      description: '',
-      date: '',
-      identifiers: [],
-      isbn: '',
-      series: '',
-      seriesIndex: '',
-      subjects: [],
-      epubVersion: '3.0',
-      fixedLayout: false,
-      cover: '',
-    },
+    meta: emptyBookMeta({ title: 'Test', language: 'en', epubVersion: '3.0' }),
+
     spine: chapters.map((c) => ({ href: c.href, linear: true, mediaType: 'application/xhtml+xml' })),
     toc: [],
     fontFaces: [],

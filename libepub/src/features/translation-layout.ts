@@ -3,6 +3,7 @@
 
 import type { ExtraText } from '../layout/flow.ts';
 import type { Block, Chapter, TextStyle } from '../model.ts';
+import { plainTextStyle } from '../model-defaults.ts';
 import { fold } from './fold.ts';
 
 export interface SentencePair {
@@ -108,21 +109,12 @@ export function extraTextsFor(
   const groups = st.group ? sentenceGroups(ch, b, pairs) : null;
   const first = b.inlines.find((i) => i.kind === 'text');
   const base: TextStyle | undefined = first?.style;
-  const style: TextStyle = {
+  const style: TextStyle = plainTextStyle({
     families: base?.families ?? ['serif'],
     size: (st.relative ? (base?.size ?? 1) : 1) * st.scale,
-    weight: 400,
-    italic: false,
-    smallCaps: false,
-    verticalAlign: 'baseline',
-    underline: false,
-    strike: false,
     color: st.color,
-    preserveSpace: false,
-    noWrap: false,
-    hyphenate: false,
     lang: 'zh',
-  };
+  });
   const parts: Array<[number, string]> = groups ?? [[b.end, text]];
   return parts
     .filter(([, t]) => t.trim())

@@ -1,26 +1,12 @@
 import type { Block, Chapter, Line, Page } from '../model.ts';
-import { FlowContext, type ExtraText, type FlowBox, type LayoutEnv } from './flow.ts';
+import { emptyBox, FlowContext, type ExtraText, type FlowBox, type LayoutEnv } from './flow.ts';
 import type { FittedLine } from './line-fit.ts';
 import { tableBoxes } from './table.ts';
 
 const _eps = 0.5;
 
-function _box(start: number, gap: number): FlowBox {
-  return {
-    h: 0,
-    gap,
-    start,
-    lines: [],
-    images: [],
-    rules: [],
-    breakBefore: false,
-    breakAfter: false,
-    keepNext: false,
-  };
-}
-
 function _lineBox(fl: FittedLine, dx: number, gap: number): FlowBox {
-  const b = _box(fl.line.start, gap);
+  const b = emptyBox(fl.line.start, gap);
   b.h = fl.line.height;
   b.lines.push({ fl, dx, dy: 0 });
   for (const im of fl.images) b.images.push({ im, dx, dy: 0 });
@@ -212,7 +198,7 @@ export class ChapterLayouter {
     }
     let boxes: FlowBox[] = [];
     if (b.kind === 'rule') {
-      const box = _box(b.start, gapTop);
+      const box = emptyBox(b.start, gapTop);
       const t = Math.max(1, Math.round(px / 16));
       box.rules.push([left, 0, width, t]);
       box.h = t;
@@ -230,7 +216,7 @@ export class ChapterLayouter {
         : Math.max(this.#pendingGap, r.marginBottom * px);
     if (boxes.length === 0 && (b.style.breakBefore || b.style.breakAfter)) {
       // An empty block that only asks for a page break still breaks the page.
-      const box = _box(b.start, 0);
+      const box = emptyBox(b.start, 0);
       boxes.push(box);
     }
     if (boxes.length > 0) {

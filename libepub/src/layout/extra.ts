@@ -1,4 +1,5 @@
 import type { Block, TextStyle } from '../model.ts';
+import { plainTextStyle } from '../model-defaults.ts';
 import type { ExtraText } from './flow.ts';
 
 /** A block's translation as the document state describes it (the api's ExtraContent has this shape). */
@@ -19,21 +20,12 @@ export function translationTexts(block: Block, t: TranslationSpec, lineHeight = 
   const first = block.inlines.find((i) => i.kind === 'text');
   const base: TextStyle | null = first && first.kind === 'text' ? first.style : null;
   const scale = t.scale > 0 && t.scale < 4 ? t.scale : 1;
-  const style: TextStyle = {
+  const style: TextStyle = plainTextStyle({
     families: base?.families ?? ['serif'],
     size: (base?.size ?? 1) * scale,
-    weight: 400,
-    italic: false,
-    smallCaps: false,
-    verticalAlign: 'baseline',
-    underline: false,
-    strike: false,
     color: t.color,
-    preserveSpace: false,
-    noWrap: false,
-    hyphenate: false,
     lang: 'zh',
-  };
+  });
   const gap = Number.isFinite(t.gap) ? Math.max(0, Math.min(4, t.gap)) : 0;
   const make = (after: number, text: string): ExtraText => ({
     after,

@@ -59,6 +59,21 @@ export interface FlowBox {
   needAfter?: number;
 }
 
+/** A box with nothing in it yet. */
+export function emptyBox(start: number, gap: number): FlowBox {
+  return {
+    h: 0,
+    gap,
+    start,
+    lines: [],
+    images: [],
+    rules: [],
+    breakBefore: false,
+    breakAfter: false,
+    keepNext: false,
+  };
+}
+
 /** What the layout of any block needs: measuring, fonts, the page's content box. */
 export class FlowContext {
   readonly measurer: Measurer;

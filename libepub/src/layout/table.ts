@@ -1,5 +1,5 @@
 import type { Block } from '../model.ts';
-import type { FlowBox, FlowContext } from './flow.ts';
+import { emptyBox, type FlowBox, type FlowContext } from './flow.ts';
 import { hasCjk } from './script.ts';
 
 function _cellBlocks(blocks: readonly Block[], out: Block[]): Block[] {
@@ -67,17 +67,7 @@ export function tableBoxes(
   const out: FlowBox[] = [];
   let gap = gapTop;
   for (const row of rows) {
-    const box: FlowBox = {
-      h: 0,
-      gap,
-      start: t.start,
-      lines: [],
-      images: [],
-      rules: [],
-      breakBefore: false,
-      breakAfter: false,
-      keepNext: false,
-    };
+    const box = emptyBox(t.start, gap);
     let start = Infinity;
     let rowH = 0;
     for (let c = 0; c < row.length; c++) {

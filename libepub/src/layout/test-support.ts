@@ -13,6 +13,7 @@ import type {
   LayoutSettings,
   TextStyle,
 } from '../model.ts';
+import { plainBlockStyle, plainTextStyle } from '../model-defaults.ts';
 import type { LayoutEnv } from './flow.ts';
 
 const _fontDir = 'node_modules/@expo-google-fonts/literata';
@@ -56,40 +57,7 @@ export const SETTINGS: LayoutSettings = {
 };
 
 export function textStyle(over: Partial<TextStyle> = {}): TextStyle {
-  return {
-    families: ['serif'],
-    size: 1,
-    weight: 400,
-    italic: false,
-    smallCaps: false,
-    verticalAlign: 'baseline',
-    underline: false,
-    strike: false,
-    color: null,
-    preserveSpace: false,
-    noWrap: false,
-    hyphenate: true,
-    lang: 'en',
-    ...over,
-  };
-}
-
-export function blockStyle(over: Partial<BlockStyle> = {}): BlockStyle {
-  return {
-    textAlign: null,
-    textIndent: null,
-    lineHeight: null,
-    marginTop: 0,
-    marginBottom: 0,
-    marginLeft: 0,
-    marginRight: 0,
-    bookMargins: false,
-    breakBefore: false,
-    breakAfter: false,
-    keepWithNext: false,
-    border: false,
-    ...over,
-  };
+  return plainTextStyle({ families: ['serif'], hyphenate: true, lang: 'en', ...over });
 }
 
 /** A piece of a block: text, or text with its own style, or an image. */
@@ -150,7 +118,7 @@ export function chapterOf(specs: Array<BlockSpec | string>, index = 0): Chapter 
       start,
       end: text.length,
       inlines,
-      style: blockStyle(s.style),
+      style: plainBlockStyle(s.style),
       marker: s.marker,
     });
   });

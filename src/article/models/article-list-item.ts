@@ -1,22 +1,6 @@
 // One article row in any list, also stored as the recently read articles.
 
-type JsonMap = Record<string, unknown>;
-
-function _isMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The text form of a JSON value; missing and null give "". */
-function _text(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return '';
-  }
-}
+import { isJsonMap, readText, type JsonMap } from '../../models/json-values.ts';
 
 /** Integers as they are, other numbers truncated, texts parsed (blanks, a sign and "0x" allowed), else 0. */
 export function _asInt(v: unknown): number {
@@ -32,7 +16,7 @@ export function _asInt(v: unknown): number {
 function _firstPresent(m: JsonMap, ...keys: string[]): string {
   for (const k of keys) {
     const v = m[k];
-    if (v !== null && v !== undefined) return _text(v);
+    if (v !== null && v !== undefined) return readText(v);
   }
   return '';
 }
@@ -75,16 +59,16 @@ export class ArticleListItem implements ArticleListItemFields {
   static fromJson(m: JsonMap): ArticleListItem {
     let wordTotal = _asInt(m['word_total']);
     const tongji = m['tongji'];
-    if (wordTotal === 0 && _isMap(tongji)) wordTotal = _asInt(tongji['word_total']);
+    if (wordTotal === 0 && isJsonMap(tongji)) wordTotal = _asInt(tongji['word_total']);
     return new ArticleListItem({
       id: _firstPresent(m, 'id', 'article_id'),
-      title: _text(m['title']),
-      titleZh: _text(m['title_zh']),
+      title: readText(m['title']),
+      titleZh: readText(m['title_zh']),
       wordTotal,
-      easeGrade: _text(m['ease_grade']),
+      easeGrade: readText(m['ease_grade']),
       isFinish: m['is_finish'] === true,
       isStar: m['is_star'] === true,
-      topic: _text(m['topic']).trim(),
+      topic: readText(m['topic']).trim(),
       publishedAt: _firstPresent(m, 'published_at', 'created_at'),
     });
   }

@@ -1,22 +1,8 @@
 // Lenient readers for the shelf index and the service's book rows.
 
-export type JsonMap = Record<string, unknown>;
+import { readText } from '../../models/json-values.ts';
 
-export function isJsonMap(v: unknown): v is JsonMap {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Text form: "" for null or missing, decimal text for numbers, JSON for lists and maps. */
-export function readText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  try {
-    return JSON.stringify(v) ?? '';
-  } catch {
-    return '';
-  }
-}
+export { isJsonMap, readText, type JsonMap } from '../../models/json-values.ts';
 
 /** Integers as they are, other numbers truncated, decimal texts parsed, anything else 0. */
 export function readInt(v: unknown): number {

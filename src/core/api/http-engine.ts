@@ -313,13 +313,7 @@ class _BodyStream implements ByteStream {
       parts.push(c);
       size += c.length;
     }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return joinBytes(parts, size);
   }
 
   async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
@@ -366,4 +360,15 @@ class _BodyStream implements ByteStream {
       }
     }
   }
+}
+
+/** The parts one after another; `size` is their total length. */
+export function joinBytes(parts: Uint8Array[], size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

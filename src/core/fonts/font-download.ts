@@ -1,6 +1,6 @@
 // One catalogue font file: fetched gzip-compressed, unpacked with a size limit, checked by MD5, moved into place.
 import SparkMD5 from 'spark-md5';
-import { CancelToken, HttpEngine, type ByteStream } from '../api/http-engine.ts';
+import { CancelToken, HttpEngine, joinBytes, type ByteStream } from '../api/http-engine.ts';
 import type { FileStore } from '../../platform/types.ts';
 import { fontPath, removeQuietly } from './font-files.ts';
 
@@ -29,16 +29,6 @@ function _compressedLimit(size: number): number {
   return size + Math.ceil(size / 100) + 64 * 1024;
 }
 
-function _join(parts: Uint8Array[], size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 async function _readLimited(body: ByteStream, limit: number, cancel: CancelToken): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let size = 0;
@@ -48,7 +38,7 @@ async function _readLimited(body: ByteStream, limit: number, cancel: CancelToken
     if (size > limit) throw new FontFileError('字体文件大小不符');
     parts.push(chunk);
   }
-  return _join(parts, size);
+  return joinBytes(parts, size);
 }
 
 /** Unpacks gzip data, hashing as it goes, and stops as soon as the output passes `limit`. */
@@ -84,7 +74,7 @@ async function _gunzip(
     if (e instanceof FontFileError) throw e;
     throw new FontFileError(`字体文件解压失败: ${String(e)}`);
   }
-  return { bytes: _join(parts, size), md5: hash.end() };
+  return { bytes: joinBytes(parts, size), md5: hash.end() };
 }
 
 /** Leaves `file` in the fonts folder only when it unpacked to the expected MD5; no temporary file stays. */
