@@ -20,7 +20,17 @@ describe('ShellController', () => {
       ['reading', () => c.setReading(true, false), 1],
       ['same reading', () => c.setReading(true, false), 0],
       ['pager flags', () => c.bindPager(false, true, noop, noop), 1],
-      ['new callbacks only', () => c.bindPager(false, true, () => {}, () => {}), 0],
+      [
+        'new callbacks only',
+        () =>
+          c.bindPager(
+            false,
+            true,
+            () => {},
+            () => {},
+          ),
+        0,
+      ],
       ['first translate', () => c.bindTranslate(false, noop), 1],
       ['same translate', () => c.bindTranslate(false, () => {}), 0],
       ['first typeset', () => c.bindTypeset(false, noop), 1],

@@ -145,7 +145,10 @@ export function shellGridLayout(
   return { columns, cellWidth, labelHeight, rows, rowExtent };
 }
 
-export interface ShellPagedGridProps extends Omit<ShellPagedBodyProps, 'count' | 'itemBuilder' | 'rowExtent'> {
+export interface ShellPagedGridProps extends Omit<
+  ShellPagedBodyProps,
+  'count' | 'itemBuilder' | 'rowExtent'
+> {
   count: number;
   itemBuilder: (index: number) => ReactNode;
   /** Cover height over cover width. */
@@ -213,7 +216,9 @@ function _GridRow({
     );
   }
   return (
-    <div style={{ paddingLeft: 12, paddingTop: 12, height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div
+      style={{ paddingLeft: 12, paddingTop: 12, height: '100%', display: 'flex', flexDirection: 'column' }}
+    >
       <div ref={ref} style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'row' }}>
         {cells}
       </div>
@@ -273,9 +278,7 @@ export function ShellCover({ image, title, aspect }: ShellCoverProps) {
           </span>
         </div>
       )}
-      {visible !== null && failed !== image && (
-        <img src={visible} alt="" style={_fill} draggable={false} />
-      )}
+      {visible !== null && failed !== image && <img src={visible} alt="" style={_fill} draggable={false} />}
       {pending !== null && (
         <img
           src={pending}
@@ -299,7 +302,13 @@ const _fill = {
 } as const;
 
 /** Long content moved by whole pages, bound to the page keys. */
-export function ShellPagedScroll({ children, tabIndex = null }: { children?: ReactNode; tabIndex?: number | null }) {
+export function ShellPagedScroll({
+  children,
+  tabIndex = null,
+}: {
+  children?: ReactNode;
+  tabIndex?: number | null;
+}) {
   const bind = useShellPagerBinder(tabIndex);
   const lastState = useRef<EinkPageState | null>(null);
   useEffect(() => {

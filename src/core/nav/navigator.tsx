@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import { useListenable } from '../change-notifier.ts';
 import { NavigatorState, type NavRoute, type PopGuard } from './navigator-state.ts';
 
@@ -64,7 +72,10 @@ export function Navigator({ state, home }: NavigatorProps) {
   }, [state, parent?.navigator, parent?.route.key, parent]);
 
   return (
-    <div data-navigator="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+    <div
+      data-navigator=""
+      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
       {routes.map((r, i) => (
         <_RouteView key={r.key} route={r} navigator={state} current={i === routes.length - 1}>
           {i === 0 ? home : r.page}
@@ -85,13 +96,21 @@ function _RouteView({
   current: boolean;
   children: ReactNode;
 }) {
-  const info = useMemo<RouteInfo>(() => ({ route, navigator, isCurrent: current }), [route, navigator, current]);
+  const info = useMemo<RouteInfo>(
+    () => ({ route, navigator, isCurrent: current }),
+    [route, navigator, current],
+  );
   return (
     <div
       data-route={route.key}
       inert={!current}
       aria-hidden={!current}
-      style={{ position: 'absolute', inset: 0, visibility: current ? 'visible' : 'hidden', overflow: 'hidden' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        visibility: current ? 'visible' : 'hidden',
+        overflow: 'hidden',
+      }}
     >
       <_RouteContext.Provider value={info}>{children}</_RouteContext.Provider>
     </div>
