@@ -36,12 +36,12 @@ export function HomeShell({ session }: { session: LiteReaderSession }) {
 
   return (
     <ShellScope controller={controller}>
-      <_ShellFrame session={session} nav={nav} paper={c.paper} />
+      <ShellFrame session={session} nav={nav} paper={c.paper} />
     </ShellScope>
   );
 }
 
-function _ShellFrame({
+function ShellFrame({
   session,
   nav,
   paper,
@@ -71,7 +71,7 @@ function _ShellFrame({
       style={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column', background: paper }}
     >
       <div style={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
-        <Navigator state={nav} home={<_TabHost session={session} />} />
+        <Navigator state={nav} home={<TabHost session={session} />} />
         {overlay && (
           <div
             data-dock-overlay=""
@@ -86,7 +86,7 @@ function _ShellFrame({
   );
 }
 
-function _TabHost({ session }: { session: LiteReaderSession }) {
+function TabHost({ session }: { session: LiteReaderSession }) {
   const controller = useShell();
   const liteIsRoot = controller.tab === 1 && !controller.canPop;
   const pages = tabPages(session, liteIsRoot);

@@ -163,7 +163,7 @@ export function ShellPagedGrid(props: ShellPagedGridProps) {
   const scale = useTextScale();
   const g = shellGridLayout(width, scale, props.count, props.coverRatio, props.labelLines);
   const row = (r: number) => (
-    <_GridRow
+    <GridRow
       r={r}
       layout={g}
       count={props.count}
@@ -178,7 +178,7 @@ export function ShellPagedGrid(props: ShellPagedGridProps) {
   );
 }
 
-function _GridRow({
+function GridRow({
   r,
   layout,
   count,

@@ -29,7 +29,7 @@ export async function showUpdateDialog(
   const lifecycle = options.lifecycle ?? platform().lifecycle;
   await showEinkDialog<void>(
     host,
-    (route) => <_UpdateDialog route={route} release={release} update={update} lifecycle={lifecycle} />,
+    (route) => <UpdateDialogBody route={route} release={release} update={update} lifecycle={lifecycle} />,
     { dismissible: !release.force },
   );
 }
@@ -40,7 +40,7 @@ const _permissionText = '第一次在 App 里更新，需要允许“砚舟阅�
 const _installText = '已打开系统安装界面，按提示安装。安装完成后 App 会重新打开。';
 const _cannotInstall = '打不开安装界面';
 
-function _UpdateDialog({
+function UpdateDialogBody({
   route,
   release,
   update,

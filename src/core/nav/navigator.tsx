@@ -77,15 +77,15 @@ export function Navigator({ state, home }: NavigatorProps) {
       style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
     >
       {routes.map((r, i) => (
-        <_RouteView key={r.key} route={r} navigator={state} current={i === routes.length - 1}>
+        <RouteView key={r.key} route={r} navigator={state} current={i === routes.length - 1}>
           {i === 0 ? home : r.page}
-        </_RouteView>
+        </RouteView>
       ))}
     </div>
   );
 }
 
-function _RouteView({
+function RouteView({
   route,
   navigator,
   current,
