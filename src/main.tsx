@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { OrleskApp } from './app.tsx';
+import { ArticleEngine } from './article/article-engine.ts';
 import { browserBackButton } from './platform/back-button.ts';
 import { startUp, StartupError } from './startup.ts';
 import { StartupFailure } from './startup-failure.tsx';
@@ -10,6 +11,7 @@ const backButton = browserBackButton(window);
 async function boot(): Promise<void> {
   try {
     await startUp({
+      warmEngine: (enFont, zhFamily) => ArticleEngine.shared.warm(enFont, zhFamily),
       render: ({ session, authApi }) =>
         root.render(<OrleskApp session={session} services={{ authApi }} backButton={backButton} />),
     });

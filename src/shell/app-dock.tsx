@@ -1,5 +1,6 @@
 import { useListenable } from '../core/change-notifier.ts';
 import type { LiteReaderSession } from '../reader/lite-reader-session.ts';
+import { DockBar, DockItem } from '../ui/dock-bar.tsx';
 import { chooseDock } from './app-dock-items.ts';
 import type { ShellController } from './shell-controller.ts';
 
@@ -15,6 +16,10 @@ export function AppDock({ controller, session, onBack, onHome }: AppDockProps) {
   useListenable(controller);
   useListenable(session);
   const choice = chooseDock(controller, session, { onBack, onHome });
-  void choice;
-  return null;
+  const items = choice.items.map((i) => new DockItem(i.label, i.icon, i.onTap, i.selected));
+  return (
+    <div data-dock-set={choice.set}>
+      <DockBar items={items} slots={choice.slots} />
+    </div>
+  );
 }
