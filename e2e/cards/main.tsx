@@ -23,6 +23,12 @@ import { ApiClient } from '../../src/core/api/api-client.ts';
 import { WordApi } from '../../src/core/api/word-api.ts';
 import { memoryPlatform } from '../../src/platform/memory-platform.ts';
 import { sampleSets } from '../../devserver/sample/lite-cards.ts';
+import { TocPanel, RuvoTypesetPanel, WordPanel } from '../../src/reader/widgets/ruvo-panels.tsx';
+import { ZhFontPicker, EnFontPicker } from '../../src/ui/font-pickers.tsx';
+import { ZhFonts } from '../../src/core/fonts/zh-fonts.ts';
+import { UserFonts } from '../../src/core/fonts/user-fonts.ts';
+import { RecordingFontRegistrar } from '../../src/core/fonts/font-registrar.ts';
+import { Pronounce, WordResult } from '../../src/models/word.ts';
 import type { CardsApi } from './cards-api.ts';
 
 for (const [family, url, weight, style] of [
@@ -306,7 +312,124 @@ function DockScenario({ p }: { p: P }) {
   );
 }
 
+/** Fonts the pickers show: catalogue states set by hand, imported fonts listed without files. */
+function fontsFor(p: P): void {
+  const user = new UserFonts({
+    store: memoryPlatform().directories.support,
+    registrar: new RecordingFontRegistrar(),
+  });
+  const imported: [string, boolean][] = p.imported ?? [];
+  user.fonts = imported.map(([label, zh], i) => ({ family: `user:${label}`, label, zh, file: `f${i}.ttf` }));
+  const zh = new ZhFonts({
+    userFonts: user,
+    registrar: new RecordingFontRegistrar(),
+    store: memoryPlatform().directories.support,
+  });
+  const family: string = p.zhFont ?? 'Noto Serif SC';
+  if (p.zhState === 'ready') zh.installed.add(family);
+  if (p.zhState === 'downloading') zh.progress.set(family, p.progress ?? 0.35);
+  if (p.zhState === 'failed') zh.failedFamilies.add(family);
+  zh.ensure = async (f: string) => {
+    log.push({ ensure: f });
+  };
+  UserFonts.setShared(user);
+  ZhFonts.setShared(zh);
+}
+
+function settingsOf(p: P): AppSettings {
+  return new AppSettings({
+    zhFont: p.zhFont ?? 'Noto Serif SC',
+    enFont: p.enFontFamily ?? 'Literata',
+    ruvoStyle: p.style ?? 0,
+    ruvoFont: p.enFont ?? 1,
+    ruvoZhFont: p.zhFontSize ?? 2,
+  });
+}
+
+function TypesetScenario({ p }: { p: P }) {
+  const [settings, setSettings] = useState(() => settingsOf(p));
+  return (
+    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+      <RuvoTypesetPanel
+        settings={settings}
+        onChanged={(s) => {
+          log.push({ changed: s.toJson() });
+          setSettings(s);
+        }}
+      />
+    </div>
+  );
+}
+
+function PickersScenario({ p }: { p: P }) {
+  const [settings, setSettings] = useState(() => settingsOf(p));
+  const on = (s: AppSettings) => {
+    log.push({ changed: { zh_font: s.zhFont, en_font: s.enFont } });
+    setSettings(s);
+  };
+  return (
+    <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, width: p.w ?? 420 }}>
+      <EnFontPicker settings={settings} onChanged={on} />
+      <ZhFontPicker settings={settings} onChanged={on} />
+    </div>
+  );
+}
+
+function WordScenario({ p }: { p: P }) {
+  const [star, setStar] = useState(false);
+  const result = p.loading
+    ? null
+    : new WordResult({
+        word: p.word ?? 'deliberately',
+        hyphen: p.hyphen ?? 'de·lib·er·ate·ly',
+        trans: p.trans ?? ['adv. 故意地；蓄意地', 'adv. 从容不迫地；慎重地'],
+        pronounce: p.noPron
+          ? []
+          : [new Pronounce('英', '/dɪˈlɪbərətli/'), new Pronounce('美', '/dɪˈlɪbərətli/')],
+        inContext: p.inContext ?? '',
+        isStar: star,
+      });
+  return (
+    <div style={{ position: 'fixed', left: 0, right: 0, top: 0 }}>
+      <WordPanel
+        loading={p.loading ?? false}
+        contextLoading={p.contextLoading ?? false}
+        result={result}
+        uiScale={p.uiScale ?? 1}
+        onStar={() => {
+          setStar((x) => !x);
+          log.push({ star: true });
+        }}
+      />
+    </div>
+  );
+}
+
+function TocScenario({ p }: { p: P }) {
+  let cards = cardsOf(p.set ?? 0);
+  if (p.count) cards = Array.from({ length: p.count }, (_, i) => cards[i % cards.length]!);
+  const set = sampleSets[(p.set ?? 0) % sampleSets.length]!;
+  const [index, setIndex] = useState<number>(p.index ?? 1);
+  return (
+    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+      <TocPanel
+        cards={cards}
+        index={index}
+        title={p.noTitle ? '' : set.titleZh}
+        onJump={(i) => {
+          log.push({ jump: i });
+          setIndex(i);
+        }}
+      />
+    </div>
+  );
+}
+
 const scenarios: Record<string, (p: P) => ReactNode> = {
+  typeset: (p) => (fontsFor(p), (<TypesetScenario p={p} />)),
+  pickers: (p) => (fontsFor(p), (<PickersScenario p={p} />)),
+  word: (p) => <WordScenario p={p} />,
+  toc: (p) => <TocScenario p={p} />,
   card: (p) => <CardScenario p={p} />,
   lookup: (p) => <LookupScenario p={p} />,
   notes: (p) => <NotesScenario p={p} />,

@@ -50,3 +50,16 @@ export function WindowInsets({ children }: { children?: ReactNode }) {
   }, []);
   return <_InsetsContext.Provider value={insets}>{children}</_InsetsContext.Provider>;
 }
+
+/** The height of the screen the app is shown on, in logical px; follows resizes. */
+export function useScreenHeight(): number {
+  const read = () => (typeof window === 'undefined' ? 0 : window.innerHeight);
+  const [h, setH] = useState(read);
+  useEffect(() => {
+    if (typeof window === 'undefined') return;
+    const on = () => setH(read());
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return h;
+}
