@@ -10,6 +10,7 @@ import { LoginPage } from './shell/login-page.tsx';
 import { MessageArea, MessageLayer } from './shell/message-area.tsx';
 import { einkTheme, EinkThemeScope } from './theme/eink-theme.tsx';
 import { EinkDialogHost, EinkDialogLayer } from './ui/eink-dialog.tsx';
+import { WindowInsets } from './ui/view-insets.tsx';
 import { AppUpdate, type AppRelease } from './update/app-update.ts';
 import { showUpdateDialog } from './update/update-dialog.tsx';
 
@@ -68,8 +69,12 @@ export function OrleskApp({
           dialogs.closeAll();
           rootNav.popToFirst();
         }
+        const loggedIn = !cur.values.loggedIn && next.loggedIn;
         cur.values = next;
         onChange();
+        // The feed was opened at start while nobody was logged in and only holds "请登录": open it
+        // again for the account that just logged in.
+        if (loggedIn && session.current === null) void session.openFromFeed().catch(() => {});
       };
       session.addListener(listener);
       return () => session.removeListener(listener);
@@ -129,11 +134,13 @@ export function OrleskApp({
         textScale={values.uiMul}
         face={{ latinFamily: values.enFace, cjkFamily: values.zhFace }}
       >
-        <EinkDialogLayer host={dialogs}>
-          <MessageLayer area={messages}>
-            <Navigator state={rootNav} home={home} />
-          </MessageLayer>
-        </EinkDialogLayer>
+        <WindowInsets>
+          <EinkDialogLayer host={dialogs}>
+            <MessageLayer area={messages}>
+              <Navigator state={rootNav} home={home} />
+            </MessageLayer>
+          </EinkDialogLayer>
+        </WindowInsets>
       </EinkThemeScope>
     </AppServicesContext.Provider>
   );

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../ui/eink-button.tsx';
 import type { LiteReaderSession } from '../reader/lite-reader-session.ts';
+import { ReaderPage } from '../reader/reader-page.tsx';
 import { PendingTab } from './pending-tab.tsx';
 
 /**
@@ -8,10 +9,9 @@ import { PendingTab } from './pending-tab.tsx';
  * built once and kept alive while other tabs show.
  */
 export function tabPages(session: LiteReaderSession, liteIsRoot: boolean): ReactNode[] {
-  void liteIsRoot;
   return [
     <PendingTab key="articles" tabIndex={0} title="文章" />,
-    <PendingTab key="ruvo" tabIndex={1} title="轻读" />,
+    <ReaderPage key="ruvo" session={session} isRoot={liteIsRoot} />,
     <PendingTab key="waikan" tabIndex={2} title="外刊" />,
     <PendingTab key="shelf" tabIndex={3} title="书架" />,
     <PendingTab
