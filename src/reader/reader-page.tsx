@@ -91,10 +91,10 @@ export function ReaderPage({ session, isRoot }: ReaderPageProps) {
         flexDirection: 'column',
       }}
     >
-      {set && card && !card.isContent && <_Header set={set} index={session.index} />}
+      {set && card && !card.isContent && <SetHeader set={set} index={session.index} />}
       <div style={{ flex: '1 1 0', minHeight: 0, position: 'relative' }}>
         <ReadingScale>
-          <_Stage
+          <CardStage
             session={session}
             set={set}
             card={card}
@@ -165,7 +165,7 @@ function _titles(set: CardSetDetail): { title: string; titleZh: string } {
   };
 }
 
-function _Header({ set, index }: { set: CardSetDetail; index: number }) {
+function SetHeader({ set, index }: { set: CardSetDetail; index: number }) {
   const c = useEinkCss();
   return (
     <div
@@ -192,7 +192,7 @@ function _Header({ set, index }: { set: CardSetDetail; index: number }) {
 type _Zone = -1 | 0 | 1;
 type _Swipe = 'left' | 'right' | 'up' | 'down';
 
-interface _StageProps {
+interface CardStageProps {
   session: LiteReaderSession;
   set: CardSetDetail | null;
   card: RuvoCard | null;
@@ -202,7 +202,7 @@ interface _StageProps {
   onWord: (word: string, sentence: string) => void;
 }
 
-function _Stage({ session, set, card, closeOver, onTap, onSwipe, onWord }: _StageProps) {
+function CardStage({ session, set, card, closeOver, onTap, onSwipe, onWord }: CardStageProps) {
   const c = useEinkCss();
   const gesture = useGesture({ closeOver, onTap, onSwipe });
   if (session.showsLoading && !set) return <EinkLoading text="载入中" />;
@@ -279,7 +279,7 @@ interface _Drag {
 }
 
 /** Taps by thirds and swipes on both axes over the card; a word's own tap is left to the word. */
-function useGesture({ closeOver, onTap, onSwipe }: Pick<_StageProps, 'closeOver' | 'onTap' | 'onSwipe'>) {
+function useGesture({ closeOver, onTap, onSwipe }: Pick<CardStageProps, 'closeOver' | 'onTap' | 'onSwipe'>) {
   const drag = useRef<_Drag | null>(null);
   const swallow = useRef(false);
   return {
