@@ -270,6 +270,13 @@ const _slop = 8;
 const _distance = 40;
 const _speed = 300;
 
+/** -1 for a drag towards the start (left or up), 1 for the other way, 0 when it was neither long nor fast. */
+export function swipeOf(distance: number, velocity: number): -1 | 0 | 1 {
+  if (distance < -_distance || velocity < -_speed) return -1;
+  if (distance > _distance || velocity > _speed) return 1;
+  return 0;
+}
+
 interface _Drag {
   id: number;
   x0: number;
@@ -322,15 +329,11 @@ function useGesture({ closeOver, onTap, onSwipe }: Pick<CardStageProps, 'closeOv
       const first = d.samples.find((s) => last.t - s.t <= 100) ?? last;
       const dt = (last.t - first.t) / 1000;
       if (d.axis === 'x') {
-        const dx = e.clientX - d.x0;
-        const v = dt > 0 ? (last.x - first.x) / dt : 0;
-        if (dx < -_distance || v < -_speed) onSwipe('left');
-        else if (dx > _distance || v > _speed) onSwipe('right');
+        const dir = swipeOf(e.clientX - d.x0, dt > 0 ? (last.x - first.x) / dt : 0);
+        if (dir !== 0) onSwipe(dir < 0 ? 'left' : 'right');
       } else {
-        const dy = e.clientY - d.y0;
-        const v = dt > 0 ? (last.y - first.y) / dt : 0;
-        if (dy < -_distance || v < -_speed) onSwipe('up');
-        else if (dy > _distance || v > _speed) onSwipe('down');
+        const dir = swipeOf(e.clientY - d.y0, dt > 0 ? (last.y - first.y) / dt : 0);
+        if (dir !== 0) onSwipe(dir < 0 ? 'up' : 'down');
       }
     },
     onPointerCancel: () => {
