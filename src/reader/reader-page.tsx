@@ -242,7 +242,19 @@ function CardStage({ session, set, card, closeOver, onTap, onSwipe, onWord }: Ca
   });
   const { title, titleZh } = _titles(set);
   return (
-    <div data-card-area="" {...gesture} style={{ position: 'absolute', inset: 0, touchAction: 'none' }}>
+    <div
+      data-card-area=""
+      {...gesture}
+      // A mouse drag must not select text or start a native drag, which would cancel the swipe.
+      onDragStart={(e) => e.preventDefault()}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        touchAction: 'none',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+      }}
+    >
       <CardBody
         card={card}
         title={title}
