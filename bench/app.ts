@@ -17,9 +17,14 @@ declare global {
 }
 
 // Installed before the app loads: the time of the first frame after a card is in the page, and a turn
-// that counts the frames in which the lite tab changed.
-function probe(): void {
-  const seen = () => document.querySelector('[data-card-area] [data-word]') !== null;
+// that counts the frames in which the lite tab changed. Plain script text, so no helper of the
+// TypeScript loader ends up in the page.
+const probe = `
+(() => {
+  const seen = () => {
+    const card = document.querySelector('[data-card-area]');
+    return card !== null && (card.textContent || '').trim() !== '';
+  };
   const watch = new MutationObserver(() => {
     if (window.__firstCard !== undefined || !seen()) return;
     watch.disconnect();
@@ -28,10 +33,10 @@ function probe(): void {
   watch.observe(document, { subtree: true, childList: true });
   window.__turn = () =>
     new Promise((resolve) => {
-      const tab = document.querySelector('[data-tab="1"]')!;
+      const tab = document.querySelector('[data-tab="1"]');
       let dirty = false;
       let frames = 0;
-      let first: number | null = null;
+      let first = null;
       const mo = new MutationObserver(() => (dirty = true));
       mo.observe(tab, { subtree: true, childList: true, characterData: true, attributes: true });
       const t0 = performance.now();
@@ -39,7 +44,7 @@ function probe(): void {
         if (dirty) {
           dirty = false;
           frames++;
-          first ??= performance.now() - t0;
+          if (first === null) first = performance.now() - t0;
         }
         if (performance.now() - t0 < 700) requestAnimationFrame(tick);
         else {
@@ -50,7 +55,8 @@ function probe(): void {
       requestAnimationFrame(tick);
       window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));
     });
-}
+})();
+`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -70,7 +76,7 @@ export async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const ctx = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
-    await ctx.addInitScript(probe);
+    await ctx.addInitScript({ content: probe });
     const page = await ctx.newPage();
     await page.goto(server.url + '/');
     await login(page);
