@@ -198,6 +198,30 @@ describe('the app as a reader uses it', () => {
   });
 });
 
+describe('start-up', () => {
+  it('shows the reason and a retry when the stored settings cannot be read, and starts on retry', async () => {
+    const c = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
+    // The preferences refuse every read until the test lets them go.
+    await c.addInitScript({
+      content: `window.__locked = true;
+        const get = Storage.prototype.getItem;
+        Storage.prototype.getItem = function (k) {
+          if (window.__locked && k !== 'device_id') throw new Error('storage locked');
+          return get.call(this, k);
+        };`,
+    });
+    const p = await c.newPage();
+    p.on('pageerror', (e) => errors.push(String(e)));
+    await p.goto(base() + '/');
+    await p.waitForSelector('text=读不到本机保存的设置');
+    await p.screenshot({ path: `${SHOTS}/00-startup-failed.png` });
+    await p.evaluate(() => ((window as unknown as { __locked: boolean }).__locked = false));
+    await p.click('button:has-text("再试一次")');
+    await p.waitForSelector('[data-page=login]');
+    await c.close();
+  });
+});
+
 describe('updates', () => {
   it('a forced release cannot be put off and downloads to the installer', async () => {
     await setRelease('forced');

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { AppServicesContext } from '../app-services.tsx';
 import { EinkKeys } from '../core/eink/eink-keys.ts';
@@ -9,6 +9,7 @@ import { HostChannel } from '../platform/host-channels.ts';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory-platform.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { HomeShell } from '../shell/home-shell.tsx';
+import { Navigator, NavigatorState } from '../core/nav/navigator.tsx';
 import { testSession } from '../test-support/app-fixture.ts';
 import type { LiteReaderSession } from './lite-reader-session.ts';
 import { swipeOf } from './reader-page.tsx';
@@ -32,6 +33,11 @@ beforeEach(() => {
   setPlatform(device);
   EinkKeys.reset();
   rect = Element.prototype.getBoundingClientRect;
+  for (const [name, v] of [
+    ['clientWidth', 1000],
+    ['clientHeight', 1400],
+  ] as const)
+    Object.defineProperty(HTMLElement.prototype, name, { get: () => v, configurable: true });
   // The card area is 1000 px wide, so the thirds of a tap are known.
   Element.prototype.getBoundingClientRect = function () {
     return { x: 0, y: 0, left: 0, top: 0, width: 1000, height: 1400, right: 1000, bottom: 1400, toJSON() {} };
@@ -40,10 +46,15 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   Element.prototype.getBoundingClientRect = rect;
+  for (const name of ['clientWidth', 'clientHeight'])
+    delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
   setPlatform(null);
 });
 
+const root = { nav: new NavigatorState() };
+
 async function mount(): Promise<LiteReaderSession> {
+  root.nav = new NavigatorState();
   const ruvoApi: Partial<RuvoApi> = {
     feed: async () =>
       FeedBatch.fromJson({ items: [{ card_set_id: 1, gen_mode: 'share', cefr_level: 'B1' }] }),
@@ -54,7 +65,7 @@ async function mount(): Promise<LiteReaderSession> {
   const services = { authApi: { login: async () => ({}), me: async () => null } };
   render(
     <AppServicesContext.Provider value={services}>
-      <HomeShell session={session} />
+      <Navigator state={root.nav} home={<HomeShell session={session} />} />
     </AppServicesContext.Provider>,
   );
   return session;
@@ -141,6 +152,42 @@ describe('ReaderPage', () => {
     expect(header()).toBeNull();
     act(() => s.goCardIndex(3));
     expect(header()).toBe('Walden4 / 4');
+  });
+});
+
+describe('a word tap without a login', () => {
+  it('pushes the login page on the shell, which shows the back dock and keeps the keys from the cards', async () => {
+    const s = await mount();
+    await tapItem('轻读');
+    act(() => s.nextCard());
+    const lookup = vi.spyOn(s, 'lookup').mockResolvedValue(false);
+    const word = document.querySelector(`[data-tab="1"] [data-word]`);
+    expect(word).not.toBeNull();
+    await act(async () => {
+      fireEvent.click(word!, { clientX: 900, clientY: 700 });
+    });
+    expect(lookup).toHaveBeenCalledWith(word!.getAttribute('data-word'), expect.any(String));
+    expect(s.index).toBe(1);
+    expect(document.querySelector('[data-page=login]')).not.toBeNull();
+    expect(dock()).toBe('page');
+    expect(
+      [...document.querySelectorAll('[data-dock-item]')].map((e) => e.getAttribute('data-dock-item')),
+    ).toEqual(['返回']);
+    await key(93);
+    expect(s.index).toBe(1);
+    await tapItem('返回');
+    expect(document.querySelector('[data-page=login]')).toBeNull();
+    expect(dock()).toBeNull();
+    await key(93);
+    expect(s.index).toBe(2);
+    // The device's back reaches the shell's navigator through the app's root one.
+    await act(async () => {
+      fireEvent.click(document.querySelector(`[data-tab="1"] [data-word]`)!, { clientX: 900, clientY: 700 });
+    });
+    expect(document.querySelector('[data-page=login]')).not.toBeNull();
+    act(() => void root.nav.back());
+    expect(document.querySelector('[data-page=login]')).toBeNull();
+    expect(root.nav.back()).toBe(false);
   });
 });
 

@@ -1,13 +1,19 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { ApiException } from '../core/api/api-exception.ts';
 import { Navigator, NavigatorState } from '../core/nav/navigator.tsx';
 import type { EinkPageState } from '../ui/paged/page-state.ts';
 import { MessageArea } from './message-area.tsx';
 import { ShellController, ShellNavObserver } from './shell-controller.ts';
-import { ShellPagedBody, shellGridLayout, toastRefreshFailed, useShellPagerBinder } from './shell-paged.tsx';
+import {
+  ShellCover,
+  ShellPagedBody,
+  shellGridLayout,
+  toastRefreshFailed,
+  useShellPagerBinder,
+} from './shell-paged.tsx';
 import { ShellScope } from './shell-scope.tsx';
 
 afterEach(cleanup);
@@ -141,5 +147,30 @@ describe('toastRefreshFailed', () => {
     expect(area.text).toBe(text);
     area.hide();
     expect(() => toastRefreshFailed(null, error)).not.toThrow();
+  });
+});
+
+describe('ShellCover', () => {
+  it('shows the title until the image arrives, keeps the old image while a new one loads, and falls back on failure', () => {
+    const { rerender } = render(<ShellCover image={null} title="Walden" aspect={1.42} />);
+    expect(screen.getByText('Walden')).toBeTruthy();
+    rerender(<ShellCover image="a.png" title="Walden" aspect={1.42} />);
+    const imgs = () =>
+      [...document.querySelectorAll('img')].map((i) => [i.getAttribute('src'), i.style.visibility]);
+    expect(screen.queryByText('Walden')).not.toBeNull();
+    act(() => {
+      fireEvent.load(document.querySelector('img')!);
+    });
+    expect(imgs()).toEqual([['a.png', '']]);
+    expect(screen.queryByText('Walden')).toBeNull();
+    rerender(<ShellCover image="b.png" title="Walden" aspect={1.42} />);
+    expect(imgs()).toEqual([
+      ['a.png', ''],
+      ['b.png', 'hidden'],
+    ]);
+    act(() => {
+      fireEvent.error(document.querySelectorAll('img')[1]!);
+    });
+    expect(screen.getByText('Walden')).toBeTruthy();
   });
 });
