@@ -46,7 +46,10 @@ export class StarredFeed {
   }
 
   toJson(): JsonMap {
-    return { articles: this.items.map((i) => i.toJson()), pagination: { page: this.page, total: this.total } };
+    return {
+      articles: this.items.map((i) => i.toJson()),
+      pagination: { page: this.page, total: this.total },
+    };
   }
 }
 

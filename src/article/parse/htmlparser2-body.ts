@@ -5,7 +5,18 @@ import type { ChildNode, Element } from 'domhandler';
 import { isElement, type TreeElement, type TreeNode } from './html-tree.ts';
 
 // Elements an HTML5 parser puts into the head when they come before any body content.
-const _headTags = new Set(['base', 'basefont', 'bgsound', 'link', 'meta', 'noframes', 'script', 'style', 'template', 'title']);
+const _headTags = new Set([
+  'base',
+  'basefont',
+  'bgsound',
+  'link',
+  'meta',
+  'noframes',
+  'script',
+  'style',
+  'template',
+  'title',
+]);
 
 export function htmlparser2Body(html: string): TreeElement | null {
   const doc = parseDocument(html.replace(/\r\n?/g, '\n'));

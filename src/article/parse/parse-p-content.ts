@@ -89,7 +89,9 @@ function _firstDescendant(el: TreeElement, test: (e: TreeElement) => boolean): T
 
 function _isImage(el: TreeElement): boolean {
   if (el.name === 'img') return true;
-  return (el.name === 'figure' || el.name === 'picture') && _firstDescendant(el, (d) => d.name === 'img') !== null;
+  return (
+    (el.name === 'figure' || el.name === 'picture') && _firstDescendant(el, (d) => d.name === 'img') !== null
+  );
 }
 
 function _removed(el: TreeElement): boolean {
@@ -175,7 +177,11 @@ class _Collector {
       return;
     } else if (text) {
       this._out.push(
-        new ArticleBlock({ type: _typeOf(el), key: paragraphKey(el.attrs.get('data-id') ?? '', text), en: text }),
+        new ArticleBlock({
+          type: _typeOf(el),
+          key: paragraphKey(el.attrs.get('data-id') ?? '', text),
+          en: text,
+        }),
       );
     } else {
       this._children(el);

@@ -11,7 +11,12 @@ const _noImage = '图片无法显示';
 /** Everything from the service goes into the document through this, so it can never add markup. */
 function _esc(s: string): string {
   // A NUL would end the document early where the engine reads it as a C text.
-  return s.replace(/\0/g, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+  return s
+    .replace(/\0/g, '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
 }
 
 const _tags: Record<string, string> = {
