@@ -28,7 +28,8 @@ export interface ArticleBlockFields {
 export class ArticleBlock implements ArticleBlockFields {
   readonly type: ArticleBlockType;
   readonly key: string;
-  readonly seq?: number;
+  // Declared only, so a block without a number has no "seq" at all.
+  declare readonly seq?: number;
   readonly en: string;
   readonly zh: string;
   readonly image: string;
