@@ -29,7 +29,7 @@ describe('placeSnippet', () => {
     const text = '汉'.repeat(23) + '𠀀' + '字'.repeat(10);
     const s = placeSnippet(text)!;
     expect(s).toBe('汉'.repeat(23));
-    expect(s.isWellFormed()).toBe(true);
+    expect(s.charCodeAt(s.length - 1)).not.toBe(0xd840);
     expect(placeSnippet('汉'.repeat(22) + '𠀀' + '字'.repeat(10))).toBe('汉'.repeat(22) + '𠀀');
   });
 });
