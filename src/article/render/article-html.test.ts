@@ -105,7 +105,27 @@ describe('articleHtml', () => {
 });
 
 describe('articleTranslations', () => {
-  it('keys sentences by paragraph and number, skipping what has no text', () => {
+  it('agrees with the document on which element shows which translation', () => {
+    const blocks = [
+      b(T.paragraph, 'k', 'Same.', '同一。', 1),
+      b(T.paragraph, 'k', 'Same.', '另一个。', 1),
+      b(T.paragraph, 'r', 'Refrain.', '副歌。'),
+      b(T.paragraph, 'r', 'Refrain.', '副歌。'),
+      b(T.paragraph, 'e', 'Empty first.'),
+      b(T.paragraph, 'e', 'Then translated.', '后来有译文。'),
+    ];
+    expect(articleHtml(blocks, '', true, null, '')).toBe(
+      '<article><p data-id="k" data-seq="1">Same. </p><p>Same. </p><p data-id="r">Refrain. </p><p data-id="r">Refrain. </p><p data-id="e">Empty first. </p><p>Then translated. </p></article>',
+    );
+    expect(articleTranslations(blocks)).toEqual(
+      new Map([
+        ['k-1', '同一。'],
+        ['r', '副歌。'],
+      ]),
+    );
+  });
+
+  it('keys sentences by paragraph and number, skipping what has no text; the first under a key holds it', () => {
     const map = articleTranslations([
       b(T.title, 't', 'Title', ' 标题 '),
       b(T.paragraph, 'k', 'S1', '句一', 1),
@@ -120,7 +140,7 @@ describe('articleTranslations', () => {
       new Map([
         ['t', '标题'],
         ['k-1', '句一'],
-        ['k-2', '再一句'],
+        ['k-2', '句二'],
       ]),
     );
   });

@@ -74,8 +74,8 @@ export function articleHtml(
   };
   const firstTitle = blocks.findIndex((b) => b.type === ArticleBlockType.title);
   if (firstTitle < 0) kicker();
-  // Bare keys (no sentence number) already written, with the translation they stand for.
-  const bare = new Map<string, string>();
+  // Translation keys already written, with the translation each stands for.
+  const claimed = new Map<string, string>();
   blocks.forEach((b, i) => {
     if (i === firstTitle) kicker();
     if (b.type === ArticleBlockType.image) {
@@ -86,12 +86,13 @@ export function articleHtml(
     } else {
       const tag = _tags[b.type] ?? 'p';
       let key = b.key;
-      if (key && b.seq === undefined && b.en.trim()) {
-        // Two sentences without a number share their paragraph's key: the second would show the
-        // first one's translation, so it goes without a key unless the translations agree.
+      const tk = _translationKey(b);
+      if (tk !== null) {
+        // Two blocks under one key (sentences without a number, a repeated number, repeated text) would
+        // both show the first one's translation: a later one with another translation goes without a key.
         const zh = b.zh.trim();
-        const seen = bare.get(key);
-        if (seen === undefined) bare.set(key, zh);
+        const seen = claimed.get(tk);
+        if (seen === undefined) claimed.set(tk, zh);
         else if (seen !== zh) key = '';
       }
       _writeText(out, {
@@ -109,20 +110,25 @@ export function articleHtml(
   return out.join('');
 }
 
-/** Chinese texts by "data-id" (or "data-id-data-seq") of the document's elements. */
+/** The key a text block's translation goes under, or null when it has no place in the document. */
+function _translationKey(b: ArticleBlock): string | null {
+  if (b.type === ArticleBlockType.image || !b.key || !b.en.trim()) return null;
+  return b.seq === undefined ? b.key : `${b.key}-${b.seq}`;
+}
+
+/**
+ * Chinese texts by "data-id" (or "data-id-data-seq") of the document's elements. The first block under a
+ * key holds it; a later one never replaces its translation (see articleHtml).
+ */
 export function articleTranslations(blocks: readonly ArticleBlock[]): Map<string, string> {
   const map = new Map<string, string>();
-  // The first block without a number holds its key, as in articleHtml; later ones never replace it.
   const claimed = new Set<string>();
   for (const b of blocks) {
-    if (b.type === ArticleBlockType.image || !b.key) continue;
-    if (!b.en.trim()) continue;
+    const key = _translationKey(b);
+    if (key === null || claimed.has(key)) continue;
+    claimed.add(key);
     const zh = b.zh.trim();
-    if (b.seq === undefined) {
-      if (claimed.has(b.key)) continue;
-      claimed.add(b.key);
-      if (zh) map.set(b.key, zh);
-    } else if (zh) map.set(`${b.key}-${b.seq}`, zh);
+    if (zh) map.set(key, zh);
   }
   return map;
 }
