@@ -62,13 +62,11 @@ test('Chromium’s DOMParser and htmlparser2 give the same blocks', async () => 
     }
   }
   const inBrowser = await page.evaluate((list) => {
-    return list.map((i) =>
-      JSON.stringify(InkArticle.parsePContent(i.html, i.sentenceMode, i.title, i.titleZh)),
-    );
+    return list.map((i) => JSON.stringify(InkArticle.parsePContent(i.html, i.sentenceMode, i)));
   }, inputs);
   setArticleHtmlParser(htmlparser2Body);
   inputs.forEach((i, n) => {
-    const inNode = JSON.stringify(parsePContent(i.html, i.sentenceMode, i.title, i.titleZh));
+    const inNode = JSON.stringify(parsePContent(i.html, i.sentenceMode, i));
     expect(inBrowser[n], `${i.name} (sentence mode ${i.sentenceMode})`).toBe(inNode);
   });
 });

@@ -56,7 +56,7 @@ describe('article endpoints of the local service', () => {
       const d = await guest.show(a.id);
       expect(d).toMatchObject({ id: a.id, title: a.title, titleZh: a.titleZh, isStar: false });
       expect(d.wordTotal).toBeGreaterThan(50);
-      const blocks = parsePContent(d.pContent, a.spans, d.title, d.titleZh);
+      const blocks = parsePContent(d.pContent, a.spans, d);
       const text = blocks.filter((b) => b.type !== 'image' && b.type !== 'title');
       const translated = text.filter((b) => b.zh !== '');
       expect(translated.length, a.id).toBeGreaterThanOrEqual(text.length - 2);
@@ -77,8 +77,7 @@ describe('article endpoints of the local service', () => {
   it('serves the images the articles show, and a missing one as 404', async () => {
     const urls = new Set<string>();
     for (const a of sampleArticles) {
-      for (const b of parsePContent((await guest.show(a.id)).pContent, false, '', ''))
-        if (b.image) urls.add(b.image);
+      for (const b of parsePContent((await guest.show(a.id)).pContent, false)) if (b.image) urls.add(b.image);
     }
     expect(urls.size).toBeGreaterThanOrEqual(8);
     const map = await fetchArticleImages([...urls], 800);

@@ -18,7 +18,10 @@ function expected(w: WantBlock) {
 
 describe('parsePContent', () => {
   it.each(parseCases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    const blocks = parsePContent(c.html, c.sentenceMode ?? false, c.title ?? '', c.titleZh ?? '');
+    const blocks = parsePContent(c.html, c.sentenceMode ?? false, {
+      title: c.title ?? '',
+      titleZh: c.titleZh ?? '',
+    });
     expect(blocks).toHaveLength(c.want.length);
     c.want.forEach((w, i) => {
       expect(blocks[i], `block ${i}`).toMatchObject(expected(w));
@@ -34,7 +37,7 @@ describe('parsePContent', () => {
       );
     for (const a of sampleArticles) {
       for (const sentenceMode of [false, true]) {
-        const blocks = parsePContent(html(a.id), sentenceMode, a.title, a.titleZh);
+        const blocks = parsePContent(html(a.id), sentenceMode, a);
         expect(blocks[0]).toMatchObject({ type: T.title, en: a.title, zh: a.titleZh });
         for (const b of blocks) {
           if (b.type === T.image) {
@@ -60,7 +63,7 @@ describe('parsePContent', () => {
 
   it('gives every sentence its own translation in an article with numbered spans', () => {
     const a = sampleArticles.find((x) => x.id === '1001')!;
-    const blocks = parsePContent(articleBodyHtml(a, 'http://h/'), true, a.title, a.titleZh);
+    const blocks = parsePContent(articleBodyHtml(a, 'http://h/'), true, a);
     const first = blocks.filter((b) => b.key === '1001-0');
     expect(first.map((b) => b.seq)).toEqual([1, 2, 3]);
     expect(first[0]).toMatchObject({

@@ -37,11 +37,17 @@ export function paragraphKey(dataId: string, text: string): string {
   return SparkMD5.ArrayBuffer.hash(new TextEncoder().encode(t).buffer as ArrayBuffer);
 }
 
+/** The article's English and Chinese titles, which open the block list. */
+export interface ArticleTitles {
+  title: string;
+  titleZh: string;
+}
+
+/** Blocks of the body; `sentenceMode` asks for one block per numbered sentence instead of per paragraph. */
 export function parsePContent(
   html: string,
   sentenceMode: boolean,
-  title: string,
-  titleZh: string,
+  { title, titleZh }: ArticleTitles = { title: '', titleZh: '' },
 ): ArticleBlock[] {
   const out: ArticleBlock[] = [];
   const t = title.trim();

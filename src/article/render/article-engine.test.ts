@@ -16,7 +16,7 @@ const imageBase = 'http://devserver.test/sample/images/';
 function open(id: string, sentenceMode: boolean) {
   const t = literataLibrary();
   const a = sampleArticle(id)!;
-  const blocks = parsePContent(articleBodyHtml(a, imageBase), sentenceMode, a.title, a.titleZh);
+  const blocks = parsePContent(articleBodyHtml(a, imageBase), sentenceMode, a);
   const images = new Map<string, string>();
   for (const b of blocks) {
     const img = b.image ? sampleImage(b.image.slice(imageBase.length)) : null;

@@ -91,7 +91,7 @@ describe('articleHtml', () => {
   it('never shows one unnumbered sentence’s translation under another', () => {
     const html =
       '<p class="en" data-id="k"><span seq="a">One.</span> <span seq="b">Two.</span> <span seq="c">Three.</span></p><p class="trans"><span seq="a">一。</span><span seq="b">二。</span><span seq="c">一。</span></p>';
-    const blocks = parsePContent(html, true, '', '');
+    const blocks = parsePContent(html, true);
     expect(blocks.map((x) => [x.key, x.seq, x.zh])).toEqual([
       ['k', undefined, '一。'],
       ['k', undefined, '二。'],

@@ -106,7 +106,7 @@ describe('imageWidthFor', () => {
     [1.0, 0, 1000, 1000],
     [1.0, 0, 3000, 1600],
   ])('dpr %d margin %d width %d -> %d', (dpr, margin, width, want) => {
-    expect(imageWidthFor(dpr, margin, width)).toBe(want);
+    expect(imageWidthFor({ dpr, margin, viewWidth: width })).toBe(want);
   });
 });
 

@@ -16,7 +16,15 @@ export function imageHost(): string {
 }
 
 /** The column width in device pixels as a multiple of 200 within 400..1600; 0 for no sizing. */
-export function imageWidthFor(dpr: number, margin: number, viewWidth: number): number {
+export function imageWidthFor({
+  dpr,
+  margin,
+  viewWidth,
+}: {
+  dpr: number;
+  margin: number;
+  viewWidth: number;
+}): number {
   const col = (viewWidth - 2 * margin) * dpr;
   if (!(col > 0)) return 0;
   const up = Math.ceil(col / 200) * 200;

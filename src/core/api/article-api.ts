@@ -24,7 +24,7 @@ export class ArticleApi {
     return asMap(v);
   }
 
-  async list(offset: number, order: ArticleOrder | string): Promise<ArticleFeed> {
+  async list(offset: number, order: ArticleOrder): Promise<ArticleFeed> {
     const query = { order_by: order, offset, size: articlePageSize, author: '' };
     return ArticleFeed.fromJson(ArticleApi._map(await this.client.get('/reader/article/waikan', { query })));
   }
