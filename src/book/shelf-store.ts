@@ -129,10 +129,6 @@ export class ShelfStore {
     return `${_accounts}/${account}`;
   }
 
-  private _index(account: string): string {
-    return `${this._accountPath(account)}/${_indexName}`;
-  }
-
   books(): Promise<BookRecord[]> {
     return this._queue(async () => {
       const list = await this._load();
