@@ -87,6 +87,20 @@ describe('tokenize', () => {
         ['here', 'here', false, true],
       ],
     ],
+    [
+      // "İ" lower-cases to two code units; the marked run must not move.
+      'İİ go far away',
+      'FAR',
+      '',
+      [
+        ['İİ ', '', false, false],
+        ['go', 'go', false, false],
+        [' ', '', false, false],
+        ['far', 'far', true, false],
+        [' ', '', false, false],
+        ['away', 'away', false, false],
+      ],
+    ],
   ])('%j (emphasis %j, hit %j)', (text, emphasis, hit, expected) => {
     expect(runs(text, emphasis, hit)).toEqual(expected);
   });
