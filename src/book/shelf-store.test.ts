@@ -353,12 +353,15 @@ describe.each(backends)('ShelfStore %s', (_name, make) => {
       expect((await store.books())[0]!.local).toBe(false);
     });
 
-    it.each(['../../x', 'A'.repeat(32), 'a'.repeat(31)])('refuses the book id %j', async (id) => {
-      await expect(store.remove(id)).rejects.toThrow('书的编号不对');
-      await expect(store.removeLocal(id)).rejects.toThrow('书的编号不对');
-      expect(() => store.coverPath(id)).toThrow('书的编号不对');
-      expect(await left()).toHaveLength(4);
-    });
+    it.each(['../../x', 'A'.repeat(32), 'a'.repeat(31), `${idA}/x`, `${idA}.epub`, `${idA}0`])(
+      'refuses the book id %j',
+      async (id) => {
+        await expect(store.remove(id)).rejects.toThrow('书的编号不对');
+        await expect(store.removeLocal(id)).rejects.toThrow('书的编号不对');
+        expect(() => store.coverPath(id)).toThrow('书的编号不对');
+        expect(await left()).toHaveLength(4);
+      },
+    );
 
     it.each([
       ['../secret', 'secret'],
