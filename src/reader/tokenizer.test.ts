@@ -88,6 +88,21 @@ describe('tokenize', () => {
       ],
     ],
     [
+      'Is it (really) so?',
+      '(REALLY)',
+      '',
+      [
+        ['Is', 'Is', false, false],
+        [' ', '', false, false],
+        ['it', 'it', false, false],
+        [' (', '', true, false],
+        ['really', 'really', true, false],
+        [') ', '', true, false],
+        ['so', 'so', false, false],
+        ['?', '', false, false],
+      ],
+    ],
+    [
       // "İ" lower-cases to two code units; the marked run must not move.
       'İİ go far away',
       'FAR',
