@@ -408,18 +408,31 @@ describe('ShelfStore under faults', () => {
     },
     'first save': async () => [],
   };
-  const steps: Record<string, { run: (s: ShelfStore) => Promise<unknown>; drops: string | null }> = {
-    import: { run: (s) => s.add(rec(idC)), drops: null },
-    update: { run: (s) => s.update(idA, (r) => (r.title = 'changed')), drops: null },
-    remove: { run: (s) => s.remove(idA), drops: idA },
+  interface Step {
+    run: (s: ShelfStore) => Promise<unknown>;
+    /** The record the step may take away. */
+    drops: string | null;
+    /** The step's change shows in these records. */
+    done: (records: BookRecord[]) => boolean;
+  }
+  const steps: Record<string, Step> = {
+    import: { run: (s) => s.add(rec(idC)), drops: null, done: (l) => l.some((r) => r.id === idC) },
+    update: {
+      run: (s) => s.update(idA, (r) => (r.title = 'changed')),
+      drops: null,
+      done: (l) => l.every((r) => r.id !== idA || r.title === 'changed'),
+    },
+    remove: { run: (s) => s.remove(idA), drops: idA, done: (l) => l.every((r) => r.id !== idA) },
   };
 
   /** The shelf as a restarted app reads it: it must read, keep every record and the files of each. */
-  async function expectKept(inner: FileStore, saved: BookRecord[], drops: string | null, added: string[]) {
+  async function expectKept(inner: FileStore, saved: BookRecord[], step: Step, ok: boolean, added: string[]) {
     const fresh = new ShelfStore(inner);
     await fresh.setAccount('u1');
     const got = await fresh.books();
-    const want = [...saved.map((r) => r.id).filter((id) => id !== drops), ...added];
+    // A step that reported success did what it said.
+    if (ok) expect(step.done(got)).toBe(true);
+    const want = [...saved.map((r) => r.id).filter((id) => id !== step.drops), ...added];
     expect(got.map((r) => r.id)).toEqual(expect.arrayContaining(want));
     for (const r of got) {
       if (saved.some((x) => x.id === r.id)) expect(await inner.exists(`books/${r.file}`), r.file).toBe(true);
@@ -455,10 +468,10 @@ describe('ShelfStore under faults', () => {
           await store.add(rec(idD));
           added.push(idD);
         }
-        const fresh = await expectKept(inner, saved, step.drops, added);
+        const fresh = await expectKept(inner, saved, step, !failed, added);
         // And the first save after the restart keeps everything as well.
         await fresh.add(rec(idE));
-        await expectKept(inner, saved, step.drops, [...added, idE]);
+        await expectKept(inner, saved, step, !failed, [...added, idE]);
         expect(k).toBeLessThan(100);
       }
     },
