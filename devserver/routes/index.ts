@@ -6,6 +6,7 @@ import { registerLiteRoutes } from './lite.ts';
 import { recordLiteReports } from './lite-records.ts';
 import { registerFontRoutes } from './fonts.ts';
 import { registerAppInfoRoutes } from './appinfo.ts';
+import { registerArticleRoutes } from './articles.ts';
 
 /** Every endpoint group registers itself here. */
 export function registerRoutes(router: Router): void {
@@ -19,4 +20,5 @@ export function registerRoutes(router: Router): void {
   registerLiteRoutes(recordLiteReports(router));
   registerFontRoutes(router);
   registerAppInfoRoutes(router);
+  registerArticleRoutes(router);
 }
