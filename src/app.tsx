@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { AppServicesContext, type AppServices } from './app-services.tsx';
 import { Navigator, NavigatorState } from './core/nav/navigator.tsx';
 import type { BackButtonSource } from './platform/back-button.ts';
@@ -58,8 +58,8 @@ export function OrleskApp({
   // The session notifies often (every card change); the root redraws only for these four values.
   const store = useRef<{ session: LiteReaderSession; values: _RootValues } | null>(null);
   if (store.current?.session !== session) store.current = { session, values: _values(session) };
-  const values = useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       const listener = () => {
         const cur = store.current!;
         const next = _values(session);
@@ -79,8 +79,9 @@ export function OrleskApp({
       session.addListener(listener);
       return () => session.removeListener(listener);
     },
-    () => store.current!.values,
+    [session, dialogs, rootNav],
   );
+  const values = useSyncExternalStore(subscribe, () => store.current!.values);
 
   useEffect(() => {
     const offer = async (release: AppRelease | null) => {

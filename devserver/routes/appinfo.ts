@@ -12,15 +12,20 @@ const _packageSize = 512 * 1024;
 
 let _mode: ReleaseMode = _modeOf(process.env.DEVSERVER_UPDATE) ?? 'none';
 let _packageFails = false;
+let _desc: string | null = null;
 
 function _modeOf(v: unknown): ReleaseMode | null {
   return typeof v === 'string' && (_modes as readonly string[]).includes(v) ? (v as ReleaseMode) : null;
 }
 
 /** Which release "/api/appinfo/latest" offers (tests switch it; DEVSERVER_UPDATE sets it at start). */
-export function setReleaseMode(mode: ReleaseMode, options: { packageFails?: boolean } = {}): void {
+export function setReleaseMode(
+  mode: ReleaseMode,
+  options: { packageFails?: boolean; desc?: string } = {},
+): void {
   _mode = mode;
   _packageFails = options.packageFails ?? false;
+  _desc = options.desc ?? null;
 }
 
 function _package(): Buffer {
@@ -43,9 +48,10 @@ export function registerAppInfoRoutes(router: Router): void {
       version: _version,
       code: _code,
       desc:
-        _mode === 'forced'
+        _desc ??
+        (_mode === 'forced'
           ? '这一版修正了登录和同步的问题，需要更新后才能继续使用。'
-          : '轻读卡片翻页更快，排版面板新增字体选择。',
+          : '轻读卡片翻页更快，排版面板新增字体选择。'),
       link: `http://${host}/api/appinfo/package/${_code}.apk`,
       force: _mode === 'forced',
     });
@@ -74,7 +80,8 @@ export function registerAppInfoRoutes(router: Router): void {
       sendFail(ctx, { code: 'BAD_REQUEST', msg: 'mode 只能是 none、optional 或 forced', httpStatus: 400 });
       return;
     }
-    setReleaseMode(mode, { packageFails: body['package_fails'] === true });
+    const desc = typeof body['desc'] === 'string' ? body['desc'] : undefined;
+    setReleaseMode(mode, { packageFails: body['package_fails'] === true, desc });
     sendOk(ctx, { mode });
   });
 }

@@ -154,9 +154,7 @@ function UpdateDialogBody({
   const title = release.force ? `需要更新到 ${release.version}` : `新版本 ${release.version}`;
   return (
     <EinkDialogFrame title={title} width={340} maxHeight={window.innerHeight * 0.7}>
-      <div
-        style={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column', maxHeight: 360 }}
-      >
+      <div style={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <EinkPagedScroll overlap={28} padding="12px 16px" resetKey={step}>
           <div data-update-message="" style={{ ...InkText.body(c.ink), whiteSpace: 'pre-wrap' }}>
             {message[step]}
