@@ -26,8 +26,13 @@ interface _Sealed {
 const _keyName = 'aes-gcm-key';
 
 /**
- * Values in IndexedDB, each sealed with AES-GCM under a key that WebCrypto created non-extractable:
- * the key object itself sits in IndexedDB, but its bytes can never be read out by script or from disk.
+ * Values in IndexedDB, each sealed with AES-GCM under a WebCrypto key created non-extractable and bound
+ * to its entry's name. This keeps the values from being read in plain text from the database or its
+ * files, keeps script from reading the key's bytes out (it can only ask the browser to use the key), and
+ * stops one sealed value being swapped in for another. It does not stop someone who has the whole
+ * browser profile from disk: the key object lives in this profile's IndexedDB as well, so a copy of the
+ * profile unseals the values. A device build puts a `SecureStorage` over a host channel in this one's
+ * place, so that the system keystore holds the key.
  */
 export class IdbSecureStorage implements SecureStorage {
   private readonly _values: UseStore;
