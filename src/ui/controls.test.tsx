@@ -183,7 +183,7 @@ describe('small controls', () => {
 
   it('an empty state with no text and no action shows only the tray and the title', () => {
     const { container } = render(<EinkEmptyState title="书架是空的" text="" />);
-    const column = container.firstChild as HTMLElement;
+    const column = (container.firstChild as HTMLElement).firstChild as HTMLElement;
     expect(column.children).toHaveLength(2);
     expect(column.textContent).toBe('书架是空的');
   });
