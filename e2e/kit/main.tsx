@@ -361,7 +361,7 @@ const scenarios: Record<string, (p: P) => ReactNode> = {
   texts: () => <Texts />,
   dialog: (p) => <DialogScenario p={p} />,
   tappable: () => <Tappable />,
-  rule: (p) => (
+  rule: () => (
     <div>
       <div data-row-box="" style={{ display: 'flex', alignItems: 'center', width: 200 }}>
         <span style={{ padding: '10px 0', ...InkText.body('#000') }}>左边 Left</span>
