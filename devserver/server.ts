@@ -84,8 +84,11 @@ function _readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-/** Answers and then closes the connection, so an unread body is not read after all. */
+/** Answers and, when a body is still on its way, closes the connection so it is never read. */
 function _refuseAndClose(req: IncomingMessage, res: ServerResponse, send: () => void): void {
+  const bodyComing =
+    !req.complete && (Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers);
+  if (!bodyComing) return send();
   res.setHeader('connection', 'close');
   res.once('finish', () => {
     req.socket.end();

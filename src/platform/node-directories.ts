@@ -58,7 +58,9 @@ export class NodeFileStore extends ByteFileStore {
       async write(chunk) {
         if (done) throw new Error(`文件已关闭: ${path}`);
         try {
-          await handle.write(chunk);
+          for (let at = 0; at < chunk.length;) {
+            at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+          }
         } catch (e) {
           await drop();
           throw e;
