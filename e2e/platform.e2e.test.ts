@@ -129,6 +129,23 @@ test('secure storage binds each sealed value to its key name', async () => {
   await context.close();
 });
 
+test('secure storage uses a key from the device keystore without storing it', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const out = await page.evaluate(async () => {
+    const key = new Uint8Array(32).fill(7);
+    const withDevice = () => new InkPlatform.IdbSecureStorage(crypto, 'dev-secure', async () => key);
+    await withDevice().write('ol_token', 'tok-device');
+    const again = await withDevice().read('ol_token');
+    // The browser's own key cannot open it: the sealing key was never in this profile.
+    const browserOnly = await new InkPlatform.IdbSecureStorage(crypto, 'dev-secure').read('ol_token');
+    return { again, browserOnly };
+  });
+  expect(out).toEqual({ again: 'tok-device', browserOnly: null });
+  await context.close();
+});
+
 test('an OPFS write that fails part-way leaves the existing file whole', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();

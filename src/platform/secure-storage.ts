@@ -31,8 +31,9 @@ const _keyName = 'aes-gcm-key';
  * files, keeps script from reading the key's bytes out (it can only ask the browser to use the key), and
  * stops one sealed value being swapped in for another. It does not stop someone who has the whole
  * browser profile from disk: the key object lives in this profile's IndexedDB as well, so a copy of the
- * profile unseals the values. A device build puts a `SecureStorage` over a host channel in this one's
- * place, so that the system keystore holds the key.
+ * profile unseals the values. Where the device host can hand out a key kept by the system keystore
+ * (`deviceKey`, over the "storage" host channel), that key is used instead and never stored here, so a
+ * copy of the profile alone no longer opens them.
  */
 export class IdbSecureStorage implements SecureStorage {
   private readonly _values: UseStore;
@@ -42,6 +43,8 @@ export class IdbSecureStorage implements SecureStorage {
   constructor(
     private readonly _crypto: Crypto = globalThis.crypto,
     dbName = 'inkharbor-secure',
+    /** 32 key bytes from the device's keystore, or null where the host has none. */
+    private readonly _deviceKey: () => Promise<Uint8Array | null> = async () => null,
   ) {
     // idb-keyval keeps one object store per database, so the key and the values live apart.
     this._values = createStore(dbName, 'values');
@@ -50,6 +53,13 @@ export class IdbSecureStorage implements SecureStorage {
 
   private _cryptoKey(): Promise<CryptoKey> {
     this._key ??= (async () => {
+      const bytes = await this._deviceKey().catch(() => null);
+      if (bytes && bytes.length === 32) {
+        return this._crypto.subtle.importKey('raw', bytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+          'encrypt',
+          'decrypt',
+        ]);
+      }
       const stored = await get<CryptoKey>(_keyName, this._keys);
       if (stored) return stored;
       const key = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
