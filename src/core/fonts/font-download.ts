@@ -79,6 +79,7 @@ async function _drain(
 export async function downloadFontFile(r: FontFileRequest): Promise<void> {
   const part = `${r.file}.part`;
   let sink: FileSink | null = null;
+  let body: ByteStream | null = null;
   try {
     await r.store.mkdirs('fonts');
     const res = await r.engine.request<ByteStream>(r.url, {
@@ -86,6 +87,7 @@ export async function downloadFontFile(r: FontFileRequest): Promise<void> {
       cancel: r.cancel,
       onReceiveProgress: r.onProgress,
     });
+    body = res.data;
     sink = await openFileSink(r.store, fontPath(part));
     const gunzip = new DecompressionStream('gzip') as ReadableWritablePair<Uint8Array, Uint8Array>;
     const writer = gunzip.writable.getWriter();
@@ -115,6 +117,8 @@ export async function downloadFontFile(r: FontFileRequest): Promise<void> {
     await written.close();
     await r.store.move(fontPath(part), fontPath(r.file));
   } finally {
+    // A response left unread (the temporary file could not be opened) is closed, not left hanging.
+    await body?.cancel().catch(() => {});
     await sink?.abort().catch(() => {});
     // Older builds left the compressed download beside it.
     await removeQuietly(r.store, `${r.file}.gz.part`);

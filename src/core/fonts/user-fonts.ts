@@ -222,9 +222,17 @@ export class UserFonts extends ChangeNotifier {
   async remove(family: string): Promise<void> {
     const font = this.byFamily(family);
     if (!font) return;
+    const at = this.fonts.indexOf(font);
     this.fonts = this.fonts.filter((f) => f.family !== family);
+    try {
+      await this._writeIndex();
+    } catch (e) {
+      // Still listed on disk, so still listed here; its file stays.
+      if (!this.byFamily(family)) this.fonts.splice(at, 0, font);
+      throw e;
+    }
     this.registered.delete(family);
-    await this._writeIndex();
+    // The copy goes last: a crash before this leaves an unlisted file, never a listed font without one.
     await removeQuietly(this._store, font.file);
     this.notifyListeners();
   }
