@@ -196,8 +196,20 @@ describe('logins', () => {
   });
 });
 
-describe('font addresses', () => {
-  it('come from the service settings, not from the Host header', async () => {
+describe('addresses handed out', () => {
+  it('of article images come from the service settings, not from the Host header', async () => {
+    const head = Object.entries(client)
+      .map(([k, v]) => `${k}: ${v}\r\n`)
+      .join('');
+    const { answer } = await raw(
+      `GET /reader/article/waikan/1001/show HTTP/1.1\r\nHost: evil.example\r\n${head}Connection: close\r\n\r\n`,
+    );
+    const html = String(envelopeOf(answer).result.p_content);
+    expect(html).toContain('http://fonts.local.test:8080/sample/images/');
+    expect(html).not.toContain('evil.example');
+  });
+
+  it('of fonts come from the service settings, not from the Host header', async () => {
     const head = Object.entries(client)
       .map(([k, v]) => `${k}: ${v}\r\n`)
       .join('');
