@@ -164,6 +164,45 @@ describe('card styles fit one screen', () => {
   });
 });
 
+describe('fitting draws once', () => {
+  it('puts each card on screen a single time, already at its fitted size', async () => {
+    const page = await h.open({ width: 600, height: 800 });
+    await show(page, 'card', { style: 0, card: 0 });
+    for (const [style, card] of [
+      [0, 1],
+      [4, 1],
+      [1, 0],
+      [2, 4],
+    ] as const) {
+      await page.evaluate(() => {
+        const w = window as unknown as { drawnCards: number; cardObserver?: MutationObserver };
+        w.drawnCards = 0;
+        w.cardObserver?.disconnect();
+        // The card's text box is added once and never replaced by a redraw at another size.
+        w.cardObserver = new MutationObserver((records) => {
+          for (const r of records) {
+            // A text restyled after it was put on screen would be one more refresh.
+            if (r.type === 'attributes' && (r.target as Element).closest?.('[data-card-english]'))
+              w.drawnCards++;
+            for (const n of [...r.addedNodes, ...r.removedNodes])
+              if (n instanceof HTMLElement && n.matches('[data-card-fits], [data-card-scrolls]'))
+                w.drawnCards++;
+          }
+        });
+        w.cardObserver.observe(document.body, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['style'],
+        });
+      });
+      await show(page, 'card', { style, card, enFont: 9, zhFont: 9 });
+      expect(await page.evaluate(() => (window as unknown as { drawnCards: number }).drawnCards)).toBe(1);
+    }
+    await page.context().close();
+  });
+});
+
 describe('hook and ending cards', () => {
   it('draws a short hook at 2.42 × the English size, its header measured with its spacing', async () => {
     const page = await h.open({ width: 1072, height: 1448 });
