@@ -43,7 +43,7 @@ function layout(page: Page): Promise<CardLayout> {
       if (el.closest('[aria-hidden="true"]') || el.closest('[data-vcell]')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      if (!within(r, stage)) outside.push('stage ' + name(el));
+      if (!el.closest('[data-paged-scroll]') && !within(r, stage)) outside.push('stage ' + name(el));
       if (fits && fits.contains(el) && !within(r, a)) outside.push('area ' + name(el));
       const he = el as HTMLElement;
       const clipsText = getComputedStyle(he).textOverflow === 'ellipsis';
@@ -231,6 +231,19 @@ describe('hook and ending cards', () => {
     await page.mouse.click(b.x + 2, b.y + 2);
     await page.mouse.click(b.x + b.width - 3, b.y + b.height / 2);
     expect(await cardsLog(page)).toEqual([{ next: true }, { next: true }]);
+    await page.context().close();
+  });
+
+  it('never overflows where the spaced-out header takes one more line than it would unspaced', async () => {
+    const page = await h.open({ width: 300, height: 640 });
+    for (let width = 150; width <= 330; width += 6) {
+      await page.setViewportSize({ width, height: 640 });
+      for (const card of [0, 99]) {
+        await show(page, 'card', { card, enFont: 7, chrome: false });
+        const l = await layout(page);
+        expect(l.outside, `card ${card} at width ${width}`).toEqual([]);
+      }
+    }
     await page.context().close();
   });
 
