@@ -164,6 +164,32 @@ describe('card styles fit one screen', () => {
   });
 });
 
+describe('tapping words', () => {
+  it('reports the tapped word with the card text in every style and the hook, and inverts it', async () => {
+    const page = await h.open({ width: 600, height: 800 });
+    for (const [style, card] of [
+      [0, 1],
+      [1, 1],
+      [2, 1],
+      [3, 1],
+      [4, 1],
+      [0, 0],
+    ] as const) {
+      await show(page, 'card', { style, card });
+      await page.click('[data-card-english] [data-word="woods"]');
+      const [hit] = (await cardsLog(page)) as { word: string; sentence: string }[];
+      expect(hit!.word).toBe('woods');
+      expect(hit!.sentence).toMatch(card === 0 ? /^Why would a man/ : /^I went to the woods because/);
+      const inverted = await page.$eval(
+        '[data-card-english] [data-word="woods"]',
+        (e) => getComputedStyle(e).backgroundColor,
+      );
+      expect(inverted).toBe('rgb(0, 0, 0)');
+    }
+    await page.context().close();
+  });
+});
+
 describe('fitting draws once', () => {
   it('puts each card on screen a single time, already at its fitted size', async () => {
     const page = await h.open({ width: 600, height: 800 });
