@@ -83,6 +83,7 @@ export function Suggestions({
             color: st.ink,
             fontSize: scaledPx(16),
             lineHeight: 1.5,
+            whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}
         >
