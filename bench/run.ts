@@ -5,6 +5,7 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     () => import('./engine.ts'),
   ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
+  ['core: event-stream lines, font download memory', () => import('./core.ts')],
   ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
 ];
 

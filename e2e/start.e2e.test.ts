@@ -15,5 +15,13 @@ test('the built app loads from devserver and opens on the login page', async () 
   await page.goto(inject('baseUrl') + '/');
   await page.waitForSelector('[data-page=login]');
   expect(await page.title()).toBe('砚舟阅读 墨水屏版');
+  // The interface font's own semibold and bold faces are registered and loaded, not faked.
+  const faces = await page.evaluate(() =>
+    [...document.fonts]
+      .filter((f) => f.family.replace(/"/g, '') === 'Literata')
+      .map((f) => `${f.weight}:${f.status}`)
+      .sort(),
+  );
+  expect(faces).toEqual(['400:loaded', '600:loaded', '700:loaded']);
   await page.close();
 });

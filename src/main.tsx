@@ -4,6 +4,7 @@ import { ArticleEngine } from './article/article-engine.ts';
 import { browserBackButton } from './platform/back-button.ts';
 import { startUp, StartupError } from './startup.ts';
 import { StartupFailure } from './startup-failure.tsx';
+import { loadInterfaceFonts } from './theme/interface-fonts.ts';
 
 const root = createRoot(document.getElementById('root')!);
 const backButton = browserBackButton(window);
@@ -21,4 +22,6 @@ async function boot(): Promise<void> {
   }
 }
 
+// Making the toolkit ready: the interface font's faces first, so the first frame is drawn with them.
+await loadInterfaceFonts();
 void boot();
