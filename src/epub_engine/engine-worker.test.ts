@@ -62,7 +62,7 @@ describe('engine worker protocol', () => {
     expect(await w.ask('fontRole', ['kai', ''])).toEqual([1, true, { snap: defaultSnapshot(), value: null }]);
     const opened = await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
     expect(opened[1]).toBe(true);
-    const snap = (opened[2] as { snap: Record<string, unknown> }).snap;
+    const snap = (opened[2] as unknown as { snap: Record<string, unknown> }).snap;
     expect(Object.keys(snap)).toEqual([...Object.keys(defaultSnapshot()), 'toc', 'notes']);
     expect(snap['title']).toContain('Waste Land');
     expect(await w.ask('close')).toEqual([3, true, { snap: defaultSnapshot(), value: null }]);
