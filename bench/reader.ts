@@ -122,7 +122,6 @@ async function inBrowser(url: string, script: string): Promise<Figures> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: SIZE.width, height: SIZE.height } });
-    page.on('console', (m) => { if (process.env.BENCH_LOG && /^(OP|PRELOAD|FONTS|RENDERIMAGE)/.test(m.text())) console.log(m.text()); });
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'bench ready', undefined, { timeout: 60000 });
     const figures = (await page.evaluate(script)) as Figures;
