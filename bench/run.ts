@@ -5,6 +5,7 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     () => import('./engine.ts'),
   ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
+  ['core: event-stream lines, font download memory', () => import('./core.ts')],
   [
     'reading in Chromium through the engine client and worker, to pixels on the page, beside a peer reader',
     () => import('./reader.ts'),

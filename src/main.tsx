@@ -1,5 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { StrictMode, useEffect, useState } from 'react';
+import { loadInterfaceFonts } from './theme/interface-fonts.ts';
 
 // Until the app root exists the page shows the build and whether the service answers.
 function BuildInfo() {
@@ -20,6 +21,8 @@ function BuildInfo() {
   );
 }
 
+// The interface font's faces first, so the first frame is drawn with them.
+await loadInterfaceFonts();
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <BuildInfo />
