@@ -327,7 +327,7 @@ export function registerBookRoutes(router: Router): void {
       ctx.res.writeHead(404, { 'content-type': 'text/plain' });
       ctx.res.end('not found');
     };
-    let data: Buffer | Uint8Array | null = null;
+    let data: Buffer | Uint8Array | null;
     let type = 'image/jpeg';
     if (kind === 'manual' && name === 'cover.jpg') data = manualCover();
     else {
