@@ -196,8 +196,8 @@ export function registerBookRoutes(router: Router): void {
         entry = { id: nextEntryId++, md5, shelf: '' };
         account.entries.push(entry);
       }
-      // Only a group that is sent moves the book; without one it stays where it is.
-      if (typeof body['shelf'] === 'string' && body['shelf'] !== '') entry.shelf = body['shelf'];
+      // A group that is sent moves the book, an empty one out of every group; without one it stays.
+      if (typeof body['shelf'] === 'string') entry.shelf = body['shelf'];
       sendOk(ctx, {
         book_id: book.bookId,
         mybook_id: entry.id,
