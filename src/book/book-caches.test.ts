@@ -91,7 +91,7 @@ describe('per-book caches', () => {
     expect(await shelf.translationCacheSize()).toBe(13);
     await shelf.clearTranslations();
     expect(await shelf.translationCacheSize()).toBe(0);
-    expect(await docs.list('/books')).toEqual(['accounts', `${id}.cover`, `${id}.epub`]);
+    expect((await docs.list('/books')).sort()).toEqual(['accounts', `${id}.cover`, `${id}.epub`].sort());
     expect(await docs.exists(`/books/accounts/7/${id}.notes.json`)).toBe(true);
   });
 });
