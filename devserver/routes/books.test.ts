@@ -57,6 +57,14 @@ describe('the local object storage', () => {
     expect((await api('/auth/upload_token?key=../../etc/passwd')).status).toBe(400);
   });
 
+  it('takes a book larger than an ordinary request body', async () => {
+    const big = 'e'.repeat(32);
+    const t = (await (await api(`/auth/upload_token?key=ebook/${big}.epub`)).json()) as {
+      result: { token: string };
+    };
+    expect(await upload(`ebook/${big}.epub`, t.result.token, new Blob([new Uint8Array(3 << 20)]))).toBe(200);
+  });
+
   it('hands out book files at signed addresses only', async () => {
     await api('/reader/book/local', { digest: md5, title: 'T', author: '' });
     await api('/reader/book/upload_by_link', { link: `ebook/${md5}.epub`, digest: md5 });
