@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../platform/memory-directories.ts';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import { md5Hex, type BookFileReaders } from './book-import.ts';
@@ -82,10 +82,16 @@ describe('book import', () => {
     expect([again.existed, again.book.title]).toEqual([true, 'The Waste Land']);
   });
 
-  it('imports a file the probe cannot read, with the fallback title', async () => {
+  it('imports a file the probe cannot read, with the fallback title, and drops copies left long ago', async () => {
     const s = await setup({ probeFails: true });
+    const now = vi.spyOn(Date, 'now').mockReturnValue(Date.now() - 2 * 3600_000);
+    await s.docs.writeBytes('/books/.import-00.part', new Uint8Array(3));
+    now.mockRestore();
+    await s.docs.writeBytes('/books/.import-01.part', new Uint8Array(3));
     const { book } = await s.shelf.import(s.source, 'fallback');
     expect([book.title, book.author]).toEqual(['fallback', '']);
+    // A copy of an import running in another window may be young: it stays.
+    expect(await names(s.docs)).toEqual(['.import-01.part', `${s.id}.cover`, `${s.id}.epub`]);
   });
 
   it('makes a cloud record local without changing its title or group', async () => {

@@ -85,6 +85,7 @@ export async function importBook(
   const bytes = await source.store.readBytes(source.path);
   if (bytes === null) throw new Error(`文件不存在：${source.path}`);
   await d.shelf.dir();
+  await _dropStaleCopies(d.docs, (d.now ?? Date.now)());
   // The engine reads the documents folder only, so the copy comes first; a refusal removes it again.
   const part = `/books/.import-${_randomHex()}.part`;
   await d.docs.writeBytes(part, bytes);
@@ -131,6 +132,21 @@ export async function importBook(
     });
   } finally {
     await d.docs.remove(part).catch(() => {});
+  }
+}
+
+const _staleMs = 60 * 60 * 1000;
+
+/** Copies an import left behind when the app stopped half-way; never fails. */
+async function _dropStaleCopies(docs: FileStore, now: number): Promise<void> {
+  try {
+    for (const name of await docs.list('/books')) {
+      if (!/^\.import-[0-9a-f]+\.part$/.test(name)) continue;
+      const st = await docs.stat(`/books/${name}`);
+      if (st && !st.isDirectory && now - st.modified > _staleMs) await docs.remove(`/books/${name}`);
+    }
+  } catch {
+    // Tried again at the next import.
   }
 }
 

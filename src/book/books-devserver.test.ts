@@ -285,8 +285,14 @@ describe('the built-in manual', () => {
     const before = (await storageLog()).length;
     await manual.sync(a.api);
     expect(manual.meta).toMatchObject({ version: '1.0', book_id: 900001, host: server.url });
-    const html = await a.dirs.documents.readText('/books/manual.html');
+    const html = (await a.dirs.documents.readText('/books/manual.html'))!;
     expect(html).toContain('书架');
+    // The reader opens the manual as an HTML document.
+    const engine = new EngineClient();
+    await engine.start();
+    await engine.openSession([literata('400Regular'), ...Array.from({ length: 6 }, () => new Uint8Array(0))]);
+    await engine.openHtml(html, '砚舟阅读使用手册', 600, 800, 20);
+    expect(engine.toc.map((t) => t[0])).toContain('书架 The shelf');
     expect(await a.dirs.documents.exists(a.shelf.coverPath(manualId))).toBe(true);
     expect((await storageLog()).slice(before).map((r) => r.authorization)).toEqual([false]);
     expect([...(await a.shelf.cachedTranslations(manualId)).values()]).toContain('书架');
