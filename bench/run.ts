@@ -5,6 +5,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     () => import('./engine.ts'),
   ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
+  [
+    'reading in Chromium through the engine client and worker, to pixels on the page, beside a peer reader',
+    () => import('./reader.ts'),
+  ],
 ];
 
 for (const [name, load] of suites) {
