@@ -30,6 +30,8 @@ interface Figures {
   searchMs: number;
   hits: number;
   warm: Stats;
+  warmParts: Record<string, number>;
+  bytes: Stats;
   busy: Stats;
   cold: Stats;
   during: Stats;
@@ -240,14 +242,23 @@ function print(results: Array<[string, Figures | string]>): void {
       'turn visible, prefetched: median',
       (f) => ms(f.warm.median) + flag(f.warm.median, 8),
       '< 8 ms',
-      'turn + render + paint + next frame; the page prefetched before',
+      'turn, renderImage (moved as an ImageBitmap), shown by a bitmap renderer, the frame after; 120 ms reading before',
     ],
     ['  p95 / max', (f) => `${ms(f.warm.p95)}${flag(f.warm.p95, 16)} / ${ms(f.warm.max)}`, 'p95 < 16 ms', ''],
+    [
+      '  medians of its steps',
+      (f) =>
+        Object.entries(f.warmParts)
+          .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+          .join(' / '),
+      '',
+      'ms: turn request, render request (pixels to the page thread), draw on the canvas, wait for the frame',
+    ],
     [
       'turn visible, prefetch running: median',
       (f) => ms(f.busy.median) + flag(f.busy.median, 8),
       '< 8 ms',
-      'the last turn’s prefetch still in the worker',
+      'turns 5 ms apart: the last turn’s prefetch still in the worker',
     ],
     ['  p95 / max', (f) => `${ms(f.busy.p95)}${flag(f.busy.p95, 16)} / ${ms(f.busy.max)}`, 'p95 < 16 ms', ''],
     [
@@ -307,6 +318,6 @@ function print(results: Array<[string, Figures | string]>): void {
   for (const row of table.slice(1)) console.log(line(row));
   for (const [label, r] of results) if (typeof r === 'string') console.log(`${label}: ${r}`);
   console.log(
-    '⚑ over its target. "Visible" is the first animation frame after the page was drawn on the page canvas.',
+    '⚑ over its target. "Visible": the task after the paint of the first animation frame after the page was put on the page.',
   );
 }

@@ -3,7 +3,7 @@
 // canvas, and "visible" taken at the next animation frame after the draw.
 
 import { EngineClient } from '../../src/epub_engine/engine-client.ts';
-import type { PageBitmap } from '../../src/epub_engine/engine-values.ts';
+import type { PageBitmap, PageImage } from '../../src/epub_engine/engine-values.ts';
 import { opfsDirectories } from '../../src/platform/opfs-directories.ts';
 
 export interface BenchJob {
@@ -15,7 +15,15 @@ export interface BenchJob {
   turns: number;
 }
 
-const frame = (): Promise<number> => new Promise((ok) => requestAnimationFrame(() => ok(performance.now())));
+/** The frame that shows what was drawn: its animation frame callback, then the task after its paint. */
+const frame = (): Promise<number> =>
+  new Promise((ok) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => ok(performance.now());
+      ch.port2.postMessage(0);
+    }),
+  );
 const idle = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
 
 function stats(xs: number[]): { median: number; p95: number; max: number } {
@@ -37,9 +45,17 @@ async function run(job: BenchJob) {
   canvas.width = job.width;
   canvas.height = job.height;
   document.body.append(canvas);
-  const ctx = canvas.getContext('2d')!;
-  const show = (b: PageBitmap): void => {
-    const data = new Uint8ClampedArray(b.pixels.buffer, b.pixels.byteOffset, b.pixels.length);
+  const view = canvas.getContext('bitmaprenderer')!;
+  const show = (p: PageImage): void => {
+    if (p.image) view.transferFromImageBitmap(p.image);
+  };
+  // The bytes way, for comparison: pixels put on a 2D canvas.
+  const bytesCanvas = document.createElement('canvas');
+  bytesCanvas.width = job.width;
+  bytesCanvas.height = job.height;
+  const ctx = bytesCanvas.getContext('2d')!;
+  const showBytes = (b: PageBitmap): void => {
+    const data = new Uint8ClampedArray(b.pixels.buffer as ArrayBuffer, b.pixels.byteOffset, b.pixels.length);
     ctx.putImageData(new ImageData(data, b.width, b.height), 0, 0);
   };
 
@@ -56,7 +72,7 @@ async function run(job: BenchJob) {
   await c.setColors(0xffffff, 0);
   await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
   const opened = performance.now();
-  const first = await c.render();
+  const first = await c.renderImage();
   const rendered = performance.now();
   show(first);
   const firstVisible = (await frame()) - t;
@@ -65,7 +81,7 @@ async function run(job: BenchJob) {
   // The same with the session already open (start-up warmed the engine): open another time.
   t = performance.now();
   await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
-  show(await c.render());
+  show(await c.renderImage());
   const reopenVisible = (await frame()) - t;
 
   // The first search batch on the freshly opened book.
@@ -73,24 +89,51 @@ async function run(job: BenchJob) {
   const batch = await c.searchHits('whale');
   const searchMs = performance.now() - t;
 
+  const parts = { turn: [] as number[], render: [] as number[], draw: [] as number[], frame: [] as number[] };
   const turnOnce = async (): Promise<number> => {
     const t0 = performance.now();
     await c.turn(1);
-    show(await c.render());
-    return (await frame()) - t0;
+    const t1 = performance.now();
+    const page = await c.renderImage();
+    const t2 = performance.now();
+    show(page);
+    const t3 = performance.now();
+    const t4 = await frame();
+    parts.turn.push(t1 - t0);
+    parts.render.push(t2 - t1);
+    parts.draw.push(t3 - t2);
+    parts.frame.push(t4 - t3);
+    return t4 - t0;
   };
 
-  // Turns onto a prefetched page: the shown page goes out, then prefetch runs to its end.
+  // Turns onto a prefetched page: the shown page goes out, the prefetch is asked for, and the reader
+  // reads for a while (the worker prefetches between requests).
   const warm: number[] = [];
   for (let i = 0; i < job.turns; i++) {
     warm.push(await turnOnce());
     await c.prefetch();
+    await idle(120);
   }
+  const warmParts = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, stats(v).median]));
+  // The same with the page as bytes drawn on a 2D canvas.
+  const bytes: number[] = [];
+  for (let i = 0; i < Math.min(60, job.turns); i++) {
+    const t0 = performance.now();
+    await c.turn(1);
+    showBytes(await c.render());
+    bytes.push((await frame()) - t0);
+    await c.prefetch();
+    await idle(120);
+  }
+  document.body.append(bytesCanvas);
+  bytesCanvas.remove();
+
   // Turns while the prefetch of the last one still runs (a reader who keeps pressing).
   const busy: number[] = [];
   for (let i = 0; i < job.turns; i++) {
     busy.push(await turnOnce());
     void c.prefetch();
+    await idle(5);
   }
   // Turns without any prefetch.
   await c.goAnchor(40, 0);
@@ -99,7 +142,7 @@ async function run(job: BenchJob) {
 
   // Turns while background pagination ticks every 80 ms (four steps each), with prefetch.
   await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
-  show(await c.render());
+  show(await c.renderImage());
   const steps: number[] = [];
   let paginating = true;
   const ticker = (async () => {
@@ -128,6 +171,8 @@ async function run(job: BenchJob) {
     searchMs,
     hits: batch.hits.length,
     warm: stats(warm),
+    warmParts,
+    bytes: stats(bytes),
     busy: stats(busy),
     cold: stats(cold),
     during: stats(during),

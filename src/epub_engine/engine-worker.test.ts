@@ -156,8 +156,8 @@ describe('engine worker protocol', () => {
     await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
     await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
     await w.ask('openHtml', ['<p>x</p>', 'T', 'en', 400, 600, 16]);
+    // The book is read while the session's faces load.
     expect(log).toEqual([
-      'fonts',
       'preload /wasteland.epub true',
       'fonts',
       'preload /wasteland.epub true',
@@ -166,7 +166,65 @@ describe('engine worker protocol', () => {
       'preload /moby-dick.epub true',
       'fonts',
       'evict /moby-dick.epub',
+      'fonts',
     ]);
+  });
+
+  it('answers a pagination call early when a request waits, and prefetches between requests', async () => {
+    const w = startWorker();
+    const port = await w.port();
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    port.postMessage([100, 'paginate', [400]]);
+    port.postMessage([101, 'span', []]);
+    const [paged, span] = [(await w.next()) as EngineReply, (await w.next()) as EngineReply];
+    expect([paged[0], paged[1], (paged[2] as { value: unknown }).value]).toEqual([100, true, false]);
+    expect(span[0]).toBe(101);
+    // Prefetch is answered before its work; the place it reports is where the reader stays.
+    const before = (await w.ask('turn', [1]))[2] as { snap: { page: number; anchorStart: number } };
+    const prefetched = (await w.ask('prefetch'))[2] as { snap: { page: number; anchorStart: number } };
+    await new Promise((ok) => setTimeout(ok, 200));
+    const after = (await w.ask('span'))[2] as { snap: { page: number; anchorStart: number } };
+    expect([prefetched.snap.anchorStart, after.snap.anchorStart]).toEqual([
+      before.snap.anchorStart,
+      before.snap.anchorStart,
+    ]);
+  });
+
+  it('shows a prefetched page as the image made ahead, and makes it again after the pages changed', async () => {
+    class FakeImage {
+      constructor(
+        readonly id: number,
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      close(): void {}
+    }
+    let made = 0;
+    const w = startWorker({
+      ...nodeWorkerHost('../shared/fixtures/epub'),
+      toImage: async (_pixels, width, height) =>
+        new FakeImage(++made, width, height) as unknown as ImageBitmap,
+    });
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    const image = async () => {
+      const r = await w.ask('renderImage');
+      if (!r[1]) throw new Error(String(r[2]));
+      return (r[2] as unknown as { value: [number, number, FakeImage] }).value;
+    };
+    expect((await image())[2].id).toBe(1);
+    await w.ask('prefetch');
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(made).toBe(2);
+    await w.ask('turn', [1]);
+    const [width, height, shown] = await image();
+    expect([width, height, shown.id, made]).toEqual([400, 600, 2, 2]);
+    await w.ask('prefetch');
+    await new Promise((ok) => setTimeout(ok, 300));
+    await w.ask('highlight', [0, 0, 5, 0x1000000, '']);
+    await w.ask('turn', [1]);
+    expect((await image())[2].id).toBe(4);
   });
 
   it('knows the 63 ops', () => {

@@ -27,5 +27,10 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     async fontsReady() {
       await backend.fontsReady();
     },
+    toImage(pixels, width, height) {
+      // The image takes its own copy; the engine's buffer is not detached.
+      const data = new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length);
+      return createImageBitmap(new ImageData(data, width, height));
+    },
   };
 }
