@@ -32,7 +32,11 @@ export const ArticlePlaces = {
     }
   },
 
-  async load(uid: string, articleId: string, prefs: Preferences = platform().preferences): Promise<ArticlePlace | null> {
+  async load(
+    uid: string,
+    articleId: string,
+    prefs: Preferences = platform().preferences,
+  ): Promise<ArticlePlace | null> {
     try {
       const entry = (await ArticlePlaces._all(prefs))[ArticlePlaces._id(uid, articleId)];
       if (!isJsonMap(entry)) return null;

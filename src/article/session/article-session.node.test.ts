@@ -17,6 +17,7 @@ import { ArticleEngine } from '../article-engine.ts';
 import { ArticleMark } from '../models/article-mark.ts';
 import { ArticleSession, type ArticleLayout } from './article-session.ts';
 import { LegacyMarks } from './legacy-marks.ts';
+import { placeSnippet } from '../render/place-search.ts';
 import { paint } from './session-paint.ts';
 import { documentKey } from './session-sync.ts';
 
@@ -169,12 +170,12 @@ describe('ArticleSession on the real engine and the local service', () => {
     expect(after.start).toBeLessThanOrEqual(before.start);
     expect(after.end).toBeGreaterThan(before.start);
 
-    // Alignment reopens the document; the page snippet brings the reader back.
+    // Alignment reopens the document; the page's snippet brings the reader back to the same words.
+    const snippet = placeSnippet(after.text)!;
     s.layout(layoutOf({ fontSize: 24, align: 2 }));
     await idle(s);
     expect(s._docKey).not.toBe(key);
-    const snippetPage = await pageText(s);
-    expect(snippetPage.text).toContain(before.text.slice(0, 20).trim().split(' ')[0]);
+    expect((await pageText(s)).text).toContain(snippet);
   }, 60000);
 
   it('reopens at the saved place, and the first page keeps none', async () => {
@@ -199,8 +200,7 @@ describe('ArticleSession on the real engine and the local service', () => {
   it('underlines and writes notes (saved on the service, shown at once), rolls a refusal back, deletes', async () => {
     const s = await opened('1003');
     for (const m of await api.notes('1003')) await api.deleteNote(m.noteUuid);
-    const first = await select(s, 'didactic');
-    void first;
+    await select(s, 'didactic');
     expect(s.selStart! < s.selEnd!).toBe(true);
     expect(await s.commitUnderline()).toBe(true);
     // Shown at once, before the service answered.
@@ -242,7 +242,6 @@ describe('ArticleSession on the real engine and the local service', () => {
     expect([s.markPicked, s.pickedMark, s.menuNote]).toEqual([true, 1, '好句子']);
     await s.deleteUnderline();
     expect(s.marks).toHaveLength(1);
-    await until('the delete', async () => true);
     await new Promise((r) => setTimeout(r, 100));
     expect((await api.notes('1003')).map((m) => m.comment)).toEqual(['']);
 
@@ -284,13 +283,16 @@ describe('ArticleSession on the real engine and the local service', () => {
     await s.nextPage();
     await s.nextPage();
     const before = await pageText(s);
+    const snippet = placeSnippet(before.text)!;
     const key = s._docKey;
     const plain = s.pixels;
     s.toggleZh();
     await idle(s);
     expect([s.showZh, s._zhSent, s._docKey]).toEqual([true, true, key]);
     expect(Buffer.compare(Buffer.from(plain!), Buffer.from(s.pixels!))).not.toBe(0);
-    expect((await pageText(s)).text).toContain(before.text.slice(0, 12));
+    const withZh = await pageText(s);
+    expect(withZh.start).toBeLessThanOrEqual(before.start);
+    expect(withZh.end).toBeGreaterThan(before.start);
     s.toggleZh();
     await idle(s);
 
@@ -298,8 +300,7 @@ describe('ArticleSession on the real engine and the local service', () => {
     await idle(s);
     expect(s._docKey).not.toBe(key);
     expect(s._docKey.startsWith('1|')).toBe(true);
-    const after = await pageText(s);
-    expect(after.text).toContain(before.text.slice(0, 12));
+    expect((await pageText(s)).text).toContain(snippet);
   }, 60000);
 
   it('looks up a tapped word, a selected word and widens a selection to its sentence', async () => {

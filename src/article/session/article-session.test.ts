@@ -228,7 +228,12 @@ describe('marks in the engine', () => {
   });
 
   it('resolves a server note whose data arrived as an object, sending the data as its JSON text', async () => {
-    const server = ArticleMark.fromServer({ uuid: 'u', root: 'c0', text: 'w1', data: { v: 2, start: 200, end: 210 } });
+    const server = ArticleMark.fromServer({
+      uuid: 'u',
+      root: 'c0',
+      text: 'w1',
+      data: { v: 2, start: 200, end: 210 },
+    });
     expect([server.data, server.anchored]).toEqual(['{"v":2,"start":200,"end":210}', true]);
     articles.saved.push(server);
     const s = await opened();
@@ -242,7 +247,10 @@ describe('marks in the engine', () => {
 
   it('keeps older local marks on the device until the service saved them', async () => {
     engine.hits.set('old words', '0\t150\t159\n');
-    await plat.preferences.setString(LegacyMarks._key('7'), JSON.stringify([{ note: '旧', quote: 'old words' }]));
+    await plat.preferences.setString(
+      LegacyMarks._key('7'),
+      JSON.stringify([{ note: '旧', quote: 'old words' }]),
+    );
     articles.calls.fail.set('saveNote', refused('服务忙'));
     const s = await opened();
     expect(s.marks.map((m) => [m.comment, m.start])).toEqual([['旧', 150]]);
@@ -338,7 +346,12 @@ describe('edits', () => {
       await selectAt(s, 2, 0);
       await s.commitUnderline();
       await until('the save', () => s._pendingSaves.size === 0);
-      expect([s.marks.length, engine.notes.length, s.takeNotice(), s.needLogin]).toEqual([0, 0, notice, login]);
+      expect([s.marks.length, engine.notes.length, s.takeNotice(), s.needLogin]).toEqual([
+        0,
+        0,
+        notice,
+        login,
+      ]);
       s.needLogin = false;
     }
   });
@@ -393,5 +406,98 @@ describe('edits', () => {
     await s.submitNote('  ');
     expect(s.marks[0]!.comment).toBe('keep');
     expect(articles.calls.count('saveNote')).toBe(0);
+  });
+});
+
+describe('loading, pages and bars', () => {
+  it.each([
+    [refused('请重新登录', true), false, '请重新登录'],
+    [refused(''), true, '无法打开文章'],
+  ])('a refused load answers %#', async (e, answer, error) => {
+    const s = await session();
+    articles.calls.fail.set('show', e);
+    expect(await s.load()).toBe(answer);
+    expect([s.loading, s.detail, s.error]).toEqual([false, null, error]);
+  });
+
+  it('needs a view of 2 px before it syncs; the label is empty until a page shows', async () => {
+    const s = await session();
+    await s.load();
+    s.layout(fakeLayout({ size: { width: 1, height: 20 } }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect([engine.calls.count('openHtml'), s.progressLabel]).toEqual([0, '']);
+    s.layout(fakeLayout());
+    await settled(s);
+    expect(s.progressLabel).toBe('1 / 1');
+  });
+
+  it('drops a page key during a turn; a page key with the menu open only closes it', async () => {
+    const s = await opened();
+    await until('pagination', () => s.pagesKnown);
+    const release = engine.calls.hold('turn');
+    const turning = s.nextPage();
+    await s.nextPage();
+    release();
+    await turning;
+    expect([engine.calls.count('turn'), s.page]).toEqual([1, 1]);
+    await selectAt(s, 2, 0);
+    await s.nextPage();
+    expect([s.menuOpen, s.page, engine.calls.count('turn')]).toEqual([false, 1, 1]);
+  });
+
+  it('shows and hides the bars and the typeset panel together', () => {
+    return session().then((s) => {
+      s.toggleTypeset();
+      expect([s.barsShown, s.typesetOpen]).toEqual([true, true]);
+      s.toggleChrome();
+      expect([s.barsShown, s.typesetOpen]).toEqual([false, false]);
+      s.showBars();
+      s.hideBars();
+      expect([s.barsShown, s.typesetOpen]).toEqual([false, false]);
+    });
+  });
+
+  it('a new sentence mode reparses and reopens; the same one does nothing', async () => {
+    const s = await opened();
+    const gen = s._blocksGen;
+    s.setSentenceMode(false);
+    expect(s._blocksGen).toBe(gen);
+    s.setSentenceMode(true);
+    await settled(s);
+    expect([s._blocksGen, s._docKey.startsWith('1|'), engine.calls.count('openHtml')]).toEqual([
+      gen + 1,
+      true,
+      2,
+    ]);
+  });
+});
+
+describe('lookups and stars while logged out', () => {
+  it('asks for a login for an English word, misses on Chinese, closes on digits', async () => {
+    const s = await session({ auth: 'guest' });
+    await s.load();
+    s.layout(fakeLayout());
+    await settled(s);
+    expect((await s.probe({ x: 2, y: 0 }, { width: 10, height: 20 })).name).toBe('needLogin');
+    engine.quoteText = '中文词语';
+    expect((await s.probe({ x: 2, y: 0 }, { width: 10, height: 20 })).name).toBe('miss');
+    engine.quoteText = '1984, 2001.';
+    await selectAt(s, 2, 0);
+    expect((await s.lookupSelection()).name).toBe('handled');
+    expect(s.menuOpen).toBe(false);
+    engine.quoteText = null;
+    await selectAt(s, 2, 0);
+    expect((await s.lookupSelection()).name).toBe('needLogin');
+    expect(await s.toggleStar()).toBe(true); // no word looked up
+  });
+
+  it('does not jump to a mark the document does not hold, nor delete past the list', async () => {
+    articles.saved.push(new ArticleMark({ noteUuid: 'lost', text: 'gone words' }));
+    const s = await opened();
+    expect(s.marks[0]).toMatchObject({ start: -1, end: -1 });
+    const anchors = engine.calls.count('goAnchor');
+    await s.goMark(0);
+    await s.deleteMark(3);
+    expect([engine.calls.count('goAnchor'), s.marks.length]).toEqual([anchors, 1]);
   });
 });

@@ -71,6 +71,8 @@ export class FakeEngine {
   /** removeHighlight leaves the list as it is (a reply without the list). */
   stuckNotes = false;
   paginateSteps = 3;
+  /** What every quote answers; null for a text naming the range. */
+  quoteText: string | null = null;
 
   get client(): EngineClient {
     return this as unknown as EngineClient;
@@ -122,7 +124,7 @@ export class FakeEngine {
   }
   async quote(start: number, end: number) {
     await this._c('quote', start, end);
-    return `Words of the page from ${start} to ${end}`;
+    return this.quoteText ?? `Words of the page from ${start} to ${end}`;
   }
   async search(q: string) {
     await this._c('search', q);
@@ -198,7 +200,12 @@ export class FakeEngine {
 export class FakeArticles {
   readonly calls = new Calls();
   readonly saved: ArticleMark[] = [];
-  detail = new ArticleDetail({ id: '7', title: 'A Title', titleZh: '标题', pContent: '<p>One two three.</p>' });
+  detail = new ArticleDetail({
+    id: '7',
+    title: 'A Title',
+    titleZh: '标题',
+    pContent: '<p>One two three.</p>',
+  });
 
   get api(): ArticleApi {
     return this as unknown as ArticleApi;

@@ -81,7 +81,9 @@ export async function turn(s: ArticleSession, direction: number): Promise<void> 
 
 export function kickImages(s: ArticleSession): void {
   if (s._disposed || s._imagesReady || s._imagesLoading) return;
-  const urls = s.blocks.filter((b) => b.type === ArticleBlockType.image && b.image !== '').map((b) => b.image);
+  const urls = s.blocks
+    .filter((b) => b.type === ArticleBlockType.image && b.image !== '')
+    .map((b) => b.image);
   if (urls.length === 0) return;
   s._imagesLoading = true;
   const width = imageWidthFor({ dpr: s._dpr, margin: s._margin, viewWidth: s._size.width });

@@ -34,7 +34,11 @@ export async function placeMark(s: ArticleSession, client: EngineClient): Promis
 }
 
 /** After a reopen: the page of the snippet, else (first open only) the saved place. */
-export async function placeReader(s: ArticleSession, client: EngineClient, snippet: string | null): Promise<void> {
+export async function placeReader(
+  s: ArticleSession,
+  client: EngineClient,
+  snippet: string | null,
+): Promise<void> {
   if (snippet) {
     const hit = firstSearchHit(await client.search(snippet));
     if (s._disposed) return;
