@@ -8,7 +8,7 @@ import { longDate } from '../models/article-format.ts';
 import { articleHtml, articleTranslations } from '../render/article-html.ts';
 import { errorText, type ArticleSession } from './article-session.ts';
 import { installMarks, markColor, rebindMarks } from './session-marks.ts';
-import { kickImages, paint, schedulePages } from './session-paint.ts';
+import { holdsDocument, kickImages, paint, schedulePages, takeDocument } from './session-paint.ts';
 import { placeMark, placeReader } from './session-place.ts';
 
 export function requestSync(s: ArticleSession): void {
@@ -86,8 +86,8 @@ async function _sync(s: ArticleSession): Promise<void> {
   const client = await owner.client();
   if (stale()) return;
   s.client = client;
-  // A book opened meanwhile replaced the document.
-  if (owner.openDocId !== '') s._docKey = '';
+  // A book or another article opened meanwhile replaced the document.
+  if (s._docKey !== '' && !holdsDocument(s)) s._docKey = '';
 
   const key = documentKey(s);
   if (key === s._docKey) {
@@ -141,6 +141,7 @@ async function _reopen(
   s._carrySnippet = snippet;
   await client.openHtml(html, d.title, w, h, p);
   owner.openDocId = '';
+  takeDocument(s);
   s._zhSent = null;
   s._marksDirty = true;
   if (stale()) return false;
