@@ -147,7 +147,8 @@ describe('engine worker protocol', () => {
     const log: string[] = [];
     const w = startWorker({
       ...base,
-      preload: async (path, images) => void log.push(`preload ${path} ${images}`),
+      preload: async (path) => void log.push(`preload ${path}`),
+      preloadImages: async (path) => void log.push(`images ${path}`),
       evict: (path) => void log.push(`evict ${path}`),
       fontsReady: async () => void log.push('fonts'),
     });
@@ -158,13 +159,16 @@ describe('engine worker protocol', () => {
     await w.ask('openHtml', ['<p>x</p>', 'T', 'en', 400, 600, 16]);
     // The book is read while the session's faces load.
     expect(log).toEqual([
-      'preload /wasteland.epub true',
+      'preload /wasteland.epub',
       'fonts',
-      'preload /wasteland.epub true',
+      'images /wasteland.epub',
+      'preload /wasteland.epub',
       'fonts',
+      'images /wasteland.epub',
       'evict /wasteland.epub',
-      'preload /moby-dick.epub true',
+      'preload /moby-dick.epub',
       'fonts',
+      'images /moby-dick.epub',
       'evict /moby-dick.epub',
       'fonts',
     ]);

@@ -31,8 +31,13 @@ export interface EnginePort {
 export interface EngineWorkerHost {
   /** Makes the engine library openable by name, over this worker's file and canvas backend. */
   provideLibrary(): void;
-  /** Reads a book into the backend before the engine reads it; `images` also decodes its opening images. */
-  preload(path: string, images: boolean): Promise<void>;
+  /** Reads a book into the backend before the engine reads it. */
+  preload(path: string): Promise<void>;
+  /**
+   * Decodes the opening chapter's images of a preloaded book with the platform's own decoder; the
+   * decoding may go on while the engine opens the book, and must be over before a page is drawn.
+   */
+  preloadImages?(path: string): Promise<void>;
   /** Drops a book's bytes once no open document needs them. */
   evict(path: string): void;
   /** Settles once every font face handed to the engine so far has loaded. */
@@ -54,6 +59,16 @@ const _fontOps = new Set([
 ]);
 const _openOps = new Set(['open', 'openPath', 'openHtml', 'close']);
 const _pixelOps = new Set(['render', 'footnotePopup', 'peek']);
+// Ops that neither draw nor lay out: they need not wait for a book's images.
+const _quickOps = new Set([
+  'colors',
+  'style',
+  'styleJson',
+  'bookStyle',
+  'setTextLengths',
+  'setPageCounts',
+  'span',
+]);
 // Ops that move the reading place: the next prefetch goes the way the reader went.
 const _turnOps = new Set(['turn', 'turnChapter']);
 // Ops after which every page still looks as it did: prefetched page images stay good.
@@ -146,13 +161,15 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let running = false;
   let openPath = '';
   let fontsPending = false;
+  let imagesPending: Promise<void> | null = null;
   let prefetchWanted = false;
   let direction = 1;
-  // Prefetched pages as images, by the place where the page begins; each is moved out when shown.
-  const images = new Map<string, ImageBitmap>();
+  // Prefetched pages as images (or images still being made), by the place where the page begins;
+  // each is moved out when shown.
+  const images = new Map<string, Promise<ImageBitmap | null>>();
   const placeKey = (e: EpubEngine): string => `${e.anchorChapter()}:${e.anchorStart()}`;
   const dropImages = (): void => {
-    for (const image of images.values()) image.close();
+    for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
   };
 
@@ -173,11 +190,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   const renderImage = async (e: EpubEngine): Promise<EngineResult> => {
     if (!host.toImage) throw new Error('renderImage');
     const key = placeKey(e);
-    const ready = images.get(key);
-    if (ready) {
-      images.delete(key);
-      return { snap: engineSnap(e, false), value: [ready.width, ready.height, ready] };
-    }
+    const made = images.get(key);
+    images.delete(key);
+    const ready = made ? await made : null;
+    if (ready) return { snap: engineSnap(e, false), value: [ready.width, ready.height, ready] };
     const page = e.renderShared();
     const image = page.pixels.length > 0 ? await host.toImage(page.pixels, page.width, page.height) : null;
     return { snap: engineSnap(e, false), value: [page.width, page.height, image] };
@@ -195,7 +211,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         openPath = '';
       }
       // The book is read while the faces of a new session finish loading.
-      const preloading = path ? host.preload(path, true) : null;
+      const preloading = path ? host.preload(path) : null;
       if (fontsPending) {
         fontsPending = false;
         await host.fontsReady();
@@ -203,6 +219,11 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (preloading) {
         await preloading;
         openPath = path;
+        // Its images decode on the platform's decoder threads while the engine opens the book.
+        imagesPending = host.preloadImages?.(path).catch(() => undefined) ?? null;
+      } else if (imagesPending && !_quickOps.has(op)) {
+        await imagesPending;
+        imagesPending = null;
       }
       if (_fontOps.has(op)) fontsPending = true;
       if (_turnOps.has(op) && Array.isArray(args) && typeof args[0] === 'number' && args[0] !== 0)
@@ -231,7 +252,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   };
 
   /** Draws the neighbour that way as an image, going there and back; the place is put back exactly. */
-  const imageOfNeighbour = async (e: EpubEngine, d: number): Promise<void> => {
+  const imageOfNeighbour = (e: EpubEngine, d: number): void => {
     const toImage = host.toImage!;
     const [chapter, start] = [e.anchorChapter(), e.anchorStart()];
     if (!e.turn(d)) return;
@@ -240,10 +261,13 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (images.has(key)) return;
       const page = e.renderShared();
       if (page.pixels.length === 0) return;
-      const image = await toImage(page.pixels, page.width, page.height);
-      // Only while nothing changed the pages meanwhile (requests wait while this runs).
+      // The image takes its copy of the pixels when asked for, so the reader's next request need
+      // not wait for it to be ready.
       if (images.size >= 4) dropImages();
-      images.set(key, image);
+      images.set(
+        key,
+        toImage(page.pixels, page.width, page.height).catch(() => null),
+      );
     } finally {
       if (!e.turn(-d) || e.anchorChapter() !== chapter || e.anchorStart() !== start)
         e.goAnchor(chapter, start);
@@ -258,7 +282,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       try {
         // The page the reader goes to next becomes an image; the one behind (usually the page just
         // left, still in the engine's page cache) is only made sure of.
-        if (host.toImage && d === direction) await imageOfNeighbour(engine, d);
+        if (host.toImage && d === direction) imageOfNeighbour(engine, d);
         else engine.prefetchNeighbour(d);
       } catch {
         // A page that cannot be drawn ahead is drawn when it is shown.

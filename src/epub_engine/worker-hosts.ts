@@ -18,8 +18,11 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     provideLibrary() {
       provideNativeLibrary(engineLibraryName, () => createLibrary(backend));
     },
-    async preload(path, images) {
-      if ((await backend.preload(path)) && images) await backend.preloadImages(path);
+    async preload(path) {
+      await backend.preload(path);
+    },
+    async preloadImages(path) {
+      await backend.preloadImages(path);
     },
     evict(path) {
       backend.evict(path);
