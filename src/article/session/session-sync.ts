@@ -76,8 +76,9 @@ async function _sync(s: ArticleSession): Promise<void> {
   try {
     prepared = await owner.prepare(s._enFont, s._zhFamily);
   } catch (e) {
-    // The engine let go of the old session, and with it the document.
-    s._docKey = '';
+    // A refused session (no font key left) took the document with it; fonts that could not be read
+    // leave the old session and its document in force.
+    if (owner.fontKey === '') s._docKey = '';
     throw e;
   }
   // Recorded before any stale return: the document of the old session is gone either way.
