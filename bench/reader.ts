@@ -299,8 +299,14 @@ function print(results: Array<[string, Figures | string]>): void {
     ],
   ];
   const cols = results.map(([label]) => label);
-  const cell = (r: Figures | string, fn: (f: Figures) => string): string =>
-    typeof r === 'string' ? '—' : fn(r);
+  const cell = (r: Figures | string, fn: (f: Figures) => string): string => {
+    if (typeof r === 'string') return '—';
+    try {
+      return fn(r);
+    } catch {
+      return 'n/a';
+    }
+  };
   const table: string[][] = [
     [
       `moby-dick.epub, ${SIZE.width}×${SIZE.height} px, ${SIZE.fontSize} px`,
