@@ -231,6 +231,14 @@ export interface ContentOptions {
   popupFootnotes: boolean;
 }
 
+/** An image's own size in its pixels (CSS px for SVG). */
+export interface ImageSize {
+  width: number;
+  height: number;
+  /** The image has a shape but no size of its own (an SVG with only a viewBox): it fills the width. */
+  fluid?: boolean;
+}
+
 /** An opened publication: resources stay in the (bounded) ZIP; chapters are built on demand. */
 export interface Book {
   kind: 'epub' | 'html';
@@ -241,6 +249,8 @@ export interface Book {
   fontFaces: FontFaceRule[];
   /** Bytes of a resource by its path inside the book, bounded; null when missing or too large. */
   resource(path: string): Uint8Array | null;
+  /** The first bytes of a resource (at most n) without reading all of it: image sizes. */
+  resourceHead?(path: string, n: number): Uint8Array | null;
   /** Byte size of chapter i's source file without reading it (0 when unknown): page estimates. */
   sourceSize?(index: number): number;
   /** Builds chapter i (parse + cascade); callers cache the result. */

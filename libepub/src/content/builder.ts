@@ -14,6 +14,7 @@ import {
   noteKind,
 } from './notes.ts';
 import { listMarker } from './markers.ts';
+import { drawsShapes, inlineSvgDocument, svgDataUri } from './inline-svg.ts';
 
 export const OBJECT_CHAR = '\uFFFC';
 const MAX_DEPTH = 200;
@@ -405,6 +406,41 @@ export class ChapterBuilder {
     ob.hasText = true;
   }
 
+  /** An <svg> drawing in the text: one picture, sized by its own attributes like an <img>. */
+  private _inlineSvg(el: Element, cs: ComputedStyle): void {
+    if (this._full) return;
+    const doc = inlineSvgDocument(el, { image: (s) => this._env.image(s) });
+    const title = el.children.find((c) => c.type === 'tag' && localName(c) === 'title');
+    const alt = (el.attribs['aria-label'] ?? (title && title.type === 'tag' ? rawTextOf(title) : '')).trim();
+    if (!doc) {
+      if (alt) this._text(`[${alt}]`, cs);
+      return;
+    }
+    const block = BLOCK_DISPLAYS.has(cs.display) || cs.float !== 'none';
+    if (block) this._close();
+    const ob = this._ensureOpen();
+    if (this._pendingSpace) this._run('', cs, false);
+    const w = cs.width ?? sizeAttr(el.attribs.width);
+    const h = cs.height ?? sizeAttr(el.attribs.height);
+    const inl: Inline = {
+      kind: 'image',
+      src: svgDataUri(doc),
+      alt,
+      start: this.pos,
+      width: w,
+      height: h,
+      style: this._style(cs),
+    };
+    const m = /^\s*(\d+(?:\.\d+)?)%\s*$/.exec(el.attribs.width ?? '');
+    const pct = w === null ? (cs.widthPct ?? (m ? Math.min(100, parseFloat(m[1])) : null)) : null;
+    if (pct !== null && pct > 0) inl.widthPct = pct;
+    if (this._link !== undefined) inl.link = this._link;
+    ob.inlines.push(inl);
+    this._emit(OBJECT_CHAR);
+    ob.hasText = true;
+    if (block) this._close();
+  }
+
   private _children(el: Element, cs: ComputedStyle, depth: number): void {
     for (const c of el.children) {
       if (this._full) return;
@@ -483,7 +519,9 @@ export class ChapterBuilder {
     }
     if (tag === 'svg') {
       if (id) this._addId(id);
-      for (const img of this._svgImages(el)) this._node(img, parent, depth + 1);
+      // A wrapper around pictures (the usual cover page) shows the pictures; a drawing is drawn.
+      if (!drawsShapes(el)) for (const img of this._svgImages(el)) this._node(img, parent, depth + 1);
+      else this._inlineSvg(el, cs);
       return;
     }
     if (tag === 'hr') {

@@ -3,6 +3,7 @@ import type {
   Block,
   Chapter,
   FontResolver,
+  ImageSize,
   Inline,
   LayoutSettings,
   PageImage,
@@ -39,7 +40,7 @@ export interface LayoutEnv {
   fonts: FontResolver;
   backend: Backend;
   /** Natural size of an image in its own pixels, or null when unknown or undecodable. */
-  imageSize?: (src: string) => { width: number; height: number } | null;
+  imageSize?: (src: string) => ImageSize | null;
   extraContent?: ExtraContentHook;
 }
 
@@ -119,6 +120,7 @@ export class FlowContext {
       w = (maxW * img.widthPct) / 100;
       if (nat && nat.width > 0 && nat.height > 0) h = (w * nat.height) / nat.width;
     }
+    if (nat && nat.fluid && !w && !h) w = maxW;
     if (nat && nat.width > 0 && nat.height > 0) {
       if (w && !h) h = (w * nat.height) / nat.width;
       else if (h && !w) w = (h * nat.width) / nat.height;
