@@ -14,6 +14,7 @@ import {
   noteKind,
 } from './notes.ts';
 import { listMarker } from './markers.ts';
+import { readMath } from './mathml.ts';
 import { drawsShapes, inlineSvgDocument, svgDataUri } from './inline-svg.ts';
 
 export const OBJECT_CHAR = '\uFFFC';
@@ -406,6 +407,36 @@ export class ChapterBuilder {
     ob.hasText = true;
   }
 
+  /** A formula: laid out as mathematics; its alttext only when the markup cannot be read. */
+  private _math(el: Element, cs: ComputedStyle): void {
+    if (this._full) return;
+    const display =
+      el.attribs.display === 'block' || (BLOCK_DISPLAYS.has(cs.display) && cs.display !== 'inline');
+    if (display) this._close();
+    const ob = this._ensureOpen();
+    if (this._pendingSpace) this._run('', cs, false);
+    const start = this.pos;
+    const math = readMath(el, {
+      emit: (t) => {
+        const at = this.pos;
+        this._emit(t);
+        return at;
+      },
+      pos: () => this.pos,
+    });
+    if (!math) {
+      const alt = (el.attribs.alttext ?? '').trim();
+      if (alt) this._text(alt, cs);
+      if (display) this._close();
+      return;
+    }
+    const inl: Inline = { kind: 'math', math, start, end: this.pos, display, style: this._style(cs) };
+    if (this._link !== undefined) inl.link = this._link;
+    ob.inlines.push(inl);
+    ob.hasText = true;
+    if (display) this._close();
+  }
+
   /** An <svg> drawing in the text: one picture, sized by its own attributes like an <img>. */
   private _inlineSvg(el: Element, cs: ComputedStyle): void {
     if (this._full) return;
@@ -509,8 +540,9 @@ export class ChapterBuilder {
       if (fallback && fallback.type === 'tag') this._children(fallback, parent, depth);
       return;
     }
-    if (tag === 'math' && el.attribs.alttext) {
-      this._text(el.attribs.alttext, cs);
+    if (tag === 'math') {
+      if (id) this._addId(id);
+      this._math(el, cs);
       return;
     }
     if (tag === 'br') {

@@ -323,7 +323,8 @@ export function drawnRgba(bytes: Uint8Array, w: number, h: number, svg: SvgConte
 
 function isBlank(img: RgbaImage): boolean {
   const d = img.data;
-  for (let i = 0; i < d.length; i += 4) if (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255) return false;
+  for (let i = 0; i < d.length; i += 4)
+    if (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255) return false;
   return true;
 }
 
@@ -331,7 +332,8 @@ function isBlank(img: RgbaImage): boolean {
 function pictureFor(bytes: Uint8Array): { bytes: Uint8Array; format: string } | null {
   const info = imageInfo(bytes);
   if (!plausible(info, bytes.length)) return null;
-  if (info.format === 'png' || info.format === 'jpeg' || info.format === 'gif') return { bytes, format: info.format };
+  if (info.format === 'png' || info.format === 'jpeg' || info.format === 'gif')
+    return { bytes, format: info.format };
   if (info.format === 'webp') {
     const rgba = decodeWebp(bytes);
     return rgba ? { bytes: encodePng(rgba), format: 'png' } : null;

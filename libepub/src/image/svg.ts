@@ -80,7 +80,8 @@ export function svgSize(head: Uint8Array | string): SvgSize | null {
 }
 
 const _b64 = (b: Uint8Array): string => {
-  if (typeof Buffer !== 'undefined') return Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
+  if (typeof Buffer !== 'undefined')
+    return Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('base64');
   let s = '';
   for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
   return btoa(s);

@@ -82,7 +82,8 @@ export function rasterSvg(svg: string | Uint8Array, w: number, h: number, fonts?
     r = new Resvg(svg, {
       fitTo: { mode: 'width', value: W },
       background: '#ffffff',
-      font: fonts && fonts.length ? { fontBuffers: fonts, loadSystemFonts: false } : { loadSystemFonts: false },
+      font:
+        fonts && fonts.length ? { fontBuffers: fonts, loadSystemFonts: false } : { loadSystemFonts: false },
       imageRendering: 0,
       shapeRendering: 2,
       textRendering: 1,

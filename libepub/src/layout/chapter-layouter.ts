@@ -338,6 +338,14 @@ function _frame(boxes: FlowBox[], left: number, width: number, pad: number, t: n
 function _moveLine(l: Line, dx: number, dy: number): Line {
   const frags = l.frags;
   for (let i = 0; i < frags.length; i++) frags[i].x += dx;
+  if (l.strokes) _moveStrokes(l.strokes, dx);
   // Whole-pixel baselines keep glyph edges sharp on e-ink.
   return { ...l, x: l.x + dx, y: l.y + dy, baseline: Math.round(l.baseline + dy), frags };
+}
+
+function _moveStrokes(strokes: NonNullable<Line['strokes']>, dx: number): void {
+  for (const s of strokes) {
+    if (s.kind === 'rect') s.x += dx;
+    else for (let i = 0; i < s.points.length; i += 2) s.points[i] += dx;
+  }
 }

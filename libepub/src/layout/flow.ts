@@ -156,6 +156,7 @@ export class FlowContext {
       fonts: this.fonts,
       hyphenate: this.env.settings.hyphenate,
       imageBox: (img) => this.imageBox(img, width, maxImgH),
+      mathWidth: width,
       chapterText: this.chapter.text,
     });
     const out: FittedLine[] = [];
@@ -164,12 +165,16 @@ export class FlowContext {
     const em = firstText ? this.fonts.sizePx(firstText.style) : this.px;
     const fitter = new LineFitter(atoms, this.measurer, em, r.lineHeight, forcedAfter);
     let first = true;
-    const isImageBlock = b.kind === 'image';
+    // Images and display formulas stand centred in their block.
+    const isImageBlock = b.kind === 'image' || b.inlines.some((i) => i.kind === 'math' && i.display);
     while (!fitter.done) {
       const fl = fitter.next({
         avail: width,
         // A hanging indent reaches into the block's left margin, never past it.
-        indent: first ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px) : 0,
+        indent:
+          first && !isImageBlock
+            ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px)
+            : 0,
         align: isImageBlock ? 'center' : r.align,
         lineHeight: r.lineHeight,
         spaceStretch: this.env.settings.spaceStretch,
