@@ -301,7 +301,7 @@ export function drawnRgba(bytes: Uint8Array, w: number, h: number, svg: SvgConte
     const markup = resource
       ? selfContained(text, svg.path ?? '', { resource, picture: svg.picture ?? pictureFor })
       : selfContained(text, '', { resource: () => null, picture: pictureFor });
-    img = rasterSvg(markup, W, H, svg.fonts);
+    img = rasterSvg(markup, W, svg.fonts);
   } else {
     if (!plausible(info, bytes.length)) return null;
     if (info.format === 'webp') img = decodeWebp(bytes);
@@ -310,7 +310,6 @@ export function drawnRgba(bytes: Uint8Array, w: number, h: number, svg: SvgConte
         `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${W}" height="${H}">` +
           `<image width="${W}" height="${H}" preserveAspectRatio="none" xlink:href="${dataUri(bytes, info.format)}"/></svg>`,
         W,
-        H,
       );
       // A picture the renderer could not read (it draws nothing) goes to the JS decoders.
       if (img && isBlank(img)) img = null;

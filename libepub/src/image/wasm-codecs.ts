@@ -70,13 +70,12 @@ export interface Rgba {
 }
 
 /**
- * Draws an SVG document to exactly w × h RGBA pixels on white (the box keeps the SVG's own aspect, so
- * this stretches nothing), or null when it cannot be drawn. `fonts` draw its text.
+ * Draws an SVG document w pixels wide, its height following its own shape, as RGBA on white; null
+ * when it cannot be drawn. `fonts` draw its text.
  */
-export function rasterSvg(svg: string | Uint8Array, w: number, h: number, fonts?: Uint8Array[]): Rgba | null {
+export function rasterSvg(svg: string | Uint8Array, w: number, fonts?: Uint8Array[]): Rgba | null {
   if (!_svg) return null;
   const W = Math.max(1, Math.round(w));
-  const H = Math.max(1, Math.round(h));
   let r: InstanceType<typeof Resvg> | null = null;
   try {
     r = new Resvg(svg, {
