@@ -67,6 +67,7 @@ interface ListState {
   ordered: boolean;
 }
 
+const CAPTION_CLASS = /(?:^|[\s_-])(?:fig)?caption(?:$|[\s_-])/i;
 const HEADINGS: Record<string, number> = { h1: 1, h2: 2, h3: 3, h4: 4, h5: 5, h6: 6 };
 const BLOCK_DISPLAYS = new Set([
   'block',
@@ -657,7 +658,8 @@ export class ChapterBuilder {
     const f: Frame = {
       el,
       cs,
-      tag,
+      // A caption written as a classed paragraph is a caption all the same (figures keep it with them).
+      tag: (tag === 'p' || tag === 'div') && CAPTION_CLASS.test(el.attribs.class ?? '') ? 'figcaption' : tag,
       heading: HEADINGS[tag] ?? 0,
       // The page margins are the reader's: the body's own margins are not added.
       left: p.left + (bodyLike ? 0 : cs.margin[3] + cs.padding[3]),

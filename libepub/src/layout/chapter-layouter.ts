@@ -280,6 +280,12 @@ export class ChapterLayouter {
     const n = lines.length;
     if (n >= 2) boxes[lineBox[0]].needAfter = boxes[lineBox[0] + 1].h;
     if (n >= 4) boxes[lineBox[n - 2]].needAfter = boxes[lineBox[n - 2] + 1].h;
+    // A figure goes to the next page with its caption rather than leave the caption behind.
+    const caption = ctx.captionRoom(b, width);
+    if (caption > 0 && n > 0) {
+      const last = boxes[lineBox[n - 1]];
+      last.needAfter = Math.max(last.needAfter ?? 0, caption);
+    }
     return boxes;
   }
 

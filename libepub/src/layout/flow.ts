@@ -147,10 +147,11 @@ export class FlowContext {
     forcedAfter?: readonly number[],
     onLine?: (fl: FittedLine) => void,
   ): FittedLine[] {
-    // A figure's caption keeps a few lines below its picture, so the two can share a page.
-    const next = b.kind === 'image' && b.index >= 0 ? this.chapter.blocks[b.index + 1] : undefined;
-    const keep = next?.tag === 'figcaption' ? 3 : 1;
-    const maxImgH = Math.max(this.px, this.contentH - this.px * r.lineHeight * keep);
+    // A figure's picture leaves room for its caption, so the two share a page.
+    const maxImgH = Math.max(
+      this.px,
+      this.contentH - Math.max(this.px * r.lineHeight, this.captionRoom(b, width)),
+    );
     const atoms = buildAtoms(b.inlines, {
       measurer: this.measurer,
       fonts: this.fonts,
@@ -188,6 +189,29 @@ export class FlowContext {
     }
     return out;
   }
+
+  /**
+   * Height the caption under an image block needs on the same page (0 when there is none): its lines
+   * and the gap above them, at most what leaves the picture 40% of the page.
+   */
+  captionRoom(b: Block, width: number): number {
+    const next = b.kind === 'image' && b.index >= 0 ? this.chapter.blocks[b.index + 1] : undefined;
+    if (next?.tag !== 'figcaption' || next.kind !== 'text') return 0;
+    let cached = this.#captions.get(next);
+    if (cached === undefined) {
+      const r = this.resolve(next, b);
+      // The gap between the two is the larger of the picture's bottom and the caption's top margin.
+      // The picture's line also has room below its baseline (about half a line).
+      let h = Math.max(r.marginTop, this.resolve(b, null).marginBottom, 0) * this.px;
+      h += this.px * this.env.settings.lineHeight * 0.5;
+      for (const fl of this.textLines(next, r, width)) h += fl.line.height;
+      cached = Math.min(h, this.contentH * 0.6);
+      this.#captions.set(next, cached);
+    }
+    return cached;
+  }
+
+  readonly #captions = new Map<Block, number>();
 
   /** Lines of a translation or other extra text; they carry no chapter offsets of their own. */
   extraLines(x: ExtraText, width: number, align: 'left' | 'justify', block: number): FittedLine[] {
