@@ -1,5 +1,3 @@
-import { createCanvas } from '@napi-rs/canvas';
-import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,24 +9,8 @@ import { buildEpub } from '../testing/build-epub.ts';
 import { checkMediaPages } from '../testing/media-checks.ts';
 import { drawMedia, inkBox, mediaBooks, PAGE } from '../testing/media-cases.ts';
 import { literataLibrary } from '../testing/literata-library.ts';
+import { mediaPictures } from '../testing/media-pictures.ts';
 import { ZipArchive } from '../zip/zip-archive.ts';
-
-/** Flat pictures for the cases: a tall grey plate, and a WebP dark on the left, light on the right. */
-export function mediaPictures(): { tallPng: Uint8Array; webp: Uint8Array } {
-  const tallPng = encodePng({
-    width: 200,
-    height: 600,
-    data: new Uint8Array(200 * 600).fill(0x44),
-    channels: 1,
-  });
-  const c = createCanvas(64, 32);
-  const ctx = c.getContext('2d');
-  ctx.fillStyle = '#000';
-  ctx.fillRect(0, 0, 32, 32);
-  ctx.fillStyle = '#ddd';
-  ctx.fillRect(32, 0, 32, 32);
-  return { tallPng, webp: new Uint8Array(c.encodeSync('webp', 100)) };
-}
 
 describe('media in the Node backend', () => {
   it('draws SVG, formulas, WebP, figures and undrawable images as the cases ask', () => {

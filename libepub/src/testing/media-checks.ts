@@ -50,9 +50,11 @@ export function checkMediaPages(r: MediaResults, expect: ExpectStatic): void {
   });
   expect(plate).toBeGreaterThanOrEqual(0);
   const pg = tall[plate];
+  // The plate's bottom: where its grey run down the middle column ends.
   let bottom = 0;
-  for (let y = 0; y < height; y++) if (Math.abs(greyAt(pg, width / 2, y) - 0x44) < 4) bottom = y;
-  const below = inkBox(pg, 160, { x0: 0, y0: bottom + 2, x1: width, y1: height })!;
+  while (bottom < height && Math.abs(greyAt(pg, width / 2, bottom) - 0x44) >= 4) bottom++;
+  while (bottom < height && Math.abs(greyAt(pg, width / 2, bottom) - 0x44) < 4) bottom++;
+  const below = inkBox(pg, 220, { x0: 0, y0: bottom + 2, x1: width, y1: height })!;
   // Three lines of caption text below the plate.
   expect(below.y1 - below.y0).toBeGreaterThan(PAGE.fontSize * 2.5);
 
