@@ -5,6 +5,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     () => import('./engine.ts'),
   ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
+  [
+    'engine media: SVG and MathML books beside moby-dick (Node, then a Chromium Web Worker)',
+    () => import('./media.ts'),
+  ],
 ];
 
 for (const [name, load] of suites) {

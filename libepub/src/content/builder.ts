@@ -417,6 +417,7 @@ export class ChapterBuilder {
     const ob = this._ensureOpen();
     if (this._pendingSpace) this._run('', cs, false);
     const start = this.pos;
+    const parts = this.text.length;
     const math = readMath(el, {
       emit: (t) => {
         const at = this.pos;
@@ -426,6 +427,8 @@ export class ChapterBuilder {
       pos: () => this.pos,
     });
     if (!math) {
+      this.text.length = parts;
+      this.pos = start;
       const alt = (el.attribs.alttext ?? '').trim();
       if (alt) this._text(alt, cs);
       if (display) this._close();

@@ -249,18 +249,17 @@ class _Reader {
 
 /**
  * The formula of a <math> element, or null when the markup holds nothing readable (its alttext then
- * stands in). Text is emitted only when the formula is read whole.
+ * stands in); on null the caller drops any text emitted.
  */
 export function readMath(math: Element, out: MathReader): MathNode | null {
-  // Read once without writing, so a formula that fails halfway leaves no text behind.
-  const dry = new _Reader({ emit: () => 0, pos: () => 0 });
+  const r = new _Reader(out);
   try {
-    dry.row(math, 0);
+    const node = r.row(math, 0);
+    return r.tokens > 0 ? node : null;
   } catch {
+    // Too large or too deep to be a formula: its caller takes back the text written so far.
     return null;
   }
-  if (dry.tokens === 0) return null;
-  return new _Reader(out).row(math, 0);
 }
 
 /** A formula's drawn text, flat (where a formula is shown without layout, as in note popups). */

@@ -277,6 +277,9 @@ export function scale(
   return { width: dw, height: dh, data: out };
 }
 
+/** Pictures up to this many pixels are decoded at their own size before scaling. */
+const NATIVE_DECODE_PIXELS = 8_000_000;
+
 /** What drawing an SVG needs besides its bytes. */
 export interface SvgContext extends Partial<SvgSources> {
   /** Path of the SVG in the book (its pictures resolve against it). */
@@ -291,6 +294,15 @@ export interface SvgContext extends Partial<SvgSources> {
  * WebP by libwebp. Null when undecodable, implausible or too large.
  */
 export function drawnRgba(bytes: Uint8Array, w: number, h: number, svg: SvgContext = {}): RgbaImage | null {
+  const img = decodedNear(bytes, w, h, svg);
+  if (!img) return null;
+  const W = Math.max(1, Math.round(w));
+  const H = Math.max(1, Math.round(h));
+  return img.width === W && img.height === H ? img : (scale(img, 4, W, H) as RgbaImage);
+}
+
+/** The picture decoded at (or near) w × h: the decoder's own size where it cannot scale itself. */
+function decodedNear(bytes: Uint8Array, w: number, h: number, svg: SvgContext): RgbaImage | null {
   const W = Math.max(1, Math.round(w));
   const H = Math.max(1, Math.round(h));
   const info = imageInfo(bytes);
@@ -306,18 +318,23 @@ export function drawnRgba(bytes: Uint8Array, w: number, h: number, svg: SvgConte
     if (!plausible(info, bytes.length)) return null;
     if (info.format === 'webp') img = decodeWebp(bytes);
     else if (svgReady() && (info.format === 'png' || info.format === 'jpeg' || info.format === 'gif')) {
+      // Decoded at its own size (a plain copy, which is fast), then scaled here with area averaging.
+      // A very large picture is drawn straight to twice the box instead, so it is never held whole in JS.
+      const big = info.width * info.height > NATIVE_DECODE_PIXELS;
+      const dw = big ? Math.min(info.width, W * 2) : info.width;
+      const dh = big ? Math.min(info.height, H * 2) : info.height;
       img = rasterSvg(
-        `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${W}" height="${H}">` +
-          `<image width="${W}" height="${H}" preserveAspectRatio="none" xlink:href="${dataUri(bytes, info.format)}"/></svg>`,
-        W,
+        `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${dw}" height="${dh}">` +
+          `<image width="${dw}" height="${dh}" preserveAspectRatio="none"${big ? '' : ' image-rendering="optimizeSpeed"'} ` +
+          `xlink:href="${dataUri(bytes, info.format)}"/></svg>`,
+        dw,
       );
       // A picture the renderer could not read (it draws nothing) goes to the JS decoders.
       if (img && isBlank(img)) img = null;
     }
     img ??= decodeRgba(bytes);
   }
-  if (!img) return null;
-  return img.width === W && img.height === H ? img : (scale(img, 4, W, H) as RgbaImage);
+  return img;
 }
 
 function isBlank(img: RgbaImage): boolean {
@@ -346,9 +363,14 @@ export function encodePng(img: RgbaImage): Uint8Array {
 }
 
 /** Decodes and scales to exactly w x h grey pixels (what a page draws); null when undecodable. */
-export function greyImage(bytes: Uint8Array, w: number, h: number, svg?: SvgContext): GreyImage | null {
-  const rgba = drawnRgba(bytes, w, h, svg);
-  return rgba ? toGrey(rgba) : null;
+export function greyImage(bytes: Uint8Array, w: number, h: number, svg: SvgContext = {}): GreyImage | null {
+  const rgba = decodedNear(bytes, w, h, svg);
+  if (!rgba) return null;
+  // Grey first: scaling one channel costs a quarter of four.
+  const W = Math.max(1, Math.round(w));
+  const H = Math.max(1, Math.round(h));
+  const grey = toGrey(rgba);
+  return grey.width === W && grey.height === H ? grey : scale(grey, 1, W, H);
 }
 
 /** Baseline JPEG of RGBA pixels. */

@@ -59,7 +59,7 @@ export class ChapterLayouter {
     while (!this.#done) {
       if (this.#qi >= this.#queue.length) {
         if (left <= 0) break;
-        left--;
+        left -= _cost(this.#chapter.blocks[this.#block]);
       }
       const box = this.#nextBox();
       if (box) this.#place(box);
@@ -354,4 +354,12 @@ function _moveStrokes(strokes: NonNullable<Line['strokes']>, dx: number): void {
     if (s.kind === 'rect') s.x += dx;
     else for (let i = 0; i < s.points.length; i += 2) s.points[i] += dx;
   }
+}
+
+/** What a block costs of a step's budget: one, and one more for each formula in it (each is laid out like a small block). */
+function _cost(b: Block | undefined): number {
+  if (!b) return 1;
+  let n = 1;
+  for (const i of b.inlines) if (i.kind === 'math') n++;
+  return n;
 }

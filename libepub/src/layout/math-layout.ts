@@ -78,37 +78,47 @@ function _scriptSize(st: _St, base: number, steps = 1): number {
   return Math.max(s, base * 0.5);
 }
 
-/** Ink height estimates of a token's text: capitals and digits, x-height letters, descenders. */
+const _ink = new Map<string, [number, number]>();
+
+/** Ink above and below the baseline of one character, in em: capitals and digits, x-height, descenders. */
+function _charInk(ch: string): [number, number] {
+  let v = _ink.get(ch);
+  if (v) return v;
+  let a = 0.72;
+  let d = 0;
+  if (/[acemnorsuvwxzαεικνοσυωπ]/.test(ch)) a = 0.48;
+  if (/[gpqyγημρφχψ]/.test(ch)) {
+    a = 0.5;
+    d = 0.22;
+  } else if (/[jβζξ]/.test(ch)) d = 0.22;
+  if (/[()[\]{}|‖⟨⟩/\\]/.test(ch)) {
+    a = 0.77;
+    d = 0.25;
+  }
+  if (/[=+−\-×÷±<>≤≥≠≈~∼·⋅]/.test(ch)) {
+    a = 0.55;
+    d = 0.05;
+  }
+  if (LARGE.has(ch)) {
+    a = 0.8;
+    d = 0.3;
+  }
+  if (/[,;.]/.test(ch)) {
+    a = 0.12;
+    d = /[,;]/.test(ch) ? 0.2 : 0;
+  }
+  v = [a, d];
+  _ink.set(ch, v);
+  return v;
+}
+
 function _inkOf(text: string, size: number): { asc: number; desc: number } {
   let asc = 0;
   let desc = 0;
   for (const ch of text) {
-    let a = 0.72;
-    let d = 0;
-    if (/[acemnorsuvwxzαεικνοσυωπ]/.test(ch)) a = 0.48;
-    if (/[gjpqyγημρφχψβζξ]/.test(ch)) {
-      d = 0.22;
-      if (ch !== 'β' && ch !== 'ζ' && ch !== 'ξ')
-        a = Math.max(0.48, a === 0.72 && /[gjpqy]/.test(ch) ? 0.5 : a);
-    }
-    if (/[()[\]{}|‖⟨⟩/\\]/.test(ch)) {
-      a = 0.77;
-      d = 0.25;
-    }
-    if (/[=+−\-×÷±<>≤≥≠≈~∼·⋅]/.test(ch)) {
-      a = 0.55;
-      d = 0.05;
-    }
-    if (LARGE.has(ch)) {
-      a = 0.8;
-      d = 0.3;
-    }
-    if (/[,;.]/.test(ch)) {
-      a = 0.12;
-      d = /[,;]/.test(ch) ? 0.2 : 0;
-    }
-    asc = Math.max(asc, a);
-    desc = Math.max(desc, d);
+    const [a, d] = _charInk(ch);
+    if (a > asc) asc = a;
+    if (d > desc) desc = d;
   }
   return { asc: asc * size, desc: desc * size };
 }
