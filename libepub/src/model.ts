@@ -325,6 +325,8 @@ export interface FontResolver {
   font(style: TextStyle, sizePx: number, script: 'latin' | 'cjk'): string;
   /** Bumped whenever faces or roles change, so cached measurements are dropped. */
   readonly generation: number;
+  /** Font bytes that draw the text inside SVG pictures (the reader's English faces). */
+  svgFaces?(): Uint8Array[];
 }
 
 /** A run of text on one line drawn with one font. */

@@ -49,7 +49,14 @@ function cachedImage(book: Book, key: string, make: () => GreyImage | null): Gre
   return img;
 }
 
-type GreyReader = (book: Book, src: string, w: number, h: number, backend: Backend) => GreyImage | null;
+type GreyReader = (
+  book: Book,
+  src: string,
+  w: number,
+  h: number,
+  backend: Backend,
+  svgFonts?: Uint8Array[],
+) => GreyImage | null;
 
 export function layoutEngine(greyImage: GreyReader | null): LayoutEngine {
   return {
@@ -62,7 +69,7 @@ export function layoutEngine(greyImage: GreyReader | null): LayoutEngine {
         image: greyImage
           ? (src, w, h) =>
               cachedImage(env.book, `${src}|${Math.round(w)}x${Math.round(h)}`, () =>
-                greyImage(env.book, src, w, h, env.backend),
+                greyImage(env.book, src, w, h, env.backend, env.fonts.svgFaces?.()),
               )
           : undefined,
       });
@@ -128,7 +135,7 @@ export function defaultParts(): EngineParts {
   return {
     books,
     files,
-    layout: layoutEngine((book, src, w, h, backend) => {
+    layout: layoutEngine((book, src, w, h, backend, svgFonts) => {
       const bytes = imageBytes(book, src);
       if (!bytes) return null;
       const [bw, bh] = [Math.max(1, Math.round(w)), Math.max(1, Math.round(h))];
@@ -140,7 +147,7 @@ export function defaultParts(): EngineParts {
         const img = native.call(backend, bytes, bw, bh);
         if (img) return img;
       }
-      return greyImage(bytes, bw, bh, { path: src, resource: (p) => book.resource(p) });
+      return greyImage(bytes, bw, bh, { path: src, resource: (p) => book.resource(p), fonts: svgFonts });
     }),
   };
 }

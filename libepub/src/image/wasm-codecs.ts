@@ -81,8 +81,7 @@ export function rasterSvg(svg: string | Uint8Array, w: number, fonts?: Uint8Arra
     r = new Resvg(svg, {
       fitTo: { mode: 'width', value: W },
       background: '#ffffff',
-      font:
-        fonts && fonts.length ? { fontBuffers: fonts, loadSystemFonts: false } : { loadSystemFonts: false },
+      font: fontOptions(fonts),
       imageRendering: 0,
       shapeRendering: 2,
       textRendering: 1,
@@ -97,6 +96,66 @@ export function rasterSvg(svg: string | Uint8Array, w: number, fonts?: Uint8Arra
   } finally {
     r?.free();
   }
+}
+
+const _families = new WeakMap<Uint8Array, string>();
+
+/** The renderer's font options: the given faces, and the first one's family for every generic name. */
+function fontOptions(fonts: Uint8Array[] | undefined): object {
+  if (!fonts || fonts.length === 0) return { loadSystemFonts: false };
+  let family = _families.get(fonts[0]);
+  if (family === undefined) {
+    family = fontFamily(fonts[0]) ?? '';
+    _families.set(fonts[0], family);
+  }
+  // Text in a family the book names but we lack is drawn in the reader's face rather than not at all.
+  const f = family || 'serif';
+  return {
+    fontBuffers: fonts,
+    loadSystemFonts: false,
+    defaultFontFamily: f,
+    serifFamily: f,
+    sansSerifFamily: f,
+    cursiveFamily: f,
+    fantasyFamily: f,
+    monospaceFamily: f,
+  };
+}
+
+/** The family name (name ID 1) of a TrueType/OpenType face, or null. */
+export function fontFamily(b: Uint8Array): string | null {
+  try {
+    const dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    let base = 0;
+    if (dv.getUint32(0) === 0x74746366) base = dv.getUint32(12); // a collection: its first face
+    const n = dv.getUint16(base + 4);
+    for (let i = 0; i < n; i++) {
+      const rec = base + 12 + i * 16;
+      if (dv.getUint32(rec) !== 0x6e616d65) continue;
+      const t = dv.getUint32(rec + 8);
+      const count = dv.getUint16(t + 2);
+      const strings = t + dv.getUint16(t + 4);
+      let mac: string | null = null;
+      for (let j = 0; j < count; j++) {
+        const r = t + 6 + j * 12;
+        const platform = dv.getUint16(r);
+        const id = dv.getUint16(r + 6);
+        if (id !== 1) continue;
+        const len = dv.getUint16(r + 8);
+        const off = strings + dv.getUint16(r + 10);
+        if (platform === 3 || platform === 0) {
+          let s = '';
+          for (let k = 0; k + 1 < len; k += 2) s += String.fromCharCode(dv.getUint16(off + k));
+          return s;
+        }
+        if (platform === 1) mac = new TextDecoder('latin1').decode(b.subarray(off, off + len));
+      }
+      return mac;
+    }
+  } catch {
+    // not a face we can read
+  }
+  return null;
 }
 
 /** Width and height resvg gives an SVG (its own size, or its viewBox), or null. */

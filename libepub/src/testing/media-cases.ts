@@ -49,6 +49,7 @@ export function mediaBooks(pictures: { tallPng: Uint8Array; webp: Uint8Array }):
             '<div><svg xmlns="http://www.w3.org/2000/svg" width="100%" height="100%" viewBox="0 0 600 800">' +
             '<rect x="0" y="0" width="600" height="800" fill="#ddd"/>' +
             '<rect x="60" y="120" width="480" height="100" fill="#000"/>' +
+            '<text x="300" y="195" text-anchor="middle" font-family="Georgia" font-size="64" fill="#fff">TITLE</text>' +
             '<polygon points="300,400 420,640 180,640" fill="#444"/></svg></div>',
         },
       ],

@@ -25,7 +25,20 @@ export function checkMediaPages(r: MediaResults, expect: ExpectStatic): void {
   expect(tw).toBeGreaterThan(width * 0.6);
   expect(Math.abs((tb.y1 - tb.y0) / tw - 4 / 3)).toBeLessThan(0.02);
   const k = tw / 600;
-  expect(greyAt(title[0], tb.x0 + 300 * k, tb.y0 + 170 * k)).toBeLessThan(20);
+  expect(greyAt(title[0], tb.x0 + 100 * k, tb.y0 + 170 * k)).toBeLessThan(20);
+  // Its text, white in the black band, drawn in the reader's face.
+  const band = inkBox(title[0], 250, {
+    x0: tb.x0,
+    y0: Math.round(tb.y0 + 130 * k),
+    x1: tb.x1,
+    y1: Math.round(tb.y0 + 210 * k),
+  });
+  let light = 0;
+  for (let y = Math.round(tb.y0 + 135 * k); y < tb.y0 + 205 * k; y++)
+    for (let x = Math.round(tb.x0 + 180 * k); x < tb.x0 + 420 * k; x++)
+      if (greyAt(title[0], x, y) > 200) light++;
+  expect(band).not.toBeNull();
+  expect(light).toBeGreaterThan(200);
   expect(Math.abs(greyAt(title[0], tb.x0 + 300 * k, tb.y0 + 600 * k) - 0x44)).toBeLessThan(8);
   expect(Math.abs(greyAt(title[0], tb.x0 + 30 * k, tb.y0 + 30 * k) - 0xdd)).toBeLessThan(8);
 
