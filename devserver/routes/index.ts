@@ -5,6 +5,7 @@ import { registerSseTestRoutes } from './sse-test.ts';
 import { registerLiteRoutes } from './lite.ts';
 import { recordLiteReports } from './lite-records.ts';
 import { registerFontRoutes } from './fonts.ts';
+import { registerArticleRoutes } from './articles.ts';
 
 /** Every endpoint group registers itself here. */
 export function registerRoutes(router: Router): void {
@@ -17,4 +18,5 @@ export function registerRoutes(router: Router): void {
   registerWordRoutes(router);
   registerLiteRoutes(recordLiteReports(router));
   registerFontRoutes(router);
+  registerArticleRoutes(router);
 }
