@@ -109,12 +109,24 @@ function imageBytes(book: Book, src: string): Uint8Array | null {
   return bytes;
 }
 
+/** The first bytes of a base64 data: URI (a large inline SVG is not decoded whole for its size). */
+function dataUriHead(uri: string): Uint8Array | null {
+  const comma = uri.indexOf(',');
+  if (comma < 0) return null;
+  const chars = Math.ceil(HEAD_BYTES / 3) * 4;
+  return uri.length - comma - 1 <= chars ? dataUriBytes(uri) : dataUriBytes(uri.slice(0, comma + 1 + chars));
+}
+
 const books: BookOpeners = {
   openEpub: openEpubBook,
   openHtml: openHtmlBook,
   imageSize(book, src) {
     // The header is enough for a size: a large picture is not inflated to lay out its page.
-    let head = !src.startsWith('data:') && book.resourceHead ? book.resourceHead(src, HEAD_BYTES) : null;
+    let head = src.startsWith('data:')
+      ? dataUriHead(src)
+      : book.resourceHead
+        ? book.resourceHead(src, HEAD_BYTES)
+        : null;
     let info = head ? imageInfo(head) : null;
     if (!info || !(info.width > 0 && info.height > 0)) {
       // Rare: a JPEG whose frame header sits after large metadata.

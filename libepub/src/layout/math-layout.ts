@@ -189,20 +189,43 @@ class _Layout {
 
   row(kids: readonly MathNode[], st: _St): MathBox {
     const boxes: Array<MathBox | null> = kids.map((k) => (_isFence(k) ? null : this.lay(k, st)));
-    // Stretchy brackets grow to what stands between them.
-    let asc = 0;
-    let desc = 0;
-    for (const b of boxes)
-      if (b) {
-        asc = Math.max(asc, b.asc);
-        desc = Math.max(desc, b.desc);
+    // Stretchy brackets grow to what stands between a pair of them; one without a partner, to the row.
+    const span = new Array<[number, number]>(kids.length);
+    const stack: number[] = [];
+    for (let i = 0; i < kids.length; i++) {
+      if (boxes[i]) continue;
+      const t = (kids[i] as Extract<MathNode, { t: 'tok' }>).text;
+      if (
+        CLOSE.has(t) ||
+        (t === '|' || t === '‖' ? stack.length > 0 && _tokText(kids[stack[stack.length - 1]]) === t : false)
+      ) {
+        const open = stack.pop();
+        if (open !== undefined) span[open] = span[i] = [open + 1, i];
+        else span[i] = [0, kids.length];
+      } else stack.push(i);
+    }
+    for (const i of stack) span[i] = [0, kids.length];
+    const extent = (from: number, to: number): [number, number] => {
+      let asc = 0;
+      let desc = 0;
+      for (let j = from; j < to; j++) {
+        const b = boxes[j];
+        if (b) {
+          asc = Math.max(asc, b.asc);
+          desc = Math.max(desc, b.desc);
+        }
       }
+      return [asc, desc];
+    };
     const out = _box();
     let x = 0;
     for (let i = 0; i < kids.length; i++) {
       const k = kids[i];
       let b = boxes[i];
-      if (!b) b = this.fence(k as Extract<MathNode, { t: 'tok' }>, asc, desc, st);
+      if (!b) {
+        const [asc, desc] = extent(span[i][0], span[i][1]);
+        b = this.fence(k as Extract<MathNode, { t: 'tok' }>, asc, desc, st);
+      }
       let l = 0;
       let r = 0;
       if (k.t === 'tok' && k.kind === 'mo')
@@ -363,9 +386,18 @@ class _Layout {
     const S = sub ? this.lay(sub, ss) : null;
     const b = _box();
     _place(b, base, 0, 0);
-    const isTok = baseNode.t === 'tok';
+    // A plain letter takes the usual shifts; a tall base (a large operator, a bracket) its own extent.
+    const isTok = baseNode.t === 'tok' && base.asc + base.desc <= 1.1 * em;
     let u = P ? Math.max(0.42 * em, isTok ? 0 : base.asc - 0.3 * ss.size, P.desc + 0.2 * em) : 0;
-    let d = S ? Math.max(P ? 0.26 * em : 0.16 * em, isTok ? 0 : base.desc + 0.05 * em, S.asc - 0.45 * em) : 0;
+    // Below a tall operator the subscript tucks up under its foot.
+    const tall = baseNode.t === 'tok' && !isTok;
+    let d = S
+      ? Math.max(
+          P ? 0.26 * em : 0.16 * em,
+          isTok ? 0 : base.desc + (tall ? -0.2 : 0.05) * em,
+          S.asc - 0.45 * em,
+        )
+      : 0;
     if (P && S) {
       const clear = u - P.desc - (S.asc - d);
       const need = 0.16 * em;
