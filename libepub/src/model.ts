@@ -377,7 +377,7 @@ export interface PageImage {
   start: number;
   block: number;
   link?: number;
-  /** Shown in the frame when the image cannot be drawn, in this font. */
+  /** Shown in the frame when the image cannot be drawn (a note when empty), in this font. */
   alt?: string;
   font?: string;
 }

@@ -241,6 +241,13 @@ describe('chapter text and blocks', () => {
     checkOffsets(ch.text, ch.blocks);
   });
 
+  it('takes back the text of a formula too deep to lay out and shows its alt text', () => {
+    const deep = '<mrow>'.repeat(100) + '<mi>q</mi>' + '</mrow>'.repeat(100);
+    const ch = chapter(`<p>A <math alttext="deep one"><mi>z</mi>${deep}</math> B</p>`);
+    expect(ch.text).toBe('A deep one B');
+    checkOffsets(ch.text, ch.blocks);
+  });
+
   it('survives malformed and absurdly nested markup', () => {
     const deep = '<div>'.repeat(5000) + 'deep' + '</div>'.repeat(5000);
     const ch = chapter(`<p>open <b>bold <i>both</p> after & stray </i> <p>${deep}</p><p>end`);

@@ -19,13 +19,15 @@ let _loading: Promise<boolean> | null = null;
 let _svg = false;
 let _webp: _WebpModule | null = null;
 
-/** Loads the codecs once; later calls answer the first call's outcome. */
+/** Loads the codecs once; later calls answer that outcome, or try again after a failed load. */
 export function loadCodecs(load: () => Promise<CodecBinaries>): Promise<boolean> {
   _loading ??= (async () => {
     let bins: CodecBinaries;
     try {
       bins = await load();
     } catch {
+      // The files could not be had (no network in a test, a wrong path): another loader may succeed.
+      _loading = null;
       return false;
     }
     try {

@@ -106,7 +106,8 @@ export function buildAtoms(inlines: readonly Inline[], opts: AtomOptions): Atom[
       a.w = box.width;
       a.ih = box.height;
       a.style = inl.style;
-      if (inl.alt) a.font = opts.fonts.font(inl.style, false);
+      // The face its frame shows the alt text in, should it not be drawable (the note is Chinese).
+      a.font = opts.fonts.font(inl.style, !inl.alt);
       a.link = inl.link;
       a.brk = flags[g + 1] !== 0 || g + 1 >= full.length;
       a.forced = flags[g + 1] === 2;

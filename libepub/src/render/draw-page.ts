@@ -58,8 +58,9 @@ export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOpt
   for (const im of page.images) {
     const img = opts.image?.(im.src, im.width, im.height) ?? null;
     _drawImage(ctx, im.x, im.y, im.width, im.height, img);
-    if (!_drawable(img) && im.alt && im.font)
-      _drawAlt(ctx, m, im.x, im.y, im.width, im.height, im.alt, im.font, ink);
+    // Never an empty box: without alt text the frame says that the picture cannot be shown.
+    if (!_drawable(img) && im.font)
+      _drawAlt(ctx, m, im.x, im.y, im.width, im.height, im.alt || '图片无法显示', im.font, ink);
   }
   // Colour bands go under the text, the default mark's underline over it.
   for (const mk of marks) {
