@@ -20,6 +20,8 @@ export interface MediaBenchOptions {
   now(): number;
   tick(): Promise<void>;
   fontsReady?(): Promise<unknown>;
+  /** Awaited before each open, outside the timing (the worker's native decode of the opening images). */
+  beforeOpen?(path: string): Promise<unknown>;
 }
 
 export async function measureMedia(lib: EpubLibrary, o: MediaBenchOptions): Promise<MediaFigures[]> {
@@ -32,6 +34,7 @@ export async function measureMedia(lib: EpubLibrary, o: MediaBenchOptions): Prom
   const out: MediaFigures[] = [];
   for (const p of o.paths) {
     const path = new TextEncoder().encode(p + '\0');
+    await o.beforeOpen?.(p);
     const t0 = o.now();
     const r = lib.epub_open_path(session, path, path.length - 1, o.width, o.height, o.fontSize);
     if (!r) throw new Error(`open failed: ${p}`);

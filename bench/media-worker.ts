@@ -24,6 +24,7 @@ self.onmessage = async (ev: MessageEvent<Job>) => {
       now: () => performance.now(),
       tick: () => new Promise<void>((ok) => setTimeout(ok, 0)),
       fontsReady: () => backend.fontsReady(),
+      beforeOpen: (path) => backend.preloadImages(path),
     });
     self.postMessage({ ok: true, figures });
   } catch (e) {

@@ -140,7 +140,7 @@ export async function run(): Promise<void> {
     }
     const ms = (v: number): string => `${v.toFixed(1)} ms`;
     console.log(
-      `1072×1448 px, 36 px; sizes: ${named.map(([n, b]) => `${n} ${(b.length / 1048576).toFixed(1)} MB`).join(', ')}`,
+      `1072×1448 px, 36 px; sizes: ${named.map(([n, b]) => `${n} ${(b.length / 1024).toFixed(0)} KB`).join(', ')}`,
     );
     const head = [
       'book',
@@ -172,6 +172,9 @@ export async function run(): Promise<void> {
     const widths = head.map((_, i) => Math.max(...rows.map((row) => (row[i] ?? '').length)));
     for (const row of rows) console.log(row.map((c, i) => c.padEnd(widths[i])).join(' │ '));
     console.log('target: largest paginate_more(4) step < 50 ms');
+    console.log(
+      "the worker decodes the opening chapter's images natively before each open, outside the timing, as the app does",
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
