@@ -3,7 +3,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { coverJpeg } from '../book-files/cover.ts';
+import { coverJpeg, coverOriginal } from '../book-files/cover.ts';
 import { imageInfo, plausible } from '../image/codec.ts';
 import { buildEpub } from '../testing/build-epub.ts';
 import { checkMediaPages } from '../testing/media-checks.ts';
@@ -42,6 +42,23 @@ describe('media in the Node backend', () => {
     const margin = PAGE.fontSize * 1.2;
     expect(box.x0).toBeGreaterThanOrEqual(Math.floor(margin) - 1);
     expect(box.x1).toBeLessThanOrEqual(Math.ceil(PAGE.width - margin) + 1);
+  });
+});
+
+describe('SVG covers', () => {
+  it('answer the picture an SVG cover only wraps, as stored', () => {
+    const jpg = jpeg.encode({ width: 60, height: 90, data: new Uint8Array(60 * 90 * 4).fill(90) }, 80).data;
+    const wrapper =
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" viewBox="0 0 60 90">' +
+      '<image width="60" height="90" xlink:href="images/c.jpg"/></svg>';
+    const book = buildEpub({
+      chapters: [{ xhtml: '<p>x</p>' }],
+      resources: { 'cover.svg': wrapper, 'images/c.jpg': new Uint8Array(jpg) },
+      coverImage: 'cover.svg',
+    });
+    expect(Buffer.from(coverOriginal(book)!).equals(Buffer.from(jpg))).toBe(true);
+    // It fits the shelf box already: the JPEG itself.
+    expect(Buffer.from(coverJpeg(book, 480)!).equals(Buffer.from(jpg))).toBe(true);
   });
 });
 

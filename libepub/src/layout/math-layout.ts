@@ -50,6 +50,12 @@ const OPEN = new Set(['(', '[', '{', '⟨', '⌊', '⌈', '〈', '|', '‖']);
 const CLOSE = new Set([')', ']', '}', '⟩', '⌋', '⌉', '〉']);
 const BAR_ACCENT = new Set(['¯', '‾', '_', '―', '─', '━', '\u0305', '−', '-']);
 const ARROW_ACCENT = new Set(['→', '⟶', '⃗', '←', '↔']);
+/** Letters of the mathvariants that have a character of their own in the BMP (one unit, like the letter). */
+const VARIANT_LETTERS: Record<string, Record<string, string>> = {
+  'double-struck': { C: 'ℂ', H: 'ℍ', N: 'ℕ', P: 'ℙ', Q: 'ℚ', R: 'ℝ', Z: 'ℤ' },
+  script: { B: 'ℬ', E: 'ℰ', F: 'ℱ', H: 'ℋ', I: 'ℐ', L: 'ℒ', M: 'ℳ', R: 'ℛ', e: 'ℯ', g: 'ℊ', o: 'ℴ' },
+  fraktur: { C: 'ℭ', H: 'ℌ', I: 'ℑ', R: 'ℜ', Z: 'ℨ' },
+};
 /** Characters drawn differently from how the text stands (same length, so offsets hold). */
 const DRAWN: Record<string, string> = { '-': '−', "'": '′', '*': '∗' };
 
@@ -129,8 +135,10 @@ class _Layout {
   token(n: Extract<MathNode, { t: 'tok' }>, st: _St): MathBox {
     const b = _box();
     let size = st.size;
-    const text = n.text.length === 1 && DRAWN[n.text] && n.kind === 'mo' ? DRAWN[n.text] : n.text;
+    let text = n.text.length === 1 && DRAWN[n.text] && n.kind === 'mo' ? DRAWN[n.text] : n.text;
     const variant = n.variant ?? st.variant;
+    const letters = variant ? VARIANT_LETTERS[variant] : undefined;
+    if (letters && n.kind === 'mi') text = text.replace(/[A-Za-z]/g, (c) => letters[c] ?? c);
     let italic = false;
     let bold = false;
     if (variant) {
