@@ -45,6 +45,54 @@ describe('media in the Node backend', () => {
   });
 });
 
+describe('formulas', () => {
+  const cstr = (x: string): Uint8Array => new TextEncoder().encode(x + '\0');
+  const terms = (n: number, v: string): string =>
+    Array.from({ length: n }, (_, i) => `<msub><mi>${v}</mi><mn>${i}</mn></msub>`).join('<mo>+</mo>');
+
+  it('break a display formula at its relations, every line inside the page', () => {
+    const book = buildEpub({
+      chapters: [
+        {
+          xhtml: `<math display="block">${terms(6, 'a')}<mo>=</mo>${terms(6, 'b')}<mo>=</mo>${terms(6, 'c')}</math>`,
+        },
+      ],
+    });
+    const t = literataLibrary();
+    const rd = t.lib.epub_open_epub(t.session, book, book.length, PAGE.width, PAGE.height, PAGE.fontSize)!;
+    const w = new Uint32Array(1);
+    const h = new Uint32Array(1);
+    const buf = t.lib.epub_render_view(rd, w, h);
+    const page = { width: w[0], height: h[0], pixels: buf.data!.slice(0, buf.length) };
+    const box = inkBox(page)!;
+    // Three lines, each at the size of the text (not shrunk to one line).
+    expect(box.y1 - box.y0).toBeGreaterThan(PAGE.fontSize * 3.5);
+    expect(box.x0).toBeGreaterThanOrEqual(Math.floor(PAGE.fontSize * 1.2) - 1);
+    expect(box.x1).toBeLessThanOrEqual(Math.ceil(PAGE.width - PAGE.fontSize * 1.2) + 1);
+  });
+
+  it('keep their text at stable offsets for search and anchors', () => {
+    const book = buildEpub({
+      chapters: [
+        {
+          xhtml:
+            '<p>So <math><msup><mi>x</mi><mn>2</mn></msup><mo>+</mo><mn>1</mn></math> grows, as <math><mi>y</mi></math> does.</p>',
+        },
+      ],
+    });
+    const t = literataLibrary();
+    const rd = t.lib.epub_open_epub(t.session, book, book.length, PAGE.width, PAGE.height, PAGE.fontSize)!;
+    const hits = t.text(t.lib.epub_search(rd, cstr('x2+1 grows'))).split('\n');
+    expect(hits).toHaveLength(1);
+    expect(hits[0].split('\t').slice(0, 3)).toEqual(['0', '3', '13']);
+    const anchor = t.text(t.lib.epub_note_anchor(rd, 0, 3, 7));
+    expect(JSON.parse(anchor).text).toBe('x2+1');
+    const c = [new Uint32Array(1), new Uint32Array(1), new Uint32Array(1)];
+    expect(t.lib.epub_resolve_note(rd, cstr(anchor), c[0], c[1], c[2])).toBe(true);
+    expect(c.map((x) => x[0])).toEqual([0, 3, 7]);
+  });
+});
+
 describe('SVG covers', () => {
   it('answer the picture an SVG cover only wraps, as stored', () => {
     const jpg = jpeg.encode({ width: 60, height: 90, data: new Uint8Array(60 * 90 * 4).fill(90) }, 80).data;
