@@ -9,6 +9,8 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     'engine media: SVG and MathML books beside moby-dick (Node, then a Chromium Web Worker)',
     () => import('./media.ts'),
   ],
+  ['core: event-stream lines, font download memory', () => import('./core.ts')],
+  ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
 ];
 
 for (const [name, load] of suites) {

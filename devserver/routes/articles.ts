@@ -48,10 +48,9 @@ function _optionalUser(ctx: RouteContext): DevUser | null | false {
   return requireClient(ctx) ? null : false;
 }
 
-/** The images of the articles are served by this service; links carry the address the client used. */
+/** The images of the articles are served by this service, at the address of its own settings. */
 function _imageBase(ctx: RouteContext): string {
-  const host = ctx.req.headers.host ?? '';
-  return `http://${/^[A-Za-z0-9.[\]:-]{1,100}$/.test(host) ? host : '127.0.0.1'}/sample/images/`;
+  return `${ctx.origin}/sample/images/`;
 }
 
 function _int(text: string | null, fallback: number, max: number): number {

@@ -85,9 +85,12 @@ export class CancelToken {
 
 export interface HttpEngineOptions {
   baseUrl?: string;
-  /** Limit on the wait for the response head when no receive time-out is set. */
+  /**
+   * Limit on the wait for the response head. fetch cannot tell connecting from waiting, so the whole
+   * wait counts as connecting; an unreachable host thus fails as a network error.
+   */
   connectTimeoutMs?: number;
-  /** Longest silence allowed, from sending until the head and between chunks of the body. */
+  /** Longest silence between chunks of the body; also the head's limit when no connect limit is set. */
   receiveTimeoutMs?: number;
   headers?: Record<string, string>;
   fetch?: FetchLike;
@@ -175,8 +178,8 @@ export class HttpEngine {
     if (options.cancel?.isCancelled) throw new HttpError('cancel', request);
     let res: Response;
     try {
-      if (receiveMs !== undefined) guard.arm(receiveMs, 'receiveTimeout');
-      else if (connectMs !== undefined) guard.arm(connectMs, 'connectionTimeout');
+      if (connectMs !== undefined) guard.arm(connectMs, 'connectionTimeout');
+      else if (receiveMs !== undefined) guard.arm(receiveMs, 'receiveTimeout');
       res = await fetchFn(request.url.href, {
         method: request.method,
         headers: request.headers,
