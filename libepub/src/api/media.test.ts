@@ -71,6 +71,29 @@ describe('formulas', () => {
     expect(box.x1).toBeLessThanOrEqual(Math.ceil(PAGE.width - PAGE.fontSize * 1.2) + 1);
   });
 
+  it('shrink a matrix taller than the page onto it', () => {
+    const rows = Array.from(
+      { length: 60 },
+      (_, i) => `<mtr><mtd><mn>${i}</mn></mtd><mtd><mn>1</mn></mtd></mtr>`,
+    );
+    const book = buildEpub({
+      chapters: [
+        { xhtml: `<math display="block"><mo>(</mo><mtable>${rows.join('')}</mtable><mo>)</mo></math>` },
+      ],
+    });
+    const t = literataLibrary();
+    const rd = t.lib.epub_open_epub(t.session, book, book.length, PAGE.width, PAGE.height, PAGE.fontSize)!;
+    while (!t.lib.epub_paginate_more(rd, 4));
+    expect(t.lib.epub_page_count(rd)).toBe(1);
+    const w = new Uint32Array(1);
+    const h = new Uint32Array(1);
+    const buf = t.lib.epub_render_view(rd, w, h);
+    const box = inkBox({ width: w[0], height: h[0], pixels: buf.data!.slice(0, buf.length) })!;
+    expect(box.y0).toBeGreaterThanOrEqual(Math.floor(PAGE.fontSize * 1.2) - 1);
+    expect(box.y1).toBeLessThanOrEqual(Math.ceil(PAGE.height - PAGE.fontSize * 1.2) + 1);
+    expect(box.y1 - box.y0).toBeGreaterThan(PAGE.height * 0.6);
+  });
+
   it('keep their text at stable offsets for search and anchors', () => {
     const book = buildEpub({
       chapters: [

@@ -56,6 +56,8 @@ export interface AtomOptions {
   imageBox(image: Extract<Inline, { kind: 'image' }>): { width: number; height: number };
   /** Widest a formula piece may be (the line's width); wider ones are drawn smaller. */
   mathWidth?: number;
+  /** Tallest a formula piece may be (most of the page). */
+  mathHeight?: number;
   /** Chapter text, to see whether a line break inline stands on a "\n" of its own. */
   chapterText: string;
   /** Offsets count from here when the text is not the chapter's (translations: all offsets equal it). */
@@ -243,6 +245,7 @@ function _mathAtoms(
     opts.fixedOffset ?? inl.start,
     { measurer: opts.measurer, font, size },
     opts.mathWidth ?? Infinity,
+    opts.mathHeight ?? Infinity,
   );
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];

@@ -158,6 +158,7 @@ export class FlowContext {
       hyphenate: this.env.settings.hyphenate,
       imageBox: (img) => this.imageBox(img, width, maxImgH),
       mathWidth: width,
+      mathHeight: this.contentH * 0.9,
       chapterText: this.chapter.text,
     });
     const out: FittedLine[] = [];

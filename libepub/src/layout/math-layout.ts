@@ -615,7 +615,7 @@ export interface MathPiece {
 
 /**
  * A formula as pieces a line may break between: at its outermost relations (before them in a
- * display, after them in the text). Each piece is scaled down to fit `maxW` if it must.
+ * display, after them in the text). Each piece is scaled down to fit `maxW` × `maxH` if it must.
  */
 export function layoutMath(
   node: MathNode,
@@ -623,6 +623,7 @@ export function layoutMath(
   start: number,
   env: MathEnv,
   maxW: number,
+  maxH = Infinity,
 ): MathPiece[] {
   const kids = _topKids(node);
   const groups: MathNode[][] = [];
@@ -647,9 +648,10 @@ export function layoutMath(
   for (let g = 0; g < groups.length; g++) {
     const group = groups[g];
     let box = _layGroup(group, display, env, env.size);
-    if (box.w > maxW && maxW > 0) {
-      // Too wide even alone on a line: the piece is drawn smaller, never past the page edge.
-      const k = Math.max(0.2, (maxW / box.w) * 0.98);
+    const h = box.asc + box.desc;
+    if ((box.w > maxW && maxW > 0) || (h > maxH && maxH > 0)) {
+      // Too wide even alone on a line (or taller than the page): drawn smaller, never past its edge.
+      const k = Math.max(0.1, Math.min(maxW / box.w, maxH / h) * 0.98);
       box = _layGroup(group, display, { ...env, size: env.size * k }, env.size * k);
     }
     out.push({ box, start: g === 0 ? start : (_firstOffset(group) ?? start) });
