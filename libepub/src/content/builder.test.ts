@@ -241,6 +241,17 @@ describe('chapter text and blocks', () => {
     checkOffsets(ch.text, ch.blocks);
   });
 
+  it('makes an <svg> drawing one picture, and gives up on one nested past reason', () => {
+    const svg = (inner: string) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><title>Map</title>${inner}</svg>`;
+    const ch = chapter(
+      `<p>${svg('<rect width="5" height="5"/>')}</p><p>${svg('<g>'.repeat(1000) + '<rect width="1" height="1"/>' + '</g>'.repeat(1000))}</p>`,
+    );
+    expect(ch.text).toBe('\uFFFC\n[Map]');
+    const img = ch.blocks[0].inlines[0];
+    expect(img.kind === 'image' && img.src.startsWith('data:image/svg+xml;base64,') && img.alt).toBe('Map');
+  });
+
   it('takes back the text of a formula too deep to lay out and shows its alt text', () => {
     const deep = '<mrow>'.repeat(100) + '<mi>q</mi>' + '</mrow>'.repeat(100);
     const ch = chapter(`<p>A <math alttext="deep one"><mi>z</mi>${deep}</math> B</p>`);

@@ -44,6 +44,8 @@ const CASE = new Map(CASED.map((n) => [n.toLowerCase(), n]));
 /** Elements of the markup the renderer has no use for (scripts never run anyway). */
 const DROP = new Set(['script', 'foreignobject', 'style-sheet']);
 const MAX_CHARS = 16 * 1024 * 1024;
+/** Nesting beyond this is no drawing anyone made: the picture shows its alt text instead. */
+const MAX_DEPTH = 256;
 
 const esc = (s: string): string =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
@@ -57,8 +59,8 @@ export interface InlineSvgOptions {
 export function inlineSvgDocument(svg: Element, opts: InlineSvgOptions): string | null {
   const out: string[] = [];
   let chars = 0;
-  const walk = (n: ChildNode, root: boolean): boolean => {
-    if (chars > MAX_CHARS) return false;
+  const walk = (n: ChildNode, root: boolean, depth = 0): boolean => {
+    if (chars > MAX_CHARS || depth > MAX_DEPTH) return false;
     if (n.type === 'text') {
       const t = esc(n.data);
       chars += t.length;
@@ -66,7 +68,7 @@ export function inlineSvgDocument(svg: Element, opts: InlineSvgOptions): string 
       return true;
     }
     if (n.type === 'cdata') {
-      for (const c of n.children) if (!walk(c, false)) return false;
+      for (const c of n.children) if (!walk(c, false, depth + 1)) return false;
       return true;
     }
     if (n.type !== 'tag') return true;
@@ -96,7 +98,7 @@ export function inlineSvgDocument(svg: Element, opts: InlineSvgOptions): string 
     if (root && !hasXlink) tag += ' xmlns:xlink="http://www.w3.org/1999/xlink"';
     out.push(tag + '>');
     chars += tag.length;
-    for (const c of n.children) if (!walk(c, false)) return false;
+    for (const c of n.children) if (!walk(c, false, depth + 1)) return false;
     out.push(`</${name}>`);
     return true;
   };
