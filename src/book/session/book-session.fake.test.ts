@@ -101,6 +101,7 @@ describe('opening and syncing', () => {
     r.session.dispose();
     r.session.showBars();
     expect(told).not.toHaveBeenCalled();
+    expect(r.session.hasListeners).toBe(false);
     expect(r.session.book).toMatchObject({ chapter: 2, start: 40, opened: 5_000_000 });
   });
 });

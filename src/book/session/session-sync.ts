@@ -153,8 +153,12 @@ async function _restore(s: BookSession, client: EngineClient, stale: () => boole
 async function _firstNotes(s: BookSession): Promise<void> {
   try {
     await loadNotes(s);
-    // Without the book in the engine the next sync opens it again and places them.
-    if (s._disposed || !s._client || !holdsBook(s)) return;
+    if (s._disposed || !s._client) return;
+    if (!holdsBook(s)) {
+      // Without the book in the engine the next sync opens it again and places them.
+      s._notify();
+      return;
+    }
     await placeNotes(s, s._client);
     if (s._disposed || !holdsBook(s)) return;
     await installNotes(s, s._client);
@@ -204,4 +208,5 @@ export function disposeSession(s: BookSession): void {
   cancelPageTimers(s);
   flushCaches(s);
   s.lookup.close();
+  s._releaseListeners();
 }
