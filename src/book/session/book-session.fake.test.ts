@@ -89,6 +89,22 @@ describe('opening and syncing', () => {
     expect(r.engine.calls.of('resize').map((c) => c[2])).toEqual([21]);
   });
 
+  it('after another reader took the engine, an action opens the book again instead of acting', async () => {
+    const r = await rig(vi);
+    await openRig(r);
+    r.engine.anchorChapter = 4;
+    r.engine.anchorStart = 70;
+    await r.session.goPage(2);
+    ArticleEngine.shared.openDocId = '';
+    await r.session.goToc(0);
+    await r.session.goPage(3);
+    expect(r.engine.calls.of('goPage')).toEqual([[1]]);
+    while (r.session._syncing) await settle(1);
+    expect(r.engine.calls.count('openPath')).toBe(2);
+    expect(r.engine.calls.of('goAnchor').at(-1)).toEqual([4, 70]);
+    expect(ArticleEngine.shared.openDocId).toBe(bookId);
+  });
+
   it('dispose writes the place with the time of closing and tells nobody', async () => {
     const r = await rig(vi);
     await openRig(r);

@@ -62,6 +62,17 @@ export function holdsBook(s: BookSession): boolean {
   return s._restored && ArticleEngine.shared.openDocId === s.book.id;
 }
 
+/**
+ * The client while it holds this book. After another reader took the engine the book is opened
+ * again at its page, and the action that asked is dropped.
+ */
+export function engineOf(s: BookSession): EngineClient | null {
+  if (!s._client) return null;
+  if (holdsBook(s)) return s._client;
+  if (s._opened) requestSync(s);
+  return null;
+}
+
 async function _sync(s: BookSession): Promise<void> {
   const size = s._size;
   const dpr = s._dpr;
