@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { OrleskApp } from './app.tsx';
+import { ApiException } from './core/api/api-exception.ts';
 import { EinkKeys } from './core/eink/eink-keys.ts';
 import { memoryPlatform } from './platform/memory-platform.ts';
 import { setPlatform } from './platform/platform.ts';
@@ -71,5 +72,31 @@ describe('OrleskApp', () => {
     await act(async () => auth.clear());
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.querySelector('[data-page=login]')).not.toBeNull();
+  });
+
+  it('opens the lite feed again after the first login, whose start-up open only got 请登录', async () => {
+    let feeds = 0;
+    const t = await testSession({
+      loggedIn: false,
+      ruvoApi: {
+        feed: async () => {
+          feeds++;
+          throw new ApiException('401', '请登录', true);
+        },
+      },
+    });
+    await t.session.startNetwork();
+    expect([feeds, t.session.message]).toEqual([1, '请登录']);
+    render(
+      <OrleskApp
+        session={t.session}
+        services={services}
+        update={fakeUpdate(null).u}
+        lifecycle={t.lifecycle}
+      />,
+    );
+    await act(async () => t.auth.setLogin({ token: 'tok', uid: '7', nickname: 'n' }));
+    expect(feeds).toBe(2);
+    expect(document.querySelector('[data-shell]')).not.toBeNull();
   });
 });

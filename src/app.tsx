@@ -69,12 +69,8 @@ export function OrleskApp({
           dialogs.closeAll();
           rootNav.popToFirst();
         }
-        const loggedIn = !cur.values.loggedIn && next.loggedIn;
         cur.values = next;
         onChange();
-        // The feed was opened at start while nobody was logged in and only holds "请登录": open it
-        // again for the account that just logged in.
-        if (loggedIn && session.current === null) void session.openFromFeed().catch(() => {});
       };
       session.addListener(listener);
       return () => session.removeListener(listener);

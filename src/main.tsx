@@ -22,6 +22,6 @@ async function boot(): Promise<void> {
   }
 }
 
-// The interface font's faces first, so the first frame is drawn with them.
+// Making the toolkit ready: the interface font's faces first, so the first frame is drawn with them.
 await loadInterfaceFonts();
 void boot();

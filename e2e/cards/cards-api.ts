@@ -4,6 +4,8 @@ export interface CardsApi {
   show(name: string, params?: Record<string, unknown>): Promise<void>;
   /** Events the mounted views reported (taps, jumps, changes). */
   log: unknown[];
+  /** The explanation sections on screen after each change, and whether it was still loading. */
+  drawn: { sections: number; loading: boolean }[];
   /** The live lookup of the lookup scenario, in brief. */
   lookupState(): {
     open: boolean;

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 import literata from '@expo-google-fonts/literata/400Regular/Literata_400Regular.ttf?url';
 import literataSemi from '@expo-google-fonts/literata/600SemiBold/Literata_600SemiBold.ttf?url';
 import literataBold from '@expo-google-fonts/literata/700Bold/Literata_700Bold.ttf?url';
@@ -21,6 +21,7 @@ import { Lookup } from '../../src/reader/lookup.ts';
 import { AuthSession } from '../../src/core/auth/auth-session.ts';
 import { ApiClient } from '../../src/core/api/api-client.ts';
 import { WordApi } from '../../src/core/api/word-api.ts';
+import type { FetchLike } from '../../src/core/api/http-engine.ts';
 import { memoryPlatform } from '../../src/platform/memory-platform.ts';
 import { sampleSets } from '../../devserver/sample/lite-cards.ts';
 import { TocPanel, RuvoTypesetPanel, WordPanel } from '../../src/reader/widgets/ruvo-panels.tsx';
@@ -169,6 +170,35 @@ function CardScenario({ p }: { p: P }) {
 }
 
 let session: AuthSession | null = null;
+/**
+ * A fetch that hands the events of a stream on one by one, a little apart, as a slow network would;
+ * a fast local service may deliver a whole answer in one read.
+ */
+const pacedFetch: FetchLike = async (input, init) => {
+  const res = await fetch(input, init);
+  if (!res.body || !(res.headers.get('content-type') ?? '').includes('event-stream')) return res;
+  const dec = new TextDecoder();
+  const enc = new TextEncoder();
+  let buf = '';
+  const body = res.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      async transform(chunk, out) {
+        buf += dec.decode(chunk, { stream: true });
+        for (let i = buf.indexOf('\n\n'); i >= 0; i = buf.indexOf('\n\n')) {
+          const event = buf.slice(0, i + 2);
+          buf = buf.slice(i + 2);
+          await new Promise((ok) => setTimeout(ok, 60));
+          out.enqueue(enc.encode(event));
+        }
+      },
+      flush(out) {
+        if (buf !== '') out.enqueue(enc.encode(buf));
+      },
+    }),
+  );
+  return new Response(body, { status: res.status, headers: res.headers });
+};
+
 async function wordApi(): Promise<WordApi> {
   if (!session) {
     session = new AuthSession(memoryPlatform().secureStorage);
@@ -181,10 +211,11 @@ async function wordApi(): Promise<WordApi> {
       nickname: String(r['nickname']),
     });
   }
-  return new WordApi(new ApiClient(session, { baseUrl: location.origin }));
+  return new WordApi(new ApiClient(session, { baseUrl: location.origin, fetch: pacedFetch }));
 }
 
 let liveLookup: Lookup | null = null;
+const drawn: { sections: number; loading: boolean }[] = [];
 
 function LookupScenario({ p }: { p: P }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -209,6 +240,16 @@ function LookupScenario({ p }: { p: P }) {
       gone = true;
     };
   }, [p.selection, p.sentence, p.brief]);
+  // What the panel showed after each change of the lookup, to see a stream grow on screen.
+  useLayoutEffect(() => {
+    if (!lookup?.open) return;
+    const shown = {
+      sections: document.querySelectorAll('[data-lookup-body] [data-section]').length,
+      loading: lookup.explainLoading,
+    };
+    const last = drawn.at(-1);
+    if (!last || last.sections !== shown.sections || last.loading !== shown.loading) drawn.push(shown);
+  });
   if (!lookup?.open) return <div data-lookup-closed="" />;
   const report = (what: string) => (ok: boolean) => log.push({ [what]: ok });
   return (
@@ -445,6 +486,7 @@ const api: CardsApi = {
   async show(name, params = {}) {
     log.length = 0;
     liveLookup = null;
+    drawn.length = 0;
     const render = scenarios[name];
     if (!render) throw new Error(`no scenario ${name}`);
     root.render(
@@ -456,6 +498,7 @@ const api: CardsApi = {
     await frames();
     await frames();
   },
+  drawn,
   lookupState() {
     const l = liveLookup;
     if (!l) return null;

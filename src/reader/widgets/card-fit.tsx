@@ -180,12 +180,8 @@ export function FittedArea<T>({ fitKey, fit, body, padding, overlap = 28 }: Fitt
   useEffect(() => {
     const a = area.current;
     if (!a || typeof ResizeObserver === 'undefined') return;
-    let first = true;
-    const ro = new ResizeObserver(() => {
-      // The first report only repeats the size the layout effect already fitted to.
-      if (first) first = false;
-      else resized();
-    });
+    // A report of the size already fitted to changes nothing: the layout effect compares sizes.
+    const ro = new ResizeObserver(() => resized());
     ro.observe(a);
     return () => ro.disconnect();
   }, []);

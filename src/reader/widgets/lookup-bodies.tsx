@@ -83,6 +83,7 @@ export function Suggestions({
             color: st.ink,
             fontSize: scaledPx(16),
             lineHeight: 1.5,
+            whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}
         >
@@ -147,18 +148,22 @@ function _section(
     }
     case 'pattern':
       return (
-        <P key={i} style={st.title} gap={12}>
-          {s.text}
-          {phraseKinds[s.kind] !== undefined && (
-            <span style={{ ...st.caption, fontWeight: 400 }}>{'  ' + phraseKinds[s.kind]}</span>
-          )}
-        </P>
+        <div key={i} data-section="pattern">
+          <P style={st.title} gap={12}>
+            {s.text}
+            {phraseKinds[s.kind] !== undefined && (
+              <span style={{ ...st.caption, fontWeight: 400 }}>{'  ' + phraseKinds[s.kind]}</span>
+            )}
+          </P>
+        </div>
       );
     case 'trans':
       return (
-        <P key={i} style={st.body({ height: 1.6 })} gap={12}>
-          {s.text}
-        </P>
+        <div key={i} data-section="trans">
+          <P style={st.body({ height: 1.6 })} gap={12}>
+            {s.text}
+          </P>
+        </div>
       );
     case 'point':
       return (
