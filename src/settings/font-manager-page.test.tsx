@@ -121,7 +121,7 @@ describe('FontManagerPage', () => {
     const { store, zhFonts, session } = await setup();
     await store.writeBytes(`fonts/${zhFontCatalogue[0]!.file}`, ttf());
     zhFonts.installed.add('Noto Sans SC');
-    await act(async () => zhFonts.notifyListeners());
+    await act(async () => (zhFonts as unknown as { notifyListeners(): void }).notifyListeners());
     await act(async () => {});
     expect(statusOf('Noto Sans SC')).toBe(`已下载 · ${(64 / 1048576).toFixed(1)} MB · 阅读中`);
     await click(rowButton('Noto Sans SC'));
