@@ -28,6 +28,7 @@ import {
   type IndentMode,
   type LookupContext,
   type PageBitmap,
+  type PageImage,
   type PositionPreview,
   type ReaderStyle,
   type SearchResults,
@@ -73,13 +74,14 @@ export class EngineClient {
   readonly toc: TocRow[] = [];
   readonly notes: HighlightRow[] = [];
 
+  /** The end of `_port`'s channel that the worker gets when it starts. */
+  private _workerEnd: MessagePort | null;
+
   constructor() {
     const channel = new MessageChannel();
     this._port = channel.port1;
-    this._spare = channel.port2;
+    this._workerEnd = channel.port2;
   }
-
-  private _spare: MessagePort | null;
 
   /** Starts the worker once; later calls share the first call's outcome. */
   start(): Promise<void> {
@@ -124,9 +126,9 @@ export class EngineClient {
         this._reply(m as EngineReply);
       };
       try {
-        const spare = this._spare!;
-        this._spare = null;
-        this._thread = engineThreads().startEngine(spare);
+        const end = this._workerEnd!;
+        this._workerEnd = null;
+        this._thread = engineThreads().startEngine(end);
         this._thread.onDeath((reason) => {
           this._die(new StateError(`引擎线程已停止：${reason}`));
           settle(this._fatal);
@@ -299,6 +301,17 @@ export class EngineClient {
 
   async render(): Promise<PageBitmap> {
     return _bitmap(await this._value('render', []));
+  }
+
+  /**
+   * The current page as an image that moves to the page without copies (the fast way to show a
+   * page; `render` gives the bytes). Fails where the worker cannot make images (Node).
+   */
+  async renderImage(): Promise<PageImage> {
+    const v = await this._value('renderImage', []);
+    if (!Array.isArray(v)) throw new TypeError('expected a page image');
+    const image: unknown = v[2];
+    return { width: _i(v[0]), height: _i(v[1]), image: image ? (image as ImageBitmap) : null };
   }
 
   async prefetch(): Promise<void> {
