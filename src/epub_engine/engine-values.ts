@@ -5,6 +5,9 @@
 import { _d, _i } from './engine-protocol.ts';
 
 /** A rendered page or footnote: RGBA, four bytes a pixel, rows top to bottom without padding. */
+/** The highlight colour value the engine draws as a solid ink underline: every reader's notes use it. */
+export const inkUnderline = 0x1000000;
+
 export interface PageBitmap {
   width: number;
   height: number;

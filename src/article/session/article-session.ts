@@ -4,7 +4,7 @@
 //
 // Fields with a leading underscore belong to the session's own steps; the page reads only the others.
 
-import { ApiException } from '../../core/api/api-exception.ts';
+import { ApiException, errorText } from '../../core/api/api-exception.ts';
 import type { ArticleApi } from '../../core/api/article-api.ts';
 import type { WordApi } from '../../core/api/word-api.ts';
 import type { AuthSession } from '../../core/auth/auth-session.ts';
@@ -56,13 +56,6 @@ export interface ArticleSessionOptions {
   fetchImages?: (urls: readonly string[], widthPx: number) => Promise<Map<string, string>>;
   /** The clock of the edge turns while dragging a selection. */
   now?: () => number;
-}
-
-/** The error's text form for a short message: an `ApiException`'s message, else its code. */
-export function errorText(e: unknown): string {
-  if (e instanceof ApiException) return e.message || e.code;
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
 }
 
 let _serials = 0;

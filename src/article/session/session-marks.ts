@@ -9,9 +9,9 @@ import type { ArticleSession } from './article-session.ts';
 import { LegacyMarks } from './legacy-marks.ts';
 import { holdsDocument, paint } from './session-paint.ts';
 import { requestSync } from './session-sync.ts';
+import { inkUnderline } from '../../epub_engine/engine-values.ts';
 
-/** The colour value every mark is installed with. */
-export const markColor = 0x1000000;
+export const markColor = inkUnderline;
 
 /** The colour to install with: the installed one, or the standard one before any install. */
 export function installColor(s: ArticleSession): number {

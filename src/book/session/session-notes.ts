@@ -8,9 +8,9 @@ import { BookMark } from '../models/book-mark.ts';
 import type { BookSession } from './book-session.ts';
 import { paint } from './session-paint.ts';
 import { holdsBook } from './session-sync.ts';
+import { inkUnderline } from '../../epub_engine/engine-values.ts';
 
-/** The colour every note is installed with. */
-export const noteColor = 0x1000000;
+export const noteColor = inkUnderline;
 const _maxSearches = 40;
 const _offline = '网络不可用，显示的是上次同步的笔记';
 
