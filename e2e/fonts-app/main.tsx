@@ -1,0 +1,34 @@
+// The app as src/main.tsx starts it, with the Chinese-font catalogue the test hands in through
+// `window.zhCatalogue`: the one whose sizes and sums are those of the fonts devserver serves.
+import { createRoot } from 'react-dom/client';
+import { OrleskApp } from '../../src/app.tsx';
+import { ArticleEngine } from '../../src/article/article-engine.ts';
+import type { ZhFont } from '../../src/core/fonts/zh-font-catalogue.ts';
+import { ZhFonts } from '../../src/core/fonts/zh-fonts.ts';
+import { browserBackButton } from '../../src/platform/back-button.ts';
+import { startUp, StartupError } from '../../src/startup.ts';
+import { StartupFailure } from '../../src/startup-failure.tsx';
+import { loadInterfaceFonts } from '../../src/theme/interface-fonts.ts';
+
+const catalogue = (window as unknown as { zhCatalogue?: ZhFont[] }).zhCatalogue;
+if (!catalogue) throw new Error('no test catalogue');
+ZhFonts.setShared(new ZhFonts({ catalogue }));
+
+const root = createRoot(document.getElementById('root')!);
+const backButton = browserBackButton(window);
+
+async function boot(): Promise<void> {
+  try {
+    await startUp({
+      warmEngine: (enFont, zhFamily) => ArticleEngine.shared.warm(enFont, zhFamily),
+      render: ({ session, authApi }) =>
+        root.render(<OrleskApp session={session} services={{ authApi }} backButton={backButton} />),
+    });
+  } catch (e) {
+    const message = e instanceof StartupError ? e.message : '启动失败';
+    root.render(<StartupFailure message={message} onRetry={() => void boot()} />);
+  }
+}
+
+await loadInterfaceFonts();
+void boot();
