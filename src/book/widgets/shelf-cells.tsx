@@ -63,8 +63,8 @@ export function TapArea({
       tabIndex={-1}
       style={{ cursor: 'pointer', userSelect: 'none', WebkitTouchCallout: 'none', ...style }}
       onPointerDown={(e: ReactPointerEvent) => {
-        if (e.button !== 0) return;
         fired.current = false;
+        if (e.button !== 0) return;
         start.current = { x: e.clientX, y: e.clientY };
         cancel();
         timer.current = setTimeout(long, _longPressMs);
@@ -85,7 +85,8 @@ export function TapArea({
       }}
       onContextMenu={(e) => {
         e.preventDefault();
-        if (timer.current === null && fired.current) return;
+        // A touch held down fires the timer first; its context menu is the same press.
+        if (fired.current) return;
         long();
       }}
     >

@@ -39,7 +39,7 @@ describe('shelf status texts', () => {
     const t = { upload: false, progress: 0.35 };
     expect(cellMeta(book({ local: false }), t)).toBe('下载中 35%');
     expect(rowMeta(book(), { upload: true, progress: 1 }, now)).toBe('上传中 100%');
-    expect(rowMeta(book({}, 'manual.html'), null, now)).toMatch(/^使用手册 · /);
+    expect(rowMeta(book({}, 'manual.html'), null, now)).toBe('使用手册 · 未读');
     expect(shelfDate(0)).toBe('');
   });
 

@@ -48,7 +48,8 @@ export function rowMeta(b: ShownBook, t: BookTransfer | null, now = new Date()):
   if (t) return transferText(t);
   const parts = [rowPlace(b), _state(b)];
   if (b.opened >= 1) parts.push(`上次阅读 ${shelfDate(b.opened, now)}`);
-  else if (b.local) parts.push(`导入于 ${shelfDate(b.added, now)}`);
+  // The manual is put on the shelf, never imported.
+  else if (b.local && !b.file.endsWith('.html')) parts.push(`导入于 ${shelfDate(b.added, now)}`);
   return parts.join(' · ');
 }
 
