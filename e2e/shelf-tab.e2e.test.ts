@@ -182,6 +182,12 @@ describe('the shelf tab', () => {
     b = await device();
     await b.waitForSelector(book(wasteTitle), { timeout: 20_000 });
     await expect.poll(() => metaOf(b, wasteTitle)).toBe('云端 · 未下载');
+    // The sync fetched the cover's thumbnail.
+    await expect
+      .poll(() =>
+        b.$eval(`${book(wasteTitle)} img`, (i) => (i as HTMLImageElement).naturalWidth).catch(() => 0),
+      )
+      .toBeGreaterThan(0);
     await shot(b, '12-cloud-only');
     await b.click(book(wasteTitle));
     await b.waitForSelector('[data-page=book-reader] [data-book-open]', { timeout: 20_000 });
