@@ -65,6 +65,8 @@ export class ShelfPageState {
   private _wasLoggedIn = false;
   /** Reloads are numbered; only the latest one asked for is shown. */
   private _generation = 0;
+  private _again = false;
+  private _reloading: Promise<void> | null = null;
 
   constructor(
     readonly deps: ShelfPageDeps,
@@ -148,21 +150,43 @@ export class ShelfPageState {
     return this.deps.shelf.account === uid && this.host.uid() === uid;
   }
 
-  async reload(): Promise<void> {
-    const generation = ++this._generation;
+  /**
+   * Rereads groups, books and covers. One reload runs at a time; asking during one runs another after
+   * it, so the shelf always ends up as read after the last request, and a stream of notifications
+   * (a transfer's progress, a sync shelving many books) never keeps it from showing.
+   */
+  reload(): Promise<void> {
+    this._again = true;
+    this._reloading ??= (async () => {
+      try {
+        while (this._again) {
+          this._again = false;
+          await this._reloadOnce(++this._generation);
+        }
+      } finally {
+        this._reloading = null;
+      }
+    })();
+    return this._reloading;
+  }
+
+  private async _reloadOnce(generation: number): Promise<void> {
     try {
       await this.deps.groups.load();
       const list = await this.deps.shelf.books();
       const covers = new Map<string, ShelfCoverEntry>();
-      for (const r of list) {
-        try {
-          const path = this.deps.shelf.coverPath(r.id);
-          const st = await this.deps.shelf.documents.stat(path);
-          if (st && !st.isDirectory) covers.set(r.id, { path, modified: st.modified });
-        } catch {
-          // That book shows its placeholder.
-        }
-      }
+      // One status per book, asked side by side.
+      await Promise.all(
+        list.map(async (r) => {
+          try {
+            const path = this.deps.shelf.coverPath(r.id);
+            const st = await this.deps.shelf.documents.stat(path);
+            if (st && !st.isDirectory) covers.set(r.id, { path, modified: st.modified });
+          } catch {
+            // That book shows its placeholder.
+          }
+        }),
+      );
       if (!this.host.mounted() || generation !== this._generation) return;
       for (const [id, entry] of covers) {
         const old = this.covers.get(id);
