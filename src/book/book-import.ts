@@ -89,9 +89,11 @@ export async function importBook(
   // The engine reads the documents folder only, so the copy comes first; a refusal removes it again.
   const part = `/books/.import-${_randomHex()}.part`;
   await d.docs.writeBytes(part, bytes);
+  // The engine's readers each have a worker of their own, so their work goes side by side with the
+  // digest and the check of the copy here; nothing of them is kept for a refused file. The cover,
+  // the slowest, is drawn from the start.
+  const drawing = d.readers.coverJpeg(part).catch(() => null);
   try {
-    // The engine's readers each have a worker of their own, so their work goes side by side with the
-    // digest and the check of the copy here; nothing of them is kept for a refused file.
     const probed = d.readers.probe(part).then(
       (p) => ({ p }),
       () => null,
@@ -107,7 +109,7 @@ export async function importBook(
       const described = found ? Promise.resolve(null) : d.readers.info(part).catch(() => null);
       const drawn = d.docs
         .exists(`/books/${id}.cover`)
-        .then((has) => (has ? null : d.readers.coverJpeg(part)))
+        .then((has) => drawing.then((c) => (has ? null : c)))
         .catch(() => null);
       const copied = await d.docs.readBytes(part);
       // The readers are done with the copy before it moves or goes.
@@ -136,6 +138,8 @@ export async function importBook(
       return { book: record, existed: false };
     });
   } finally {
+    // The copy goes once no reader holds it any more.
+    await drawing;
     await d.docs.remove(part).catch(() => {});
   }
 }
