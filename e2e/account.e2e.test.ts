@@ -203,3 +203,53 @@ describe('the account tab and what it opens', () => {
     await page.waitForSelector('[data-page=login]');
   });
 });
+
+describe('the file picker with the all-files permission', () => {
+  it('walks folders in pages of whole rows, marks imported sizes and closes with the tapped file', async () => {
+    const p = await page.context().newPage();
+    p.on('pageerror', (e) => errors.push(String(e)));
+    await p.goto(server.url + '/#picker');
+    await p.waitForSelector('[data-page=file-picker] [data-entry]');
+    expect(await p.textContent('[data-folder]')).toBe('内部存储');
+    const buttons = await p.$$eval('[data-page=file-picker] button', (bs) => bs.map((b) => b.textContent));
+    expect(buttons).toEqual(['根目录', '下载', '网盘', '系统选择器']);
+    const entries = () => p.$$eval('[data-entry]', (es) => es.map((e) => e.getAttribute('data-entry')));
+    expect(await entries()).toEqual(['Books', 'Download', 'Fonts']);
+    await p.screenshot({ path: `${SHOTS}/account-12-picker-root.png` });
+    await p.click('[data-entry="Books"]');
+    await p.waitForSelector('[data-entry="up"]');
+    expect(await p.textContent('[data-folder]')).toBe('内部存储/Books');
+    const shown = await entries();
+    expect(shown.slice(0, 3)).toEqual([
+      'up',
+      'Classics',
+      'Chapter 1 of a rather long book title that needs two lines on a narrow screen.epub',
+    ]);
+    // A page holds whole rows only; the rest of the folder is on the next pages.
+    expect(shown.length).toBeLessThan(28);
+    const row = (await p.$('[data-entry="Classics"]'))!;
+    // Rows of 64 px, stretched a little so that whole rows fill the page.
+    const h = (await row.boundingBox())!.height;
+    expect(h).toBeGreaterThanOrEqual(64);
+    expect(h).toBeLessThan(72);
+    const first = '[data-entry^="Chapter 1 of"]';
+    expect(await p.textContent(first)).toContain('已导入');
+    expect(await p.textContent(first)).toContain('2 KB · 2024-03-07');
+    await p.screenshot({ path: `${SHOTS}/account-13-picker-books.png` });
+    await p.click('[data-entry="Classics"]');
+    await p.waitForSelector('[data-entry="up"]');
+    expect(await entries()).toEqual(['up']);
+    await p.click('button:has-text("网盘")');
+    await expect.poll(() => p.textContent('[data-folder]')).toBe('内部存储/.ksync/netdisk');
+    expect(await entries()).toEqual(['up']);
+    await p.click('button:has-text("根目录")');
+    await expect.poll(() => p.textContent('[data-folder]')).toBe('内部存储');
+    await p.click('button:has-text("下载")');
+    await p.waitForSelector('[data-entry="Novel.EPUB"]');
+    await p.click('[data-entry="Novel.EPUB"]');
+    await expect
+      .poll(() => p.evaluate(() => (window as unknown as { picked: string | null }).picked))
+      .toBe('/storage/emulated/0/Download/Novel.EPUB');
+    await p.close();
+  });
+});

@@ -1,6 +1,6 @@
 // The app as src/main.tsx starts it, with the Chinese-font catalogue the test hands in through
 // `window.zhCatalogue`: the one whose sizes and sums are those of the fonts devserver serves.
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { OrleskApp } from '../../src/app.tsx';
 import { ArticleEngine } from '../../src/article/article-engine.ts';
 import type { ZhFont } from '../../src/core/fonts/zh-font-catalogue.ts';
@@ -14,10 +14,11 @@ const catalogue = (window as unknown as { zhCatalogue?: ZhFont[] }).zhCatalogue;
 if (!catalogue) throw new Error('no test catalogue');
 ZhFonts.setShared(new ZhFonts({ catalogue }));
 
-const root = createRoot(document.getElementById('root')!);
 const backButton = browserBackButton(window);
+let _root: Root | null = null;
 
 async function boot(): Promise<void> {
+  const root = (_root ??= createRoot(document.getElementById('root')!));
   try {
     await startUp({
       warmEngine: (enFont, zhFamily) => ArticleEngine.shared.warm(enFont, zhFamily),
@@ -31,4 +32,6 @@ async function boot(): Promise<void> {
 }
 
 await loadInterfaceFonts();
-void boot();
+// "#picker" shows the file picker of a device that may read its shared storage, instead of the app.
+if (location.hash === '#picker') (await import('./picker-harness.tsx')).mountPicker();
+else void boot();
