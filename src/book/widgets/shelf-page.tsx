@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { BookApi, type BookClient } from '../../core/api/book-api.ts';
 import { useListenable } from '../../core/change-notifier.ts';
 import { pushInstant, useNavigator, useRoute } from '../../core/nav/navigator.tsx';
@@ -10,7 +10,7 @@ import { ShellPagedBody, ShellPagedGrid, toastRefreshFailed } from '../../shell/
 import { useShellRead } from '../../shell/shell-scope.tsx';
 import { useEinkCss } from '../../theme/eink-palette.tsx';
 import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../../ui/eink-button.tsx';
-import { showEinkDialog, useEinkDialogHost } from '../../ui/eink-dialog.tsx';
+import { showEinkDialog, useEinkDialogHostOrNull, type EinkDialogRoute } from '../../ui/eink-dialog.tsx';
 import { EinkViewToggle } from '../../ui/eink-icon-button.tsx';
 import { EinkTopAppBar } from '../../ui/eink-top-app-bar.tsx';
 import { FilePickerPage } from '../../ui/file-picker-page.tsx';
@@ -57,6 +57,14 @@ function _deps(session: ReaderSession): ShelfPageDeps {
   };
 }
 
+/** A dialog over the page; none (as if dismissed) where no dialog layer is above it. */
+function _dialog<T>(
+  host: ReturnType<typeof useEinkDialogHostOrNull>,
+  builder: (route: EinkDialogRoute<T>) => ReactNode,
+): Promise<T | undefined> {
+  return host ? showEinkDialog<T>(host, builder) : Promise.resolve(undefined);
+}
+
 export interface ShelfPageProps {
   session: ReaderSession;
   /** The group whose page this is; null or missing for the root shelf tab. */
@@ -72,7 +80,7 @@ export function ShelfPage({ session, group = null, deps }: ShelfPageProps) {
   const route = useRoute();
   const shell = useShellRead();
   const area = useMessageArea();
-  const dialogs = useEinkDialogHost();
+  const dialogs = useEinkDialogHostOrNull();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
   useListenable(session);
@@ -97,11 +105,11 @@ export function ShelfPage({ session, group = null, deps }: ShelfPageProps) {
         grid: () => session.settings.shelfGrid,
         setGrid: (value) => session.applySettings(session.settings.copyWith({ shelfGrid: value })),
         bookMenu: (book) =>
-          showEinkDialog<BookAction>(live.current.dialogs, (r) => (
+          _dialog<BookAction>(live.current.dialogs, (r) => (
             <BookMenu book={book} groups={d.groups} route={r} />
           )),
         groupMenu: (g, isFirst, isLast) =>
-          showEinkDialog<GroupAction>(live.current.dialogs, (r) => (
+          _dialog<GroupAction>(live.current.dialogs, (r) => (
             <GroupMenu
               group={g}
               isFirst={isFirst}
@@ -111,11 +119,11 @@ export function ShelfPage({ session, group = null, deps }: ShelfPageProps) {
             />
           )),
         askNameRaw: (title, initial) =>
-          showEinkDialog<string>(live.current.dialogs, (r) => (
+          _dialog<string>(live.current.dialogs, (r) => (
             <NameDialog title={title} initial={initial} route={r} />
           )),
         moveDialog: (current) =>
-          showEinkDialog<string>(live.current.dialogs, (r) => (
+          _dialog<string>(live.current.dialogs, (r) => (
             <MoveDialog current={current} groups={d.groups} route={r} />
           )),
         pushReader: async (book) => {
