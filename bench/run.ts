@@ -11,6 +11,7 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ],
   ['core: event-stream lines, font download memory', () => import('./core.ts')],
   ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
+  ['shelf: 500 books shown, an import to its cell (Chromium against devserver)', () => import('./shelf.ts')],
   [
     'reading in Chromium through the engine client and worker, to pixels on the page, beside a peer reader',
     () => import('./reader.ts'),

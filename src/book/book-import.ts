@@ -89,23 +89,36 @@ export async function importBook(
   // The engine reads the documents folder only, so the copy comes first; a refusal removes it again.
   const part = `/books/.import-${_randomHex()}.part`;
   await d.docs.writeBytes(part, bytes);
+  // The engine's readers each have a worker of their own, so their work goes side by side with the
+  // digest and the check of the copy here; nothing of them is kept for a refused file. The cover,
+  // the slowest, is drawn from the start.
+  const drawing = d.readers.coverJpeg(part).catch(() => null);
   try {
-    let reason: string | null = null;
-    try {
-      reason = d.rules.blockReason(await d.readers.probe(part));
-    } catch {
-      // A file the probe cannot read is not refused for that.
-    }
-    if (reason !== null) throw new ImportBlocked(reason);
+    const probed = d.readers.probe(part).then(
+      (p) => ({ p }),
+      () => null,
+    );
     const id = md5Hex(bytes);
+    const probe = await probed;
+    // A file the probe cannot read is not refused for that.
+    const reason = probe ? d.rules.blockReason(probe.p) : null;
+    if (reason !== null) throw new ImportBlocked(reason);
     return await _oneAtATime(id, async () => {
       const found = await d.shelf.book(id);
       if (found && found.local) return { book: found, existed: true };
+      const described = found ? Promise.resolve(null) : d.readers.info(part).catch(() => null);
+      const drawn = d.docs
+        .exists(`/books/${id}.cover`)
+        .then((has) => drawing.then((c) => (has ? null : c)))
+        .catch(() => null);
       const copied = await d.docs.readBytes(part);
+      // The readers are done with the copy before it moves or goes.
+      const [info, cover] = await Promise.all([described, drawn]);
       if (copied === null || md5Hex(copied) !== id) throw new Error('复制的文件不完整，请重新导入');
       const path = `/books/${id}.epub`;
       await d.docs.move(part, path);
-      await extractCover(d, id, path, false);
+      // Never fails: the book is shown without a cover then.
+      if (cover) await saveCover(d.docs, id, cover);
       if (found) {
         await d.shelf.update(id, (r) => {
           r.local = true;
@@ -113,24 +126,20 @@ export async function importBook(
         found.local = true;
         return { book: found, existed: false };
       }
-      let info: { title: string; authors: string[] } = { title: '', authors: [] };
-      try {
-        info = await d.readers.info(path);
-      } catch {
-        // Imported all the same, with the fallback title and no author.
-      }
-      const title = info.title.trim();
+      const title = (info?.title ?? '').trim();
       const record = new BookRecord({
         id,
         file: `${id}.epub`,
         added: (d.now ?? Date.now)(),
         title: title === '' ? fallbackTitle : title,
       });
-      record.author = info.authors.join(', ');
+      record.author = (info?.authors ?? []).join(', ');
       await d.shelf.add(record);
       return { book: record, existed: false };
     });
   } finally {
+    // The copy goes once no reader holds it any more.
+    await drawing;
     await d.docs.remove(part).catch(() => {});
   }
 }

@@ -13,6 +13,7 @@ import {
   type ImportSource,
 } from './book-import.ts';
 import type { BookMark } from './models/book-mark.ts';
+import type { CloudBook } from './models/cloud-book.ts';
 import { BookRecord } from './models/book-record.ts';
 import { isJsonMap, type JsonMap } from './models/json-read.ts';
 import { UploadRules } from './upload-rules.ts';
@@ -261,11 +262,98 @@ export class ShelfStore {
       const elsewhere = shelves.unreadable || others.length > 0;
       for (const r of gone) {
         const paths: string[] = [];
-        if (!elsewhereLocal) paths.push(...this._bookFiles(r));
-        if (!elsewhere) paths.push(`${_books}/${id}.cover`);
+        // The manual's file, cover and translations are shared by every account and kept for `open`.
+        if (!elsewhereLocal && !r.isManual) paths.push(...this._bookFiles(r));
+        if (!elsewhere && !r.isManual) paths.push(`${_books}/${id}.cover`);
         if (this._account !== '') paths.push(`${this._accountPath(this._account)}/${id}.notes.json`);
         await this._deleteFiles(paths);
       }
+    });
+  }
+
+  /**
+   * Brings the shelf in line with the account's cloud list. Books only leave the shelf when the list
+   * is known to be whole (`complete`) and not empty: a list cut short by a failed page, or an empty
+   * answer, never wipes the shelf. A book whose file the cloud does not hold keeps its local file.
+   */
+  mergeCloud(
+    rows: readonly CloudBook[],
+    host: string,
+    takeShelf: boolean,
+    { complete = true }: { complete?: boolean } = {},
+  ): Promise<void> {
+    return this._queue(async () => {
+      const list = await this._load();
+      const byMd5 = new Map<string, CloudBook>();
+      for (const row of rows) byMd5.set(row.md5, row);
+      const mayDrop = complete && rows.length > 0;
+      const dropped: BookRecord[] = [];
+      const kept: BookRecord[] = [];
+      for (const r of list) {
+        const row = byMd5.get(r.id);
+        if (!row) {
+          if (!r.isManual && mayDrop && (r.cloud || !r.local)) {
+            if (r.local && r.cloudFile === false) {
+              // Never uploaded: this device holds the only copy, so the book stays as a local one.
+              r.cloud = false;
+              r.shelfId = 0;
+              r.uuid = '';
+              kept.push(r);
+            } else {
+              dropped.push(r);
+            }
+          } else {
+            kept.push(r);
+          }
+          continue;
+        }
+        byMd5.delete(r.id);
+        r.cloud = true;
+        r.cloudFile = row.hasFile;
+        r.fileProblem = row.fileProblem;
+        r.uuid = row.uuid;
+        r.shelfId = row.id;
+        if (row.bookId > 0) {
+          r.serverId = row.bookId;
+          r.serverHost = host;
+        }
+        if (row.cover !== '') r.cover = row.cover;
+        if (r.author === '') r.author = row.author;
+        if (takeShelf) r.shelf = row.shelf;
+        kept.push(r);
+      }
+      const shelves = await this._otherShelves();
+      const now = Date.now();
+      for (const row of byMd5.values()) {
+        if (!isSafeBookId(row.md5)) continue;
+        const n = new BookRecord({
+          id: row.md5,
+          file: `${row.md5}.epub`,
+          added: now,
+          title: row.title === '' ? '未命名' : row.title,
+        });
+        n.serverId = row.bookId;
+        n.serverHost = host;
+        n.local = false;
+        n.author = row.author;
+        n.cover = row.cover;
+        n.uuid = row.uuid;
+        n.fileProblem = row.fileProblem;
+        n.cloud = true;
+        n.cloudFile = row.hasFile;
+        n.shelfId = row.id;
+        n.shelf = row.shelf;
+        kept.push(n);
+      }
+      await this._save(kept);
+      const paths: string[] = [];
+      for (const r of dropped) {
+        const others = shelves.records.filter((o) => o.id === r.id);
+        if (r.local && !shelves.unreadable && !others.some((o) => o.local)) paths.push(...this._bookFiles(r));
+        if (!shelves.unreadable && others.length === 0) paths.push(`${_books}/${r.id}.cover`);
+        paths.push(`${this._accountPath(this._account)}/${r.id}.notes.json`);
+      }
+      if (this._account !== '') await this._deleteFiles(paths);
     });
   }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { ShelfPage } from '../book/widgets/shelf-page.tsx';
 import type { LiteReaderSession } from '../reader/lite-reader-session.ts';
 import { ReaderPage } from '../reader/reader-page.tsx';
 import { MinePage } from '../settings/mine-page.tsx';
@@ -13,7 +14,7 @@ export function tabPages(session: LiteReaderSession, liteIsRoot: boolean): React
     <PendingTab key="articles" tabIndex={0} title="文章" />,
     <ReaderPage key="ruvo" session={session} isRoot={liteIsRoot} />,
     <PendingTab key="waikan" tabIndex={2} title="外刊" />,
-    <PendingTab key="shelf" tabIndex={3} title="书架" />,
+    <ShelfPage key="shelf" session={session} />,
     <MinePage key="mine" session={session} />,
   ];
 }

@@ -53,6 +53,20 @@ describe('BookApi requests', () => {
     expect(calls[0]!.query).toEqual({ offset: 0, no_file: 1 });
   });
 
+  it.each([
+    ['whole', [{ items: [{ md5: md5('a') }, { md5: 'short' }], offset: 2, count: 2 }], true],
+    [
+      'cut short by a page that came back empty',
+      [{ items: [{ md5: md5('a') }], offset: 1, count: 3 }, { items: [] }],
+      false,
+    ],
+    ['without a count', [{ items: [] }], false],
+  ])('shelfListing() tells a %s list', async (_name, pages, complete) => {
+    let page = 0;
+    const { client } = fakeClient(() => pages[page++]);
+    expect((await new BookApi(client).shelfListing()).complete).toBe(complete);
+  });
+
   it('registers without a group unless one is given, and with counts only when both are known', async () => {
     const { client, calls } = fakeClient(() => ({ book_id: '12', mybook_id: 3.7, uuid: 'f', shelf: 'g' }));
     const api = new BookApi(client);

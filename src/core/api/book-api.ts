@@ -176,19 +176,31 @@ export class BookApi {
    * the digest becomes a file name on the device.
    */
   async shelf(): Promise<CloudBook[]> {
+    return (await this.shelfListing()).books;
+  }
+
+  /**
+   * The cloud shelf with a word on whether it came whole: false when the rows gathered fall short of
+   * the count the service gave, so a caller never mistakes a cut-short list for books removed.
+   */
+  async shelfListing(): Promise<{ books: CloudBook[]; complete: boolean }> {
     const out: CloudBook[] = [];
     let offset = 0;
+    let rows = 0;
+    let count = -1;
     for (;;) {
       const res = _map(await this.client.get('/reader/mybook', { query: { offset, no_file: 1 } }));
+      if (typeof res['count'] === 'number') count = readInt(res['count']);
       const items = res['items'];
       if (!Array.isArray(items) || items.length === 0) break;
+      rows += items.length;
       for (const it of items) if (isJsonMap(it)) out.push(CloudBook.fromJson({ ...it }));
       const next = readInt(res['offset']);
       if (offset >= next) break;
       if (next >= readInt(res['count'])) break;
       offset = next;
     }
-    return out.filter((b) => _md5Re.test(b.md5));
+    return { books: out.filter((b) => _md5Re.test(b.md5)), complete: count >= 0 && rows === count };
   }
 
   async removeFromShelf(id: number): Promise<void> {
