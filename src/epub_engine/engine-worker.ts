@@ -164,6 +164,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let imagesPending: Promise<void> | null = null;
   let prefetchWanted = false;
   let direction = 1;
+  // Whether the engine has drawn a page on a canvas of its own (its backend makes image canvases).
+  let drawsImages = false;
   // Prefetched pages as images (or images still being made), by the place where the page begins;
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
@@ -188,12 +190,19 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   };
 
   const renderImage = async (e: EpubEngine): Promise<EngineResult> => {
-    if (!host.toImage) throw new Error('renderImage');
     const key = placeKey(e);
     const made = images.get(key);
     images.delete(key);
     const ready = made ? await made : null;
     if (ready) return { snap: engineSnap(e, false), value: [ready.width, ready.height, ready] };
+    // Drawn on one of the engine's canvases, the page becomes an image with no pixels read back.
+    const canvas = e.drawsImages ? e.renderCanvas() : null;
+    if (canvas) {
+      drawsImages = true;
+      const drawn = await createImageBitmap(canvas);
+      return { snap: engineSnap(e, false), value: [drawn.width, drawn.height, drawn] };
+    }
+    if (!host.toImage) throw new Error('renderImage');
     const page = e.renderShared();
     const image = page.pixels.length > 0 ? await host.toImage(page.pixels, page.width, page.height) : null;
     return { snap: engineSnap(e, false), value: [page.width, page.height, image] };
@@ -253,17 +262,31 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
 
   /** Draws the neighbour that way as an image, going there and back; the place is put back exactly. */
   const imageOfNeighbour = (e: EpubEngine, d: number): void => {
-    const toImage = host.toImage!;
+    const toImage = host.toImage;
     const [chapter, start] = [e.anchorChapter(), e.anchorStart()];
     if (!e.turn(d)) return;
     try {
       const key = placeKey(e);
       if (images.has(key)) return;
+      if (images.size >= 4) dropImages();
+      const canvas = e.drawsImages ? e.renderCanvas() : null;
+      if (canvas) {
+        drawsImages = true;
+        // The image is taken of the canvas at once, before the canvas is drawn on again.
+        images.set(
+          key,
+          createImageBitmap(canvas).catch(() => null),
+        );
+        return;
+      }
+      if (!toImage) {
+        e.renderShared();
+        return;
+      }
       const page = e.renderShared();
       if (page.pixels.length === 0) return;
       // The image takes its copy of the pixels when asked for, so the reader's next request need
       // not wait for it to be ready.
-      if (images.size >= 4) dropImages();
       images.set(
         key,
         toImage(page.pixels, page.width, page.height).catch(() => null),
@@ -280,9 +303,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       await _yieldToMessages();
       if (inbox.length > 0 || !prefetchWanted || !engine) return;
       try {
-        // The page the reader goes to next becomes an image; the one behind (usually the page just
-        // left, still in the engine's page cache) is only made sure of.
-        if (host.toImage && d === direction) imageOfNeighbour(engine, d);
+        // The page the reader goes to next becomes an image. Where the engine draws images (no
+        // pixels read back) the one behind does too; else it is only made sure of in the engine's
+        // page cache (usually the page just left, still there).
+        if (drawsImages || (host.toImage && d === direction)) imageOfNeighbour(engine, d);
         else engine.prefetchNeighbour(d);
       } catch {
         // A page that cannot be drawn ahead is drawn when it is shown.
