@@ -71,6 +71,8 @@ const _quickOps = new Set([
 ]);
 // Ops that move the reading place: the next prefetch goes the way the reader went.
 const _turnOps = new Set(['turn', 'turnChapter']);
+// Ops that go somewhere else in the book: the page there is drawn before any page ahead.
+const _movesOps = new Set(['turn', 'turnChapter', 'anchor', 'toc', 'note', 'goPage', 'goProgress']);
 // Ops after which every page still looks as it did: prefetched page images stay good.
 const _keepsPages = new Set([
   'turn',
@@ -128,6 +130,12 @@ function _transferables(op: string, value: unknown): Transferable[] {
 const _isImage = (v: unknown): v is ImageBitmap =>
   typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap;
 
+/** How long drawing ahead waits, after a move, for the page there to be asked for. */
+const _showWaitMs = 50;
+
+/** How long the reader must pause before the page behind is drawn ahead. */
+const _behindAfterMs = 40;
+
 /** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
 function _yieldToMessages(): Promise<void> {
   return new Promise((ok) => {
@@ -164,6 +172,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let imagesPending: Promise<void> | null = null;
   let prefetchWanted = false;
   let direction = 1;
+  // The place moved and its page has not been drawn yet.
+  let showPending = false;
   // Whether the engine has drawn a page on a canvas of its own (its backend makes image canvases).
   let drawsImages = false;
   // Prefetched pages as images (or images still being made), by the place where the page begins;
@@ -237,6 +247,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (_fontOps.has(op)) fontsPending = true;
       if (_turnOps.has(op) && Array.isArray(args) && typeof args[0] === 'number' && args[0] !== 0)
         direction = args[0] > 0 ? 1 : -1;
+      if (_movesOps.has(op)) showPending = true;
+      else if (op === 'render' || op === 'renderImage') showPending = false;
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
       if (op === 'paginate') result = await paginate(engine, Array.isArray(args) ? args : []);
@@ -301,6 +313,15 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   const prefetchWhileIdle = async (): Promise<void> => {
     for (const d of [direction, -direction]) {
       await _yieldToMessages();
+      // After a turn the new page is asked for next: it goes out before any drawing ahead.
+      if (showPending && inbox.length === 0) {
+        await quiet(_showWaitMs);
+        if (inbox.length > 0) return;
+        showPending = false;
+      }
+      // The page behind waits for a pause in the reading: a reader who keeps turning forward then
+      // never waits behind it.
+      if (d !== direction && inbox.length === 0) await quiet(_behindAfterMs);
       if (inbox.length > 0 || !prefetchWanted || !engine) return;
       try {
         // The page the reader goes to next becomes an image. Where the engine draws images (no
@@ -314,6 +335,19 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     }
     prefetchWanted = false;
   };
+
+  // Ends a quiet wait as soon as a request comes in.
+  let wake: (() => void) | null = null;
+  const quiet = (ms: number): Promise<void> =>
+    new Promise((ok) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        wake = null;
+        ok();
+      };
+      const timer = setTimeout(done, ms);
+      wake = done;
+    });
 
   const pump = async (): Promise<void> => {
     if (running) return;
@@ -332,6 +366,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
 
   port.addEventListener('message', (ev) => {
     inbox.push(ev.data);
+    wake?.();
     void pump();
   });
   port.start?.();

@@ -4,7 +4,7 @@ import type { Backend, Canvas, ImageCanvas } from '../model.ts';
 import { simpleEpub } from '../testing/build-epub.ts';
 
 const none = [null, 0] as const;
-const book = simpleEpub(Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i} of the book.</p>`).join(''));
+const book = simpleEpub(Array.from({ length: 120 }, (_, i) => `<p>Paragraph ${i} of the book.</p>`).join(''));
 
 /** The Node backend with image canvases that count what is made and what is read back. */
 function imageBackend() {
@@ -37,12 +37,12 @@ describe('pages drawn as images', () => {
     const b = imageBackend();
     const { lib, r } = open(b.backend);
     const drawn: Canvas[] = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 12; i++) {
       drawn.push(lib.epub_render_image(r)!);
       lib.epub_turn(r, 1);
     }
-    expect(b.made).toHaveLength(3);
-    // A canvas comes round again only after the next two pages.
+    expect(b.made).toHaveLength(6);
+    // A canvas comes round again only after the next five pages.
     expect(drawn).toEqual([...b.made, ...b.made]);
     expect(b.readBacks()).toBe(0);
     // The same page as on the pixel way, pixel for pixel.

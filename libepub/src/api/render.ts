@@ -142,12 +142,15 @@ function draw(doc: ReaderDoc, page: Page): Uint8Array {
   return new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
 }
 
-/** Image canvases per backend, drawn in turn: a canvas is drawn again only after the next two. */
-const IMAGE_RING = 3;
+/**
+ * Image canvases per backend, drawn in turn. A canvas is drawn on again only after the next five
+ * pages: by then the image last made of it has been shown and let go, so drawing copies nothing.
+ */
+const IMAGE_RING = 6;
 
 /**
  * Draws a page on one of the backend's image canvases, without reading its pixels back, for the
- * caller to make an image of (createImageBitmap) before the canvas comes round again; null where the
+ * caller to make an image of (createImageBitmap) at once, before the canvas comes round again; null where the
  * backend has no image canvases or there is no page. The canvases are reused page after page, so
  * drawing allocates no pixel memory.
  */
