@@ -6,7 +6,9 @@
 // its steps one at a time and answers early (not finished) as soon as another request is waiting,
 // and prefetch is answered at once and done between requests, one neighbouring page at a time.
 // Where the platform makes images, prefetch also turns each neighbour into one, so that showing it
-// later moves an image to the page without copying any pixels.
+// later moves an image to the page without copying any pixels. Where the engine draws on canvases of
+// its own (browsers), pages become images with no pixels read back at all. Drawing ahead never
+// goes before the page a turn went to, and the page behind waits for a pause in the reading.
 
 import { errorText } from './engine-errors.ts';
 import {
