@@ -33,8 +33,10 @@ interface Figures {
   warmParts: Record<string, number>;
   bytes: Stats;
   busy: Stats;
+  busyParts: Record<string, number>;
   cold: Stats;
   during: Stats;
+  duringParts: Record<string, number>;
   paginateStep: Stats | null;
   pageCount: number;
   peakMb: number | null;
@@ -213,6 +215,10 @@ export async function run(): Promise<void> {
 function print(results: Array<[string, Figures | string]>): void {
   const ms = (v: number | undefined): string =>
     v === undefined || !Number.isFinite(v) ? 'n/a' : `${v.toFixed(1)} ms`;
+  const parts = (p: Record<string, number>): string =>
+    Object.entries(p)
+      .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+      .join(' / ');
   const flag = (v: number | undefined, limit: number): string => (v !== undefined && v > limit ? ' ⚑' : '');
   type Row = [string, (f: Figures) => string, string, string];
   const rows: Row[] = [
@@ -242,15 +248,12 @@ function print(results: Array<[string, Figures | string]>): void {
       'turn visible, prefetched: median',
       (f) => ms(f.warm.median) + flag(f.warm.median, 8),
       '< 8 ms',
-      'turn, renderImage (moved as an ImageBitmap), shown by a bitmap renderer, the frame after; 120 ms reading before',
+      'turn, renderImage (drawn on an engine canvas, moved as an ImageBitmap, no pixels read back), shown by a bitmap renderer, the frame after; 120 ms reading before',
     ],
     ['  p95 / max', (f) => `${ms(f.warm.p95)}${flag(f.warm.p95, 16)} / ${ms(f.warm.max)}`, 'p95 < 16 ms', ''],
     [
       '  medians of its steps',
-      (f) =>
-        Object.entries(f.warmParts)
-          .map(([k, v]) => `${k} ${v.toFixed(1)}`)
-          .join(' / '),
+      (f) => parts(f.warmParts),
       '',
       'ms: turn request, render request (pixels to the page thread), draw on the canvas, wait for the frame',
     ],
@@ -267,6 +270,12 @@ function print(results: Array<[string, Figures | string]>): void {
       'turns 5 ms apart: the last turn’s prefetch still in the worker',
     ],
     ['  p95 / max', (f) => `${ms(f.busy.p95)}${flag(f.busy.p95, 16)} / ${ms(f.busy.max)}`, 'p95 < 16 ms', ''],
+    [
+      '  medians of its steps',
+      (f) => parts(f.busyParts),
+      '',
+      'as above; "frame" waits for the display’s next frame (60 Hz), which the turns do not line up with',
+    ],
     [
       'turn visible, no prefetch: median',
       (f) => ms(f.cold.median),
@@ -285,6 +294,7 @@ function print(results: Array<[string, Figures | string]>): void {
       'max < 30 ms',
       'max: the longest a turn waited',
     ],
+    ['  medians of its steps', (f) => parts(f.duringParts), '', 'as above'],
     [
       'one pagination step (4), round trip: median / max',
       (f) => (f.paginateStep ? `${ms(f.paginateStep.median)} / ${ms(f.paginateStep.max)}` : 'n/a'),

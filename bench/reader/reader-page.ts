@@ -114,7 +114,13 @@ async function run(job: BenchJob) {
     await c.prefetch();
     await idle(120);
   }
-  const warmParts = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, stats(v).median]));
+  // Medians of the steps of the turns since the last call.
+  const stepMedians = (): Record<string, number> => {
+    const out = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, stats(v).median]));
+    for (const v of Object.values(parts)) v.length = 0;
+    return out;
+  };
+  const warmParts = stepMedians();
   // The same with the page as bytes drawn on a 2D canvas.
   const bytes: number[] = [];
   for (let i = 0; i < Math.min(60, job.turns); i++) {
@@ -135,11 +141,13 @@ async function run(job: BenchJob) {
     void c.prefetch();
     await idle(5);
   }
+  const busyParts = stepMedians();
   // Turns without any prefetch.
   await c.goAnchor(40, 0);
   const cold: number[] = [];
   for (let i = 0; i < Math.min(60, job.turns); i++) cold.push(await turnOnce());
 
+  stepMedians();
   // Turns while background pagination ticks every 80 ms (four steps each), with prefetch.
   await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
   show(await c.renderImage());
@@ -162,6 +170,7 @@ async function run(job: BenchJob) {
   }
   paginating = false;
   await ticker;
+  const duringParts = stepMedians();
 
   return {
     startMs,
@@ -174,8 +183,10 @@ async function run(job: BenchJob) {
     warmParts,
     bytes: stats(bytes),
     busy: stats(busy),
+    busyParts,
     cold: stats(cold),
     during: stats(during),
+    duringParts,
     paginateStep: stats(steps),
     pageCount: c.pageCount,
   };

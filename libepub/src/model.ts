@@ -51,6 +51,11 @@ export interface Canvas {
   getContext(kind: '2d'): Ctx2D | null;
 }
 
+/** A canvas a browser can make an image of without reading its pixels back (an OffscreenCanvas). */
+export interface ImageCanvas extends Canvas {
+  readonly imageSource: true;
+}
+
 /**
  * What differs between Node and a Web Worker. Everything is synchronous because the function table is;
  * the worker backend fills its file cache and waits for its fonts before it calls in (see README).
@@ -64,6 +69,8 @@ export interface Backend {
   readFile(path: string): Uint8Array | null;
   /** File size without reading it, or null. */
   fileSize(path: string): number | null;
+  /** A canvas to draw pages on for images (browsers); without it pages are only pixels. */
+  createImageCanvas?(width: number, height: number): ImageCanvas | null;
 }
 
 // ---- content -------------------------------------------------------------------------------------

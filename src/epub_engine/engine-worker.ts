@@ -6,7 +6,9 @@
 // its steps one at a time and answers early (not finished) as soon as another request is waiting,
 // and prefetch is answered at once and done between requests, one neighbouring page at a time.
 // Where the platform makes images, prefetch also turns each neighbour into one, so that showing it
-// later moves an image to the page without copying any pixels.
+// later moves an image to the page without copying any pixels. Where the engine draws on canvases of
+// its own (browsers), pages become images with no pixels read back at all. Drawing ahead never
+// goes before the page a turn went to, and the page behind waits for a pause in the reading.
 
 import { errorText } from './engine-errors.ts';
 import {
@@ -71,6 +73,8 @@ const _quickOps = new Set([
 ]);
 // Ops that move the reading place: the next prefetch goes the way the reader went.
 const _turnOps = new Set(['turn', 'turnChapter']);
+// Ops that go somewhere else in the book: the page there is drawn before any page ahead.
+const _movesOps = new Set(['turn', 'turnChapter', 'anchor', 'toc', 'note', 'goPage', 'goProgress']);
 // Ops after which every page still looks as it did: prefetched page images stay good.
 const _keepsPages = new Set([
   'turn',
@@ -128,6 +132,12 @@ function _transferables(op: string, value: unknown): Transferable[] {
 const _isImage = (v: unknown): v is ImageBitmap =>
   typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap;
 
+/** How long drawing ahead waits, after a move, for the page there to be asked for. */
+const _showWaitMs = 50;
+
+/** How long the reader must pause before the page behind is drawn ahead. */
+const _behindAfterMs = 40;
+
 /** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
 function _yieldToMessages(): Promise<void> {
   return new Promise((ok) => {
@@ -164,6 +174,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let imagesPending: Promise<void> | null = null;
   let prefetchWanted = false;
   let direction = 1;
+  // The place moved and its page has not been drawn yet.
+  let showPending = false;
+  // Whether the engine has drawn a page on a canvas of its own (its backend makes image canvases).
+  let drawsImages = false;
   // Prefetched pages as images (or images still being made), by the place where the page begins;
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
@@ -188,12 +202,19 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   };
 
   const renderImage = async (e: EpubEngine): Promise<EngineResult> => {
-    if (!host.toImage) throw new Error('renderImage');
     const key = placeKey(e);
     const made = images.get(key);
     images.delete(key);
     const ready = made ? await made : null;
     if (ready) return { snap: engineSnap(e, false), value: [ready.width, ready.height, ready] };
+    // Drawn on one of the engine's canvases, the page becomes an image with no pixels read back.
+    const canvas = e.drawsImages ? e.renderCanvas() : null;
+    if (canvas) {
+      drawsImages = true;
+      const drawn = await createImageBitmap(canvas);
+      return { snap: engineSnap(e, false), value: [drawn.width, drawn.height, drawn] };
+    }
+    if (!host.toImage) throw new Error('renderImage');
     const page = e.renderShared();
     const image = page.pixels.length > 0 ? await host.toImage(page.pixels, page.width, page.height) : null;
     return { snap: engineSnap(e, false), value: [page.width, page.height, image] };
@@ -228,6 +249,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (_fontOps.has(op)) fontsPending = true;
       if (_turnOps.has(op) && Array.isArray(args) && typeof args[0] === 'number' && args[0] !== 0)
         direction = args[0] > 0 ? 1 : -1;
+      if (_movesOps.has(op)) showPending = true;
+      else if (op === 'render' || op === 'renderImage') showPending = false;
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
       if (op === 'paginate') result = await paginate(engine, Array.isArray(args) ? args : []);
@@ -253,17 +276,31 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
 
   /** Draws the neighbour that way as an image, going there and back; the place is put back exactly. */
   const imageOfNeighbour = (e: EpubEngine, d: number): void => {
-    const toImage = host.toImage!;
+    const toImage = host.toImage;
     const [chapter, start] = [e.anchorChapter(), e.anchorStart()];
     if (!e.turn(d)) return;
     try {
       const key = placeKey(e);
       if (images.has(key)) return;
+      if (images.size >= 4) dropImages();
+      const canvas = e.drawsImages ? e.renderCanvas() : null;
+      if (canvas) {
+        drawsImages = true;
+        // The image is taken of the canvas at once, before the canvas is drawn on again.
+        images.set(
+          key,
+          createImageBitmap(canvas).catch(() => null),
+        );
+        return;
+      }
+      if (!toImage) {
+        e.renderShared();
+        return;
+      }
       const page = e.renderShared();
       if (page.pixels.length === 0) return;
       // The image takes its copy of the pixels when asked for, so the reader's next request need
       // not wait for it to be ready.
-      if (images.size >= 4) dropImages();
       images.set(
         key,
         toImage(page.pixels, page.width, page.height).catch(() => null),
@@ -278,11 +315,21 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   const prefetchWhileIdle = async (): Promise<void> => {
     for (const d of [direction, -direction]) {
       await _yieldToMessages();
+      // After a turn the new page is asked for next: it goes out before any drawing ahead.
+      if (showPending && inbox.length === 0) {
+        await quiet(_showWaitMs);
+        if (inbox.length > 0) return;
+        showPending = false;
+      }
+      // The page behind waits for a pause in the reading: a reader who keeps turning forward then
+      // never waits behind it.
+      if (d !== direction && inbox.length === 0) await quiet(_behindAfterMs);
       if (inbox.length > 0 || !prefetchWanted || !engine) return;
       try {
-        // The page the reader goes to next becomes an image; the one behind (usually the page just
-        // left, still in the engine's page cache) is only made sure of.
-        if (host.toImage && d === direction) imageOfNeighbour(engine, d);
+        // The page the reader goes to next becomes an image. Where the engine draws images (no
+        // pixels read back) the one behind does too; else it is only made sure of in the engine's
+        // page cache (usually the page just left, still there).
+        if (drawsImages || (host.toImage && d === direction)) imageOfNeighbour(engine, d);
         else engine.prefetchNeighbour(d);
       } catch {
         // A page that cannot be drawn ahead is drawn when it is shown.
@@ -290,6 +337,19 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     }
     prefetchWanted = false;
   };
+
+  // Ends a quiet wait as soon as a request comes in.
+  let wake: (() => void) | null = null;
+  const quiet = (ms: number): Promise<void> =>
+    new Promise((ok) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        wake = null;
+        ok();
+      };
+      const timer = setTimeout(done, ms);
+      wake = done;
+    });
 
   const pump = async (): Promise<void> => {
     if (running) return;
@@ -308,6 +368,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
 
   port.addEventListener('message', (ev) => {
     inbox.push(ev.data);
+    wake?.();
     void pump();
   });
   port.start?.();

@@ -138,12 +138,16 @@ interface Block {
   len: number;
 }
 
+/** The library's optional image render: the current page on an engine-owned canvas, or null. */
+type _RenderImage = (reader: EpubReader | null) => OffscreenCanvas | null;
+
 export class EpubEngine {
   private readonly _lib: NativeLibrary;
   private readonly _c: Functions;
   private readonly _mem: NativeMemory;
   private _session: EpubSession | null = null;
   private _reader: EpubReader | null = null;
+  private _renderImage: _RenderImage | null = null;
 
   /** Opens the library by name and looks up every function; a missing one fails construction. */
   constructor(memory: NativeMemory = sharedNativeMemory) {
@@ -152,6 +156,16 @@ export class EpubEngine {
     const c: Record<string, unknown> = {};
     for (const [field, symbol] of Object.entries(_functions)) c[field] = this._lib.lookup(symbol);
     this._c = c as unknown as Functions;
+    try {
+      this._renderImage = this._lib.lookup('epub_render_image') as unknown as _RenderImage;
+    } catch {
+      // A library without images: pages are shown from their pixels.
+    }
+  }
+
+  /** Whether the library draws pages as images (browsers), so no pixels are read back or copied. */
+  get drawsImages(): boolean {
+    return this._renderImage !== null;
   }
 
   get hasReader(): boolean {
@@ -561,6 +575,14 @@ export class EpubEngine {
     } finally {
       this._free(cells);
     }
+  }
+
+  /**
+   * The current page drawn on one of the engine's canvases, without reading pixels back; make an
+   * image of it before the second next call. Null without a page.
+   */
+  renderCanvas(): OffscreenCanvas | null {
+    return this._renderImage ? this._renderImage(this._reader) : null;
   }
 
   /** Lays out and draws one neighbouring page into the engine's page cache; false when there is none. */

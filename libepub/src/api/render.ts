@@ -4,7 +4,7 @@
 // collect, and the pixels kept stay fixed however long one reads. The buffer handed out last is never
 // the one drawn into next, so it stays valid until the next call.
 
-import type { Backend, Canvas, Ctx2D, Page } from '../model.ts';
+import type { Backend, Canvas, Ctx2D, ImageCanvas, Page } from '../model.ts';
 import type { ReaderDoc } from './document.ts';
 import { pagesBefore } from './pagination.ts';
 
@@ -36,6 +36,7 @@ interface _RenderState {
 interface _Surface {
   canvas: Canvas | null;
   ctx: Ctx2D | null;
+  images?: Array<{ canvas: ImageCanvas; ctx: Ctx2D }>;
   ring: Array<{ pixels: Uint8Array; owner: _Cached | null; used: number }>;
   clock: number;
 }
@@ -101,17 +102,8 @@ function size(doc: ReaderDoc): [number, number] {
   return [Math.max(1, Math.round(doc.width)), Math.max(1, Math.round(doc.height))];
 }
 
-/** Draws a page and reads it back (a fresh RGBA block the caller may keep). */
-function draw(doc: ReaderDoc, page: Page): Uint8Array {
-  const [w, h] = size(doc);
-  const s = surface(doc.backend);
-  if (!s.canvas || !s.ctx || s.canvas.width !== w || s.canvas.height !== h) {
-    // One canvas per backend, reused for every page of every document while the size stays.
-    s.canvas = doc.backend.createCanvas(w, h);
-    s.ctx = s.canvas.getContext('2d');
-  }
-  const ctx = s.ctx;
-  if (!ctx) throw new Error('没有可用的画布');
+/** Paints a page on a context of the page's size. */
+function paint(doc: ReaderDoc, ctx: Ctx2D, page: Page, w: number, h: number): void {
   ctx.save();
   ctx.globalAlpha = 1;
   ctx.fillStyle = hex(doc.paper);
@@ -132,8 +124,51 @@ function draw(doc: ReaderDoc, page: Page): Uint8Array {
     }
     ctx.restore();
   }
+}
+
+/** Draws a page and reads it back (a fresh RGBA block the caller may keep). */
+function draw(doc: ReaderDoc, page: Page): Uint8Array {
+  const [w, h] = size(doc);
+  const s = surface(doc.backend);
+  if (!s.canvas || !s.ctx || s.canvas.width !== w || s.canvas.height !== h) {
+    // One canvas per backend, reused for every page of every document while the size stays.
+    s.canvas = doc.backend.createCanvas(w, h);
+    s.ctx = s.canvas.getContext('2d');
+  }
+  const ctx = s.ctx;
+  if (!ctx) throw new Error('没有可用的画布');
+  paint(doc, ctx, page, w, h);
   const img = ctx.getImageData(0, 0, w, h);
   return new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
+}
+
+/**
+ * Image canvases per backend, drawn in turn. A canvas is drawn on again only after the next five
+ * pages: by then the image last made of it has been shown and let go, so drawing copies nothing.
+ */
+const IMAGE_RING = 6;
+
+/**
+ * Draws a page on one of the backend's image canvases, without reading its pixels back, for the
+ * caller to make an image of (createImageBitmap) at once, before the canvas comes round again; null where the
+ * backend has no image canvases or there is no page. The canvases are reused page after page, so
+ * drawing allocates no pixel memory.
+ */
+export function renderImageOf(doc: ReaderDoc, page: Page | null): ImageCanvas | null {
+  if (!page || !doc.backend.createImageCanvas) return null;
+  const [w, h] = size(doc);
+  const s = surface(doc.backend);
+  s.images = (s.images ?? []).filter((c) => c.canvas.width === w && c.canvas.height === h);
+  let slot = s.images.length < IMAGE_RING ? null : s.images.shift()!;
+  if (!slot) {
+    const canvas = doc.backend.createImageCanvas(w, h);
+    const ctx = canvas?.getContext('2d') ?? null;
+    if (!canvas || !ctx) return null;
+    slot = { canvas, ctx };
+  }
+  s.images.push(slot);
+  paint(doc, slot.ctx, page, w, h);
+  return slot.canvas;
 }
 
 /** Renders a page (or answers it from the cache); the pixels stay valid until the next call. */

@@ -3,7 +3,7 @@
 // releases. No function throws: failures answer the function's neutral value, and the open, session
 // and font functions leave the reason for epub_last_error.
 
-import type { Backend } from '../model.ts';
+import type { Backend, ImageCanvas } from '../model.ts';
 import type { EngineParts } from './adapters.ts';
 import { type ReaderDoc, tocOffset } from './document.ts';
 import type { ReaderFeatures } from './features-seam.ts';
@@ -29,7 +29,7 @@ import {
 import { goPage, goProgress, goToc, previewAt, turn } from './navigation.ts';
 import { openEpubBytes, openEpubPath, openHtmlText } from './open.ts';
 import * as pg from './pagination.ts';
-import { peek, prefetch, renderCurrent } from './render.ts';
+import { peek, prefetch, renderCurrent, renderImageOf } from './render.ts';
 import { applyArticleStyle, applyStyleJson, styleCatalog, styleToJson } from './style.ts';
 import type { FontSession } from './session-fonts.ts';
 
@@ -340,6 +340,11 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       });
     },
     epub_prefetch: (r: EpubReader | null): void => withDoc(r, undefined, (d) => prefetch(d)),
+    // Not in the C interface: a browser engine's way to show a page without reading pixels back.
+    // The current page drawn on an engine-owned canvas, valid for the next two such calls; make an
+    // image of it before then. Null without a page or where the backend has no image canvases.
+    epub_render_image: (r: EpubReader | null): ImageCanvas | null =>
+      withDoc(r, null, (d) => renderImageOf(d, d.currentPage())),
     epub_set_colors(r: EpubReader | null, paper: number, ink: number): void {
       withDoc(r, undefined, (d) => {
         d.paper = u32(paper) & 0xffffff;

@@ -4,7 +4,7 @@
 
 import type { NativeImages } from '../api/adapters.ts';
 import { loadCodecs, type CodecBinaries } from '../image/wasm-codecs.ts';
-import type { Backend, Canvas } from '../model.ts';
+import type { Backend, Canvas, ImageCanvas } from '../model.ts';
 import { WorkerImages } from './worker-images.ts';
 
 /**
@@ -96,6 +96,14 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       const own = canvas.getContext.bind(canvas);
       const getContext = (kind: '2d') => own(kind, { willReadFrequently: true });
       return Object.assign(canvas, { getContext }) as unknown as Canvas;
+    },
+    createImageCanvas(width: number, height: number): ImageCanvas | null {
+      if (typeof OffscreenCanvas === 'undefined') return null;
+      const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
+      // Never read back: images are made of it. Pages are opaque paper.
+      const own = canvas.getContext.bind(canvas);
+      const getContext = (kind: '2d') => own(kind, { alpha: false });
+      return Object.assign(canvas, { getContext, imageSource: true as const }) as unknown as ImageCanvas;
     },
     registerFont(family: string, bytes: Uint8Array): boolean {
       if (!fontSet || typeof FontFace === 'undefined') return false;

@@ -94,7 +94,19 @@ function spineToc(zip: ZipArchive, pkg: PackageDoc): TocEntry[] {
 }
 
 /** Opens an EPUB from its bytes; throws with a clear Chinese reason when nothing can be read. */
+// Books already read, by their bytes: the worker's image preload and the engine's open of the same
+// file share one reading of its archive and package. Nothing in a book is changed after it is read.
+const _opened = new WeakMap<Uint8Array, { length: number; book: EpubBook }>();
+
 export function openEpubBook(bytes: Uint8Array): EpubBook {
+  const known = bytes ? _opened.get(bytes) : undefined;
+  if (known && known.length === bytes.length) return known.book;
+  const book = _readEpubBook(bytes);
+  _opened.set(bytes, { length: bytes.length, book });
+  return book;
+}
+
+function _readEpubBook(bytes: Uint8Array): EpubBook {
   if (!bytes || bytes.length === 0) throw new BookError('empty', '文件是空的');
   let zip: ZipArchive;
   try {

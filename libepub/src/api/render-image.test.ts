@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { createLibrary, nodeBackend } from '../index.ts';
+import type { Backend, Canvas, ImageCanvas } from '../model.ts';
+import { simpleEpub } from '../testing/build-epub.ts';
+
+const none = [null, 0] as const;
+const book = simpleEpub(Array.from({ length: 120 }, (_, i) => `<p>Paragraph ${i} of the book.</p>`).join(''));
+
+/** The Node backend with image canvases that count what is made and what is read back. */
+function imageBackend() {
+  const base = nodeBackend();
+  const made: Canvas[] = [];
+  let readBacks = 0;
+  const backend: Backend = {
+    ...base,
+    createImageCanvas(w, h) {
+      const canvas = base.createCanvas(w, h);
+      const ctx = canvas.getContext('2d')!;
+      const own = ctx.getImageData.bind(ctx);
+      ctx.getImageData = (...a: Parameters<typeof own>) => (readBacks++, own(...a));
+      const image = Object.assign(canvas, { getContext: () => ctx, imageSource: true as const });
+      made.push(image);
+      return image as unknown as ImageCanvas;
+    },
+  };
+  return { backend, made, readBacks: () => readBacks };
+}
+
+function open(backend: Backend) {
+  const lib = createLibrary(backend);
+  const s = lib.epub_session_new(...none, ...none, ...none, ...none, ...none, ...none, ...none)!;
+  return { lib, r: lib.epub_open_epub(s, book, book.length, 300, 400, 16)! };
+}
+
+describe('pages drawn as images', () => {
+  it('draws each page on a few reused canvases and reads no pixels back', () => {
+    const b = imageBackend();
+    const { lib, r } = open(b.backend);
+    const drawn: Canvas[] = [];
+    for (let i = 0; i < 12; i++) {
+      drawn.push(lib.epub_render_image(r)!);
+      lib.epub_turn(r, 1);
+    }
+    expect(b.made).toHaveLength(6);
+    // A canvas comes round again only after the next five pages.
+    expect(drawn).toEqual([...b.made, ...b.made]);
+    expect(b.readBacks()).toBe(0);
+    // The same page as on the pixel way, pixel for pixel.
+    const w = new Uint32Array(1);
+    const h = new Uint32Array(1);
+    const canvas = lib.epub_render_image(r)!;
+    const shown = canvas.getContext('2d')!.getImageData(0, 0, 300, 400).data;
+    const view = lib.epub_render_view(r, w, h);
+    expect([w[0], h[0]]).toEqual([300, 400]);
+    expect(Buffer.from(view.data!).equals(Buffer.from(shown))).toBe(true);
+    expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
+  });
+
+  it('answers null without image canvases or without a reader', () => {
+    const { lib, r } = open(nodeBackend());
+    expect(lib.epub_render_image(r)).toBeNull();
+    expect(lib.epub_render_image(null)).toBeNull();
+  });
+});
