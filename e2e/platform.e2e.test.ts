@@ -25,8 +25,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// A page of the app's origin that does not run the app, whose own start-up would use the same stores.
 async function openPage(page: Page): Promise<void> {
-  await page.goto(inject('baseUrl') + '/');
+  await page.goto(inject('baseUrl') + '/healthz');
   await page.addScriptTag({ content: `${bundle}\nwindow.P = InkPlatform.browserPlatform(window);` });
 }
 

@@ -5,6 +5,7 @@ import { registerSseTestRoutes } from './sse-test.ts';
 import { registerLiteRoutes } from './lite.ts';
 import { recordLiteReports } from './lite-records.ts';
 import { registerFontRoutes } from './fonts.ts';
+import { registerAppInfoRoutes } from './appinfo.ts';
 import { registerArticleRoutes } from './articles.ts';
 
 /** Every endpoint group registers itself here. */
@@ -18,5 +19,6 @@ export function registerRoutes(router: Router): void {
   registerWordRoutes(router);
   registerLiteRoutes(recordLiteReports(router));
   registerFontRoutes(router);
+  registerAppInfoRoutes(router);
   registerArticleRoutes(router);
 }
