@@ -7,6 +7,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ['engine content: open, chapters, book files', () => import('./content.ts')],
   ['core: event-stream lines, font download memory', () => import('./core.ts')],
   ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
+  [
+    'reading in Chromium through the engine client and worker, to pixels on the page, beside a peer reader',
+    () => import('./reader.ts'),
+  ],
 ];
 
 for (const [name, load] of suites) {

@@ -143,6 +143,57 @@ test('the shared client opens a book by path, paginates, renders, searches and a
   expect(r.notes).toEqual(['批注']);
 });
 
+test('a prefetched page moves to the page as an image, and it is the page the engine draws', async () => {
+  const page = await enginePage();
+  const r = await page.evaluate(async () => {
+    const owner = Engine.ArticleEngine.shared;
+    await owner.prepare('Literata', 'system');
+    const c = await owner.client();
+    await c.openPath('/books/wasteland.epub', 500, 700, 20);
+    const first = await c.renderImage();
+    await c.prefetch();
+    await new Promise((ok) => setTimeout(ok, 500));
+    await c.turn(1);
+    const shown = await c.renderImage();
+    const bytes = await c.render();
+    const canvas = new OffscreenCanvas(500, 700);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(shown.image!, 0, 0);
+    const drawn = ctx.getImageData(0, 0, 500, 700).data;
+    let differ = 0;
+    let inked = 0;
+    for (let i = 0; i < drawn.length; i++) {
+      if (drawn[i] !== bytes.pixels[i]) differ++;
+      if (i % 4 === 0 && drawn[i] < 128) inked++;
+    }
+    // A change to the pages after the next one was made ahead (new colours) makes it again.
+    await c.prefetch();
+    await new Promise((ok) => setTimeout(ok, 500));
+    await c.setColors(0xeeeeee, 0x202020);
+    await c.turn(1);
+    const marked = await c.renderImage();
+    const markedBytes = await c.render();
+    ctx.drawImage(marked.image!, 0, 0);
+    const markedDrawn = ctx.getImageData(0, 0, 500, 700).data;
+    let markedDiffer = 0;
+    for (let i = 0; i < markedDrawn.length; i++) if (markedDrawn[i] !== markedBytes.pixels[i]) markedDiffer++;
+    return {
+      paper: [...markedDrawn.slice(0, 3)],
+      first: [first.width, first.height, first.image instanceof ImageBitmap],
+      shown: [shown.width, shown.height],
+      differ,
+      inked,
+      markedDiffer,
+    };
+  });
+  expect(r.first).toEqual([500, 700, true]);
+  expect(r.shown).toEqual([500, 700]);
+  expect(r.inked).toBeGreaterThan(500);
+  expect(r.differ).toBe(0);
+  expect(r.markedDiffer).toBe(0);
+  expect(r.paper).toEqual([0xee, 0xee, 0xee]);
+});
+
 test('book-file readers run on their own workers, and refuse a file that is not a book', async () => {
   const page = await enginePage();
   const r = await page.evaluate(async () => {

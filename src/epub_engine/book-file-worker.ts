@@ -9,7 +9,7 @@ export async function runBookFileTask(task: BookFileTask, host: EngineWorkerHost
     host.provideLibrary();
     const engine = new EpubEngine();
     if (typeof task.path !== 'string') throw new TypeError('expected a path');
-    await host.preload(task.path, false);
+    await host.preload(task.path);
     const value = engine[task.op](task.path);
     host.evict(task.path);
     return { ok: true, value };

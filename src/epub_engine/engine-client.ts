@@ -28,6 +28,7 @@ import {
   type IndentMode,
   type LookupContext,
   type PageBitmap,
+  type PageImage,
   type PositionPreview,
   type ReaderStyle,
   type SearchResults,
@@ -299,6 +300,17 @@ export class EngineClient {
 
   async render(): Promise<PageBitmap> {
     return _bitmap(await this._value('render', []));
+  }
+
+  /**
+   * The current page as an image that moves to the page without copies (the fast way to show a
+   * page; `render` gives the bytes). Fails where the worker cannot make images (Node).
+   */
+  async renderImage(): Promise<PageImage> {
+    const v = await this._value('renderImage', []);
+    if (!Array.isArray(v)) throw new TypeError('expected a page image');
+    const image: unknown = v[2];
+    return { width: _i(v[0]), height: _i(v[1]), image: image ? (image as ImageBitmap) : null };
   }
 
   async prefetch(): Promise<void> {

@@ -11,6 +11,16 @@ export interface PageBitmap {
   pixels: Uint8Array;
 }
 
+/**
+ * A rendered page as an image for the page (Web Worker engines only): drawn by a bitmap renderer,
+ * its pixels are never copied on the UI thread. Null for a page with nothing to draw.
+ */
+export interface PageImage {
+  width: number;
+  height: number;
+  image: ImageBitmap | null;
+}
+
 export const IndentMode = { auto: 'auto', off: 'off', always: 'always' } as const;
 export type IndentMode = (typeof IndentMode)[keyof typeof IndentMode];
 

@@ -547,6 +547,33 @@ export class EpubEngine {
     this._c._prefetch(this._reader);
   }
 
+  /**
+   * The current page's pixels as a view of the engine's own buffer, without the copy: valid only
+   * until the next call into the library, and never to be transferred.
+   */
+  renderShared(): RawBitmap {
+    const cells = this._mem.cells(2, false);
+    try {
+      const buf = this._c._render(this._reader, cells.subarray(0, 1), cells.subarray(1, 2));
+      if (!buf.data) return { width: cells[0], height: cells[1], pixels: new Uint8Array(0) };
+      this._checkLength(buf);
+      return { width: cells[0], height: cells[1], pixels: buf.data.subarray(0, buf.length) };
+    } finally {
+      this._free(cells);
+    }
+  }
+
+  /** Lays out and draws one neighbouring page into the engine's page cache; false when there is none. */
+  prefetchNeighbour(direction: number): boolean {
+    const cells = this._mem.cells(5, false);
+    try {
+      const at = (i: number) => cells.subarray(i, i + 1);
+      return !!this._c._renderPeek(this._reader, i32(direction), at(0), at(1), at(2), at(3), at(4)).data;
+    } finally {
+      this._free(cells);
+    }
+  }
+
   setColors(paper: number, ink: number): void {
     this._c._setColors(this._reader, u32(paper) & 0xffffff, u32(ink) & 0xffffff);
   }

@@ -18,14 +18,22 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     provideLibrary() {
       provideNativeLibrary(engineLibraryName, () => createLibrary(backend));
     },
-    async preload(path, images) {
-      if ((await backend.preload(path)) && images) await backend.preloadImages(path);
+    async preload(path) {
+      await backend.preload(path);
+    },
+    async preloadImages(path) {
+      await backend.preloadImages(path);
     },
     evict(path) {
       backend.evict(path);
     },
     async fontsReady() {
       await backend.fontsReady();
+    },
+    toImage(pixels, width, height) {
+      // The image takes its own copy; the engine's buffer is not detached.
+      const data = new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, pixels.length);
+      return createImageBitmap(new ImageData(data, width, height));
     },
   };
 }
