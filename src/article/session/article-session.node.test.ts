@@ -179,22 +179,28 @@ describe('ArticleSession on the real engine and the local service', () => {
   }, 60000);
 
   it('reopens at the saved place, and the first page keeps none', async () => {
-    const s = await opened('1002');
+    const big = { layout: { fontSize: 30 } };
+    const s = await opened('1002', big);
     await until('pagination', () => s.pagesKnown);
+    expect(s.pageCount).toBeGreaterThan(3);
     for (let i = 0; i < 3; i++) await s.nextPage();
+    expect(s.page).toBe(3);
     const left = await pageText(s);
     s.dispose();
     await new Promise((r) => setTimeout(r, 50));
     const stored = JSON.parse(plat.preferences.values.get('article_places_v1')!) as Record<string, unknown>;
     expect(stored[`${auth.uid}|1002`]).toMatchObject({ o: left.start });
 
-    const again = await opened('1002');
-    const back = await pageText(again);
-    expect(back.start).toBe(left.start);
+    const again = await opened('1002', big);
+    expect((await pageText(again)).start).toBe(left.start);
+    await until('pagination', () => again.pagesKnown);
+    expect(again.progressLabel).toBe(`4 / ${s.pageCount}`);
     for (let i = 0; i < 3; i++) await again.prevPage();
     expect(again.page).toBe(0);
     await new Promise((r) => setTimeout(r, 50));
-    expect(plat.preferences.values.get('article_places_v1')).not.toContain(`|1002"`);
+    expect(plat.preferences.values.get('article_places_v1')).not.toContain('|1002"');
+    const fresh = await opened('1002', big);
+    expect((await pageText(fresh)).start).toBe(0);
   }, 60000);
 
   it('underlines and writes notes (saved on the service, shown at once), rolls a refusal back, deletes', async () => {

@@ -167,6 +167,20 @@ describe('engine sync', () => {
     expect(engine.calls.of('resize').at(-1)).toEqual([10.6, 20, 20]);
   });
 
+  it('opens its document again when another reader replaced it in the engine', async () => {
+    const first = await opened();
+    const second = await opened();
+    expect(engine.calls.count('openHtml')).toBe(2);
+    await first.nextPage();
+    await settled(first);
+    expect([engine.calls.count('openHtml'), engine.calls.count('turn')]).toEqual([3, 0]);
+    owner.openDocId = 'a'.repeat(32); // a book now
+    await first.nextPage();
+    await settled(first);
+    expect(engine.calls.count('openHtml')).toBe(4);
+    void second;
+  });
+
   it('stops a sync at its next step once disposed, without a notification', async () => {
     const s = await session();
     await s.load();

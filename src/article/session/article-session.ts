@@ -65,7 +65,11 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+let _serials = 0;
+
 export class ArticleSession extends ChangeNotifier {
+  /** Tells this session's document from another article's in the one engine. */
+  readonly _serial = ++_serials;
   // Content and what the page shows.
   detail: ArticleDetail | null = null;
   blocks: ArticleBlock[] = [];

@@ -211,7 +211,8 @@ export function editMark(s: ArticleSession, index: number): void {
   if (!m || index < 0) return;
   dismissSelect(s);
   s._pickedUuid = m.noteUuid;
-  void beginNote(s);
+  // A picked mark opens the editor at once, with no engine call that could fail.
+  void beginNote(s).catch(() => undefined);
 }
 
 export async function deleteMark(s: ArticleSession, index: number): Promise<void> {

@@ -12,9 +12,16 @@ import { requestSync } from './session-sync.ts';
 const _tickMs = 80;
 const _stepsPerTick = 2;
 
-/** The engine holds this session's document (not a reopen under way, not a book opened since). */
+/** The session whose document the engine opened last; a book sets the owner's open id instead. */
+let _holder = 0;
+
+export function takeDocument(s: ArticleSession): void {
+  _holder = s._serial;
+}
+
+/** The engine holds this session's document (no reopen under way, no other document opened since). */
 export function holdsDocument(s: ArticleSession): boolean {
-  return !s._disposed && s._docKey !== '' && ArticleEngine.shared.openDocId === '';
+  return !s._disposed && s._docKey !== '' && _holder === s._serial && ArticleEngine.shared.openDocId === '';
 }
 
 export async function paint(s: ArticleSession, client: EngineClient): Promise<void> {
@@ -68,6 +75,12 @@ export async function paginateTick(s: ArticleSession): Promise<void> {
 
 export async function turn(s: ArticleSession, direction: number): Promise<void> {
   const client = s.client;
+  if (s._docKey !== '' && !holdsDocument(s)) {
+    // Another reader opened its document meanwhile: open ours again, at the page on screen.
+    s._docKey = '';
+    requestSync(s);
+    return;
+  }
   if (s._turning || s._disposed || !client || !s.pixels || !holdsDocument(s)) return;
   s._turning = true;
   try {

@@ -8,7 +8,7 @@ import { longDate } from '../models/article-format.ts';
 import { articleHtml, articleTranslations } from '../render/article-html.ts';
 import { errorText, type ArticleSession } from './article-session.ts';
 import { installMarks, markColor, rebindMarks } from './session-marks.ts';
-import { kickImages, paint, schedulePages } from './session-paint.ts';
+import { holdsDocument, kickImages, paint, schedulePages, takeDocument } from './session-paint.ts';
 import { placeMark, placeReader } from './session-place.ts';
 
 export function requestSync(s: ArticleSession): void {
@@ -76,8 +76,9 @@ async function _sync(s: ArticleSession): Promise<void> {
   try {
     prepared = await owner.prepare(s._enFont, s._zhFamily);
   } catch (e) {
-    // The engine let go of the old session, and with it the document.
-    s._docKey = '';
+    // A refused session (no font key left) took the document with it; fonts that could not be read
+    // leave the old session and its document in force.
+    if (owner.fontKey === '') s._docKey = '';
     throw e;
   }
   // Recorded before any stale return: the document of the old session is gone either way.
@@ -86,8 +87,8 @@ async function _sync(s: ArticleSession): Promise<void> {
   const client = await owner.client();
   if (stale()) return;
   s.client = client;
-  // A book opened meanwhile replaced the document.
-  if (owner.openDocId !== '') s._docKey = '';
+  // A book or another article opened meanwhile replaced the document.
+  if (s._docKey !== '' && !holdsDocument(s)) s._docKey = '';
 
   const key = documentKey(s);
   if (key === s._docKey) {
@@ -141,6 +142,7 @@ async function _reopen(
   s._carrySnippet = snippet;
   await client.openHtml(html, d.title, w, h, p);
   owner.openDocId = '';
+  takeDocument(s);
   s._zhSent = null;
   s._marksDirty = true;
   if (stale()) return false;
