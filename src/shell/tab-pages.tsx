@@ -5,6 +5,7 @@ import { ReaderPage } from '../reader/reader-page.tsx';
 import { PendingTab } from './pending-tab.tsx';
 import { ArticleListPage } from '../article/article-list-page.tsx';
 import { WaikanPage } from '../waikan/waikan-page.tsx';
+import { StarredEntry } from '../settings/starred-page.tsx';
 
 /**
  * The five tab pages, in dock order. A page plugs in by replacing its `PendingTab` line here; each is
@@ -21,12 +22,17 @@ export function tabPages(session: LiteReaderSession, liteIsRoot: boolean): React
       tabIndex={4}
       title="我的"
       action={
-        <EinkButton
-          label="退出登录"
-          variant={EinkButtonVariant.outlined}
-          size={EinkButtonSize.md}
-          onTap={() => void session.auth.clear().catch(() => {})}
-        />
+        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+          <div style={{ width: 320 }}>
+            <StarredEntry ruvo={session} />
+          </div>
+          <EinkButton
+            label="退出登录"
+            variant={EinkButtonVariant.outlined}
+            size={EinkButtonSize.md}
+            onTap={() => void session.auth.clear().catch(() => {})}
+          />
+        </div>
       }
     />,
   ];

@@ -188,7 +188,9 @@ export function ArticlePageView(p: ArticlePageViewProps) {
   const boxCanvas = useRef<HTMLCanvasElement>(null);
   const loupeCanvas = useRef<HTMLCanvasElement>(null);
   const measured = useSize(root);
-  const view: Size2 = measured.measured ? { width: measured.width, height: measured.height } : { width: 0, height: 0 };
+  const view: Size2 = measured.measured
+    ? { width: measured.width, height: measured.height }
+    : { width: 0, height: 0 };
   const viewRef = useRef(view);
   viewRef.current = view;
   const props = useRef(p);
@@ -314,7 +316,17 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     ctx.moveTo(cw / 2, ch - 14);
     ctx.lineTo(cw / 2, ch - 6);
     ctx.stroke();
-  }, [loupeOn, loupe, p.selectionRects, p.ink, p.paper, p.pixelWidth, p.pixelHeight, view.width, view.height]);
+  }, [
+    loupeOn,
+    loupe,
+    p.selectionRects,
+    p.ink,
+    p.paper,
+    p.pixelWidth,
+    p.pixelHeight,
+    view.width,
+    view.height,
+  ]);
 
   const local = (e: { clientX: number; clientY: number }): ViewPos => {
     const r = root.current!.getBoundingClientRect();
@@ -452,7 +464,10 @@ export function ArticlePageView(p: ArticlePageViewProps) {
         data-selection-canvas={showSel ? p.selectionRects.length / 4 : 0}
         style={{ ..._fill, pointerEvents: 'none' }}
       />
-      <canvas ref={boxCanvas} style={{ ..._fill, pointerEvents: 'none', display: showBoxes ? 'block' : 'none' }} />
+      <canvas
+        ref={boxCanvas}
+        style={{ ..._fill, pointerEvents: 'none', display: showBoxes ? 'block' : 'none' }}
+      />
       {loupeAt && (
         <div
           data-loupe=""
