@@ -160,19 +160,22 @@ describe('articles and magazines', () => {
     await dock('排版');
     await page.waitForSelector(`${reader} [data-typeset-panel]`);
     await shot('a10-typeset');
-    await page.click(`${reader} [data-stepper="字号"] button[aria-label="加"]`);
-    await page.click(`${reader} [data-stepper="字号"] button[aria-label="加"]`);
-    await expect.poll(progress).toMatch(/^\d+ \/ [3-9]$/);
+    const draws = () => page.getAttribute(`${reader} [data-page-canvas]`, 'data-draws').then(Number);
+    const before = await draws();
+    for (let i = 0; i < 4; i++) await page.click(`${reader} [data-stepper="字号"] button[aria-label="加"]`);
+    expect(await page.textContent(`${reader} [data-stepper="字号"] [data-stepper-value]`)).toBe('26');
+    await expect.poll(draws).toBeGreaterThan(before);
+    // Still on the words it showed: not back at the article's start.
     const [pageNo] = (await progress())!.split(' / ').map(Number);
     expect(pageNo).toBeGreaterThan(1);
+    await shot('a10b-typeset-bigger');
     await page.click(`${reader} button[aria-label="字体"]`);
     await shot('a11-typeset-fonts');
     await page.click(`${reader} button[aria-label="返回排版"]`);
     await page.click(`${reader} button[aria-label="更多排版"]`);
     await shot('a12-typeset-layout');
     await page.click(`${reader} button[aria-label="返回排版"]`);
-    await page.click(`${reader} [data-stepper="字号"] button[aria-label="减"]`);
-    await page.click(`${reader} [data-stepper="字号"] button[aria-label="减"]`);
+    for (let i = 0; i < 4; i++) await page.click(`${reader} [data-stepper="字号"] button[aria-label="减"]`);
     await expect.poll(progress).toBe('2 / 2');
     await dock('排版');
     expect(await page.$(`${reader} [data-typeset-panel]`)).toBeNull();
