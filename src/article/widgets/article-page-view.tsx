@@ -270,6 +270,8 @@ export function ArticlePageView(p: ArticlePageViewProps) {
   );
 
   const loupeOn = loupe !== null && hasImage;
+  const viewW = view.width;
+  const viewH = view.height;
   useLayoutEffect(() => {
     const cv = loupeCanvas.current;
     const src = page.current;
@@ -284,7 +286,8 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.fillStyle = p.paper;
     ctx.fillRect(0, 0, cw, ch);
-    const { width: W, height: H } = view;
+    const W = viewW;
+    const H = viewH;
     if (W <= 0 || H <= 0) return;
     ctx.save();
     ctx.beginPath();
@@ -316,17 +319,7 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     ctx.moveTo(cw / 2, ch - 14);
     ctx.lineTo(cw / 2, ch - 6);
     ctx.stroke();
-  }, [
-    loupeOn,
-    loupe,
-    p.selectionRects,
-    p.ink,
-    p.paper,
-    p.pixelWidth,
-    p.pixelHeight,
-    view.width,
-    view.height,
-  ]);
+  }, [loupeOn, loupe, p.selectionRects, p.ink, p.paper, p.pixelWidth, p.pixelHeight, viewW, viewH]);
 
   const local = (e: { clientX: number; clientY: number }): ViewPos => {
     const r = root.current!.getBoundingClientRect();
