@@ -255,6 +255,12 @@ function print(results: Array<[string, Figures | string]>): void {
       'ms: turn request, render request (pixels to the page thread), draw on the canvas, wait for the frame',
     ],
     [
+      '  same, page as bytes on a 2D canvas: median',
+      (f) => ms(f.bytes.median),
+      '',
+      'render(): pixels copied out of the engine, moved to the page, put on a 2D canvas; 120 ms reading before',
+    ],
+    [
       'turn visible, prefetch running: median',
       (f) => ms(f.busy.median) + flag(f.busy.median, 8),
       '< 8 ms',
@@ -299,8 +305,14 @@ function print(results: Array<[string, Figures | string]>): void {
     ],
   ];
   const cols = results.map(([label]) => label);
-  const cell = (r: Figures | string, fn: (f: Figures) => string): string =>
-    typeof r === 'string' ? '—' : fn(r);
+  const cell = (r: Figures | string, fn: (f: Figures) => string): string => {
+    if (typeof r === 'string') return '—';
+    try {
+      return fn(r);
+    } catch {
+      return 'n/a';
+    }
+  };
   const table: string[][] = [
     [
       `moby-dick.epub, ${SIZE.width}×${SIZE.height} px, ${SIZE.fontSize} px`,

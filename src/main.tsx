@@ -1,10 +1,10 @@
 import { createRoot } from 'react-dom/client';
-import { loadInterfaceFonts } from './theme/interface-fonts.ts';
 import { OrleskApp } from './app.tsx';
 import { ArticleEngine } from './article/article-engine.ts';
 import { browserBackButton } from './platform/back-button.ts';
 import { startUp, StartupError } from './startup.ts';
 import { StartupFailure } from './startup-failure.tsx';
+import { loadInterfaceFonts } from './theme/interface-fonts.ts';
 
 const root = createRoot(document.getElementById('root')!);
 const backButton = browserBackButton(window);
@@ -22,6 +22,6 @@ async function boot(): Promise<void> {
   }
 }
 
-// The interface font's faces first, so the first frame is drawn with them.
+// Making the toolkit ready: the interface font's faces first, so the first frame is drawn with them.
 await loadInterfaceFonts();
 void boot();

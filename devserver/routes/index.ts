@@ -7,6 +7,7 @@ import { recordLiteReports } from './lite-records.ts';
 import { registerFontRoutes } from './fonts.ts';
 import { registerAppInfoRoutes } from './appinfo.ts';
 import { registerArticleRoutes } from './articles.ts';
+import { registerBookRoutes } from './books.ts';
 
 /** Every endpoint group registers itself here. */
 export function registerRoutes(router: Router): void {
@@ -21,4 +22,5 @@ export function registerRoutes(router: Router): void {
   registerFontRoutes(router);
   registerAppInfoRoutes(router);
   registerArticleRoutes(router);
+  registerBookRoutes(router);
 }

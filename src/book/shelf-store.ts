@@ -1,7 +1,21 @@
 import { platform } from '../platform/platform.ts';
 import type { FileStore } from '../platform/types.ts';
+import type { SentencePair } from '../core/api/book-translate.ts';
+import { BookCaches } from './book-caches.ts';
+import {
+  adoptDownload,
+  engineBookFiles,
+  extractCover,
+  importBook,
+  saveCover,
+  type BookFileReaders,
+  type ImportResult,
+  type ImportSource,
+} from './book-import.ts';
+import type { BookMark } from './models/book-mark.ts';
 import { BookRecord } from './models/book-record.ts';
-import { isJsonMap } from './models/json-read.ts';
+import { isJsonMap, type JsonMap } from './models/json-read.ts';
+import { UploadRules } from './upload-rules.ts';
 
 const _books = 'books';
 const _accounts = 'books/accounts';
@@ -22,6 +36,10 @@ export interface ShelfLocks {
 export interface ShelfStoreOptions {
   /** Serialises the queue across windows; `navigator.locks` when omitted, none where it is missing. */
   locks?: ShelfLocks | null;
+  /** The engine's book-file readers (tests put their own in). */
+  readers?: BookFileReaders;
+  /** The rules imports are checked against; the shared ones by default. */
+  rules?: UploadRules;
 }
 
 function _defaultLocks(): ShelfLocks | null {
@@ -68,12 +86,80 @@ export class ShelfStore {
   private _booksDir: string | null = null;
 
   private readonly _locks: ShelfLocks | null;
+  private readonly _readers: BookFileReaders;
+  private readonly _rules: UploadRules | undefined;
+  private readonly _caches: BookCaches;
 
   constructor(
     private readonly _docs: FileStore,
     options: ShelfStoreOptions = {},
   ) {
     this._locks = options.locks === undefined ? _defaultLocks() : options.locks;
+    this._readers = options.readers ?? engineBookFiles;
+    this._rules = options.rules;
+    this._caches = new BookCaches(_docs, () =>
+      this._account === '' ? null : this._accountPath(this._account),
+    );
+  }
+
+  /** The documents directory the shelf lives in. */
+  get documents(): FileStore {
+    return this._docs;
+  }
+
+  private get _importDeps() {
+    return {
+      shelf: this,
+      docs: this._docs,
+      readers: this._readers,
+      rules: this._rules ?? UploadRules.shared,
+    };
+  }
+
+  /** Puts a book file on the signed-in account's shelf; refused files raise `ImportBlocked`. */
+  import(source: ImportSource, fallbackTitle: string): Promise<ImportResult> {
+    return importBook(this._importDeps, source, fallbackTitle);
+  }
+
+  /** Takes a finished download when its MD5 matches; otherwise deletes it and gives false. */
+  adoptDownload(expectedMd5: string, file: string): Promise<boolean> {
+    return adoptDownload(this._importDeps, expectedMd5, file);
+  }
+
+  _extractCover(
+    id: string,
+    epubPath: string,
+    { replace = false }: { replace?: boolean } = {},
+  ): Promise<void> {
+    return extractCover(this._importDeps, id, epubPath, replace);
+  }
+
+  saveCover(id: string, bytes: Uint8Array): Promise<void> {
+    return saveCover(this._docs, id, bytes);
+  }
+
+  cacheTranslations(id: string, byKey: ReadonlyMap<string, string>): Promise<void> {
+    return this._caches.cacheTranslations(id, byKey);
+  }
+
+  cachedTranslations(id: string): Promise<Map<string, string>> {
+    return this._caches.cachedTranslations(id);
+  }
+
+  cacheSentences(id: string, byKey: ReadonlyMap<string, readonly SentencePair[]>): Promise<void> {
+    return this._caches.cacheSentences(id, byKey);
+  }
+
+  cachedSentences(id: string): Promise<Map<string, SentencePair[]>> {
+    return this._caches.cachedSentences(id);
+  }
+
+  cacheNotes(id: string, marks: readonly BookMark[]): Promise<void> {
+    return this._caches.cacheNotes(id, marks);
+  }
+
+  cachedNotes(id: string): Promise<JsonMap[]> {
+    return this._caches.cachedNotes(id);
   }
 
   get account(): string {

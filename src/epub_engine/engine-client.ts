@@ -74,13 +74,14 @@ export class EngineClient {
   readonly toc: TocRow[] = [];
   readonly notes: HighlightRow[] = [];
 
+  /** The end of `_port`'s channel that the worker gets when it starts. */
+  private _workerEnd: MessagePort | null;
+
   constructor() {
     const channel = new MessageChannel();
     this._port = channel.port1;
-    this._spare = channel.port2;
+    this._workerEnd = channel.port2;
   }
-
-  private _spare: MessagePort | null;
 
   /** Starts the worker once; later calls share the first call's outcome. */
   start(): Promise<void> {
@@ -125,9 +126,9 @@ export class EngineClient {
         this._reply(m as EngineReply);
       };
       try {
-        const spare = this._spare!;
-        this._spare = null;
-        this._thread = engineThreads().startEngine(spare);
+        const end = this._workerEnd!;
+        this._workerEnd = null;
+        this._thread = engineThreads().startEngine(end);
         this._thread.onDeath((reason) => {
           this._die(new StateError(`引擎线程已停止：${reason}`));
           settle(this._fatal);

@@ -1,11 +1,10 @@
 import type { ReactNode } from 'react';
-import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../ui/eink-button.tsx';
+import { ArticleListPage } from '../article/article-list-page.tsx';
 import type { LiteReaderSession } from '../reader/lite-reader-session.ts';
 import { ReaderPage } from '../reader/reader-page.tsx';
-import { PendingTab } from './pending-tab.tsx';
-import { ArticleListPage } from '../article/article-list-page.tsx';
+import { MinePage } from '../settings/mine-page.tsx';
 import { WaikanPage } from '../waikan/waikan-page.tsx';
-import { StarredEntry } from '../settings/starred-page.tsx';
+import { PendingTab } from './pending-tab.tsx';
 
 /**
  * The five tab pages, in dock order. A page plugs in by replacing its `PendingTab` line here; each is
@@ -17,23 +16,6 @@ export function tabPages(session: LiteReaderSession, liteIsRoot: boolean): React
     <ReaderPage key="ruvo" session={session} isRoot={liteIsRoot} />,
     <WaikanPage key="waikan" ruvo={session} />,
     <PendingTab key="shelf" tabIndex={3} title="书架" />,
-    <PendingTab
-      key="mine"
-      tabIndex={4}
-      title="我的"
-      action={
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-          <div style={{ width: 320 }}>
-            <StarredEntry ruvo={session} />
-          </div>
-          <EinkButton
-            label="退出登录"
-            variant={EinkButtonVariant.outlined}
-            size={EinkButtonSize.md}
-            onTap={() => void session.auth.clear().catch(() => {})}
-          />
-        </div>
-      }
-    />,
+    <MinePage key="mine" session={session} />,
   ];
 }

@@ -47,6 +47,10 @@ export interface HttpResponse<T = unknown> {
   status: number;
   headers: Headers;
   data: T;
+  /** The address that answered: the last one when redirects were followed. */
+  url?: string;
+  /** The answer came from a followed redirect. */
+  redirected?: boolean;
 }
 
 export class HttpError extends Error {
@@ -193,7 +197,13 @@ export class HttpEngine {
     }
     guard.disarm();
 
-    const head = { request, status: res.status, headers: res.headers };
+    const head = {
+      request,
+      status: res.status,
+      headers: res.headers,
+      url: res.url || request.url.href,
+      redirected: res.redirected === true,
+    };
     const total = Number(res.headers.get('content-length') ?? -1);
     const stream = new _BodyStream(res.body, guard, request, receiveMs, (n) =>
       options.onReceiveProgress?.(n, Number.isFinite(total) && total >= 0 ? total : -1),
