@@ -105,11 +105,15 @@ export async function run(): Promise<void> {
     await backToList(page);
 
     const opens: number[] = [];
-    const openFrames: number[] = [];
+    // Two of them show an image, which arrives after the first page and redraws it.
+    const withImage = new Set(['The Whistle', 'Walking Tours']);
+    const textFrames: number[] = [];
+    const imageFrames: number[] = [];
     for (let i = 0; i < OPENS; i++) {
-      const r = await page.evaluate((t) => window.__open!(t), titles[i % titles.length]!);
+      const title = titles[i % titles.length]!;
+      const r = await page.evaluate((t) => window.__open!(t), title);
       if (r.ms !== null) opens.push(r.ms);
-      openFrames.push(r.frames);
+      (withImage.has(title) ? imageFrames : textFrames).push(r.frames);
       await backToList(page);
     }
 
@@ -156,7 +160,16 @@ export async function run(): Promise<void> {
         `${median(opens).toFixed(0)} ms`,
         '< 400 ms',
       ],
-      [`  page paints per open (median; max ${Math.max(...openFrames)})`, String(median(openFrames)), '1'],
+      [
+        `  page paints per open, text only (median; max ${Math.max(...textFrames)})`,
+        String(median(textFrames)),
+        '1',
+      ],
+      [
+        `  page paints per open, with an image (median; max ${Math.max(...imageFrames)})`,
+        String(median(imageFrames)),
+        '1',
+      ],
       [
         `page key to the next page drawn (median of ${turns.length})`,
         `${median(turns).toFixed(1)} ms`,
