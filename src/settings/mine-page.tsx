@@ -13,6 +13,7 @@ import { EinkListItem } from '../ui/eink-list-item.tsx';
 import { AppUpdate, type AppRelease } from '../update/app-update.ts';
 import { showUpdateDialog } from '../update/update-dialog.tsx';
 import { PageFrame, useShown } from './page-frame.tsx';
+import { StarredEntry } from './starred-page.tsx';
 import { SettingsPage } from './settings-page.tsx';
 
 /** The account tab's index in the home shell. */
@@ -37,8 +38,8 @@ export function accountTitle(nickname: string | null): string {
 }
 
 /**
- * The account tab: who is logged in, the settings and the version check. The starred articles and the
- * manual get their rows once their pages are in the app.
+ * The account tab: who is logged in, the starred articles, the settings and the version check. The
+ * manual gets its row once its page is in the app.
  */
 export function MinePage({
   session,
@@ -65,6 +66,7 @@ export function MinePage({
             />
           }
         />
+        <StarredEntry ruvo={session} />
         <EinkListItem
           title="设置"
           subtitle="界面字号、字体管理、清理缓存"
