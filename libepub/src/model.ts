@@ -289,6 +289,11 @@ export interface Fragment {
   link?: number;
   /** Extra px added after each space in this fragment when justified. */
   spaceAdjust: number;
+  /**
+   * Where the layout placed each word piece after the first: text index, then x from the fragment's x,
+   * pairs flattened. Drawing and hit-testing put every piece there, so what is drawn is what was laid out.
+   */
+  pieces?: number[];
 }
 
 export interface Line {

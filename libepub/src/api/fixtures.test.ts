@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EpubLibrary, EpubReader } from '../index.ts';
 import { cstr, FIXTURE_DIR as DIR, literataLibrary } from '../testing/literata-library.ts';
+import { inkBox } from '../testing/pages.ts';
 import type { EpubBuf } from './memory.ts';
 
 const BOOKS = ['moby-dick', 'wasteland', 'childrens-literature', 'georgia-cfi', 'internallinks'];
@@ -48,12 +49,27 @@ describe.each(BOOKS)('%s', (name) => {
     lib.epub_go_page(r, 0);
     let turns = 0;
     let last = -1;
+    // No ink outside the text area on any page (a glyph's overhang may take a pixel or two).
+    const mx = 1.2 * 16;
+    const my = 1.2 * 16;
+    const outside: string[] = [];
+    const look = (): void => {
+      const w = new Uint32Array(1);
+      const h = new Uint32Array(1);
+      const buf = lib.epub_render_view(r, w, h);
+      const box = inkBox(buf.data!, 480, 640);
+      if (box && (box.x0 < mx - 2 || box.x1 > 480 - mx + 2 || box.y0 < my - 2 || box.y1 > 640 - my + 2))
+        outside.push(`page ${lib.epub_page(r)}: ${JSON.stringify(box)}`);
+    };
+    look();
     while (lib.epub_turn(r, 1)) {
       const p = lib.epub_page(r);
       expect(p).toBe(last < 0 ? 1 : last + 1);
       last = p;
       turns++;
+      look();
     }
+    expect(outside).toEqual([]);
     expect(turns).toBe(count - 1);
     expect(lib.epub_page_count(r)).toBe(count);
     while (!lib.epub_measure_more(r, 8));

@@ -9,24 +9,56 @@ export function fragmentX(m: Measurer, f: Fragment, offset: number): number {
   const k = Math.max(0, Math.min(offset - f.start, f.end - f.start, f.text.length));
   if (k === 0) return f.x;
   if (k >= f.text.length && f.end - f.start >= f.text.length) return f.x + f.width;
-  if (f.spaceAdjust === 0) return f.x + m.width(f.font, f.text.slice(0, k));
+  let from = 0;
   let x = f.x;
-  const t = f.text;
-  let i = 0;
-  const sw = m.width(f.font, ' ');
-  while (i < k) {
+  const p = f.pieces;
+  if (p)
+    for (let q = p.length - 2; q >= 0; q -= 2)
+      if (p[q] <= k) {
+        from = p[q];
+        x += p[q + 1];
+        break;
+      }
+  return x + runX(m, f.font, f.text, from, k, f.spaceAdjust);
+}
+
+/** Width of text[from, to) drawn from one place, each space widened by adj. */
+export function runX(m: Measurer, font: string, t: string, from: number, to: number, adj: number): number {
+  if (to <= from) return 0;
+  if (adj === 0) return m.width(font, t.slice(from, to));
+  let x = 0;
+  let i = from;
+  const sw = m.width(font, ' ');
+  while (i < to) {
     if (t.charCodeAt(i) === 0x20) {
-      x += sw + f.spaceAdjust;
+      x += sw + adj;
       i++;
       continue;
     }
     let j = i;
     while (j < t.length && t.charCodeAt(j) !== 0x20) j++;
-    if (j > k) return x + m.width(f.font, t.slice(i, k));
-    x += m.width(f.font, t.slice(i, j));
+    if (j > to) return x + m.width(font, t.slice(i, to));
+    x += m.width(font, t.slice(i, j));
     i = j;
   }
   return x;
+}
+
+/** Each run of the fragment drawn from a place of its own: text[from, to) at page x. */
+export function forEachRun(f: Fragment, fn: (from: number, to: number, x: number) => void): void {
+  const p = f.pieces;
+  if (!p || p.length === 0) {
+    fn(0, f.text.length, f.x);
+    return;
+  }
+  let from = 0;
+  let x = f.x;
+  for (let q = 0; q < p.length; q += 2) {
+    if (p[q] > from) fn(from, p[q], x);
+    from = p[q];
+    x = f.x + p[q + 1];
+  }
+  if (f.text.length > from) fn(from, f.text.length, x);
 }
 
 /** The chapter offset whose boundary lies nearest to page x inside the fragment. */

@@ -208,6 +208,8 @@ export class LineFitter {
     for (let j = 0; j < list.length; j++) {
       const a = list[j];
       natural += a.w;
+      // The renderer widens every U+0020 of a fragment, also those inside a piece (" )", a word joiner).
+      if (a.kind === 0) gaps += _innerSpaces(a.text);
       if (j < list.length - 1) {
         natural += a.sw;
         gaps += a.spaces > 0 ? a.spaces : a.brk && a.sw === 0 && (a.cjk || list[j + 1].cjk) ? 1 : 0;
@@ -232,6 +234,7 @@ export class LineFitter {
     const imageH: number[] = [];
     let frag: Fragment | null = null;
     let newFrag = true;
+    let prevCjk = false;
     for (let j = 0; j < list.length; j++) {
       const a = list[j];
       const isLast = j === list.length - 1;
@@ -258,6 +261,7 @@ export class LineFitter {
         if (down > below) below = down;
         let text = a.text;
         let w = a.w;
+        if (adj > 0) w += adj * _innerSpaces(text);
         if (isLast && shyEnd) {
           text = text.slice(0, -1) + '-';
           w += this.#m.width(a.font, '-');
@@ -282,10 +286,15 @@ export class LineFitter {
               shift: a.shift,
               spaceAdjust: adj,
               link: a.link,
+              pieces: [],
             };
             if (frag.link === undefined) delete frag.link;
             frags.push(frag);
+          } else if (!(a.cjk && prevCjk && frag.text.charCodeAt(frag.text.length - 1) !== 0x20)) {
+            // CJK characters have no kerning between them: a run of them draws as one.
+            frag.pieces!.push(frag.text.length, x - frag.x);
           }
+          prevCjk = a.cjk;
           frag.text += text;
           frag.end = a.end;
           frag.width = x + w - frag.x;
@@ -368,6 +377,12 @@ function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: bool
   if (a.start !== a.end) rest.start = a.start + cut;
   head.addHyphen = hyphen;
   return [head, rest];
+}
+
+function _innerSpaces(t: string): number {
+  let n = 0;
+  for (let i = t.indexOf(' '); i >= 0; i = t.indexOf(' ', i + 1)) n++;
+  return n;
 }
 
 function _isLetter(c: number): boolean {

@@ -1,5 +1,5 @@
 import type { Backend, Ctx2D, Fragment, Line, Page } from '../model.ts';
-import { fragmentX } from '../layout/fragment-geometry.ts';
+import { forEachRun, fragmentX } from '../layout/fragment-geometry.ts';
 import { measurerFor, type Measurer } from '../layout/measure.ts';
 
 /** Highlight colour that means the engine's own mark. */
@@ -111,28 +111,31 @@ function _mark(mk: Mark): [number, number, number] {
 }
 
 function _drawText(ctx: Ctx2D, m: Measurer, f: Fragment, y: number): void {
-  if (f.spaceAdjust === 0) {
-    ctx.fillText(f.text, f.x, y);
-    return;
-  }
-  // Justified: word by word, each space widened, the same walk fragmentX makes.
   const t = f.text;
-  const sw = m.width(f.font, ' ') + f.spaceAdjust;
-  let x = f.x;
-  let i = 0;
-  while (i < t.length) {
-    if (t.charCodeAt(i) === 0x20) {
-      x += sw;
-      i++;
-      continue;
+  const adj = f.spaceAdjust;
+  // Every word piece at the place the layout gave it; justified runs word by word, each space widened.
+  forEachRun(f, (from, to, x0) => {
+    if (adj === 0) {
+      ctx.fillText(from === 0 && to === t.length ? t : t.slice(from, to), x0, y);
+      return;
     }
-    let j = i + 1;
-    while (j < t.length && t.charCodeAt(j) !== 0x20) j++;
-    const word = t.slice(i, j);
-    ctx.fillText(word, x, y);
-    x += m.width(f.font, word);
-    i = j;
-  }
+    const sw = m.width(f.font, ' ') + adj;
+    let x = x0;
+    let i = from;
+    while (i < to) {
+      if (t.charCodeAt(i) === 0x20) {
+        x += sw;
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < to && t.charCodeAt(j) !== 0x20) j++;
+      const word = t.slice(i, j);
+      ctx.fillText(word, x, y);
+      x += m.width(f.font, word);
+      i = j;
+    }
+  });
 }
 
 /** Calls back with the x span of [s, e) on each text line of the page it touches. */
