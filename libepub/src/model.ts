@@ -135,6 +135,9 @@ export interface BlockStyle {
   /** Keep the whole block on one page when it fits (headings with the next line, figures). */
   keepWithNext: boolean;
   border: boolean;
+  /** Lines a page break leaves at least at a paragraph's start / end; 2 when absent. */
+  orphans?: number;
+  widows?: number;
 }
 
 export interface Block {

@@ -26,3 +26,66 @@ describe('justified lines', () => {
     });
   });
 });
+
+/** Lines of [start, end) of the chapter on the current page (one selection rectangle a line). */
+function linesOn(s: ReturnType<typeof openBuilt>, chapter: number, start: number, end: number): number {
+  const n = new Uint32Array(1);
+  const rects = s.lib.epub_selection_rects(s.reader, chapter, start, end, n);
+  if (rects) s.lib.epub_floats_free(rects, n[0]);
+  return n[0] / 4;
+}
+
+/** For every paragraph, the lines it has on each page it touches. */
+function linesPerPage(s: ReturnType<typeof openBuilt>, paras: string[]): number[][] {
+  const spans: Array<[number, number]> = [];
+  let at = 0;
+  for (const p of paras) {
+    spans.push([at, at + p.length]);
+    at += p.length + 1;
+  }
+  const out = paras.map(() => [] as number[]);
+  while (!s.lib.epub_paginate_more(s.reader, 4));
+  s.lib.epub_go_page(s.reader, 0);
+  do
+    spans.forEach(([a, b], i) => {
+      const n = linesOn(s, 0, a, b);
+      if (n > 0) out[i].push(n);
+    });
+  while (s.lib.epub_turn(s.reader, 1));
+  return out;
+}
+
+describe('widows and orphans', () => {
+  // Paragraphs of one to six lines.
+  const words = 'the sea was calm and grey under a low sky';
+  const paras = Array.from({ length: 30 }, (_, i) => (words + ' ').repeat(1 + (i % 7)).trim() + ` (${i}).`);
+  const body = paras.map((p) => `<p>${p}</p>`).join('');
+
+  it.each([430, 470, 510, 550, 590])('leave no single line of a paragraph on a page (%i px high)', (h) => {
+    const s = openBuilt(simpleEpub(body), 400, h, 16);
+    for (const counts of linesPerPage(s, paras))
+      if (counts.length > 1) expect(Math.min(...counts), JSON.stringify(counts)).toBeGreaterThanOrEqual(2);
+  });
+
+  it('follows the widows and orphans the book sets', () => {
+    const s = openBuilt(simpleEpub(body, 'p { widows: 3; orphans: 3 }'), 400, 470, 16);
+    for (const counts of linesPerPage(s, paras))
+      if (counts.length > 1) expect(Math.min(...counts), JSON.stringify(counts)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('book CSS', () => {
+  it('sets text-align back to the start with "initial" inside a centred box', () => {
+    const poem = (align: string) =>
+      simpleEpub(
+        `<div style="text-align:center"><div style="text-align:${align}">` +
+          `<p>So short a line</p><p>and another</p></div></div>`,
+      );
+    const left = (align: string) => {
+      const s = openBuilt(poem(align), 400, 600, 16);
+      return inkBox(s.pixels(), s.width, s.height)!.x0;
+    };
+    expect(left('initial')).toBeLessThan(1.2 * 16 + 3);
+    expect(left('inherit')).toBeGreaterThan(100);
+  });
+});

@@ -232,6 +232,8 @@ export class ChapterBuilder {
       breakAfter: false,
       keepWithNext: f.heading > 0 || cs.keepWithNext,
       border: cs.border,
+      ...(cs.orphans !== 2 ? { orphans: cs.orphans } : {}),
+      ...(cs.widows !== 2 ? { widows: cs.widows } : {}),
     };
   }
 

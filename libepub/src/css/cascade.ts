@@ -46,6 +46,8 @@ export interface ComputedStyle {
   breakAfter: boolean;
   keepWithNext: boolean;
   border: boolean;
+  orphans: number;
+  widows: number;
   width: number | null;
   /** A width in percent of the containing text width (images), when no absolute width is set. */
   widthPct: number | null;
@@ -81,6 +83,8 @@ const ROOT: Omit<ComputedStyle, 'id'> = {
   breakAfter: false,
   keepWithNext: false,
   border: false,
+  orphans: 2,
+  widows: 2,
   width: null,
   widthPct: null,
   height: null,
@@ -116,6 +120,8 @@ function inheritFrom(p: ComputedStyle): Omit<ComputedStyle, 'id'> {
     underline: p.underline,
     strike: p.strike,
     hidden: p.hidden,
+    orphans: p.orphans,
+    widows: p.widows,
   };
 }
 
@@ -268,7 +274,89 @@ const KEEP = new Set([
   'max-width',
   'float',
   'visibility',
+  'orphans',
+  'widows',
 ]);
+
+/** Properties children take from their parent (the rest start from their initial value). */
+const INHERITED = new Set([
+  'font-family',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'font-variant',
+  'color',
+  'white-space',
+  'hyphens',
+  'text-transform',
+  'text-align',
+  'text-indent',
+  'line-height',
+  'list-style-type',
+  'visibility',
+  'orphans',
+  'widows',
+]);
+
+/** Sets a property to its initial value ("initial", or "unset" of a property that is not inherited). */
+function _initial(s: ComputedStyle, prop: string): void {
+  switch (prop) {
+    case 'text-align':
+      // The initial value is "start": a poem inside a centred box goes back to the left.
+      s.textAlign = 'left';
+      break;
+    case 'text-indent':
+      s.textIndent = 0;
+      break;
+    case 'font-weight':
+      s.weight = 400;
+      break;
+    case 'font-style':
+      s.italic = false;
+      break;
+    case 'font-variant':
+      s.smallCaps = false;
+      break;
+    case 'color':
+      s.color = null;
+      break;
+    case 'white-space':
+      s.whiteSpace = 'normal';
+      break;
+    case 'text-transform':
+      s.textTransform = 'none';
+      break;
+    case 'line-height':
+      s.lineHeight = null;
+      break;
+    case 'text-decoration':
+      s.underline = s.strike = false;
+      break;
+    case 'vertical-align':
+      s.verticalAlign = 'baseline';
+      break;
+    case 'display':
+      s.display = 'inline';
+      break;
+    case 'float':
+      s.float = 'none';
+      break;
+    case 'visibility':
+      s.hidden = false;
+      break;
+    case 'orphans':
+    case 'widows':
+      s[prop] = 2;
+      break;
+    default:
+      if (prop.startsWith('margin-') || prop.startsWith('padding-')) {
+        const [box, side] = prop.split('-') as ['margin' | 'padding', string];
+        const i = side === 'top' ? 0 : side === 'right' ? 1 : side === 'bottom' ? 2 : 3;
+        s[box] = [...s[box]] as [number, number, number, number];
+        s[box][i] = 0;
+      }
+  }
+}
 
 const ALIGN: Record<string, TextAlign> = {
   left: 'left',
@@ -399,8 +487,12 @@ export class Cascade {
     for (const [prop, { value: raw, origin }] of spec) {
       if (!KEEP.has(prop)) continue;
       const v = raw.trim().toLowerCase();
-      if (v === 'inherit') {
+      if (v === 'inherit' || (v === 'unset' && INHERITED.has(prop))) {
         this._inherit(s, parent, prop);
+        continue;
+      }
+      if (v === 'initial' || v === 'unset' || v === 'revert' || v === 'revert-layer') {
+        _initial(s, prop);
         continue;
       }
       switch (prop) {
@@ -505,6 +597,12 @@ export class Cascade {
           break;
         case 'break-inside':
           break;
+        case 'orphans':
+        case 'widows': {
+          const n = /^\d+$/.test(v) ? parseInt(v, 10) : NaN;
+          if (n >= 1) s[prop] = Math.min(n, 10);
+          break;
+        }
         case 'border':
           s.border = !/^\s*(none|hidden|0(px)?)\s*$/.test(v) && !/\bnone\b/.test(v);
           break;

@@ -276,10 +276,23 @@ export class ChapterLayouter {
       else if (i === lines.length - 1) addExtras(null, fl.line.end);
     }
     if (lines.length === 0) addExtras(null, b.end);
-    // No paragraph starts with its last line on a page, or ends with a single line on the next one.
+    // Orphans and widows (2 each unless the book says otherwise): a page may break after line i only
+    // with at least `orphans` lines before it and `widows` after it. A line that may not end a page needs
+    // the room of every box up to the next line that may.
     const n = lines.length;
-    if (n >= 2) boxes[lineBox[0]].needAfter = boxes[lineBox[0] + 1].h;
-    if (n >= 4) boxes[lineBox[n - 2]].needAfter = boxes[lineBox[n - 2] + 1].h;
+    const orphans = Math.max(1, b.style.orphans ?? 2);
+    const widows = Math.max(1, b.style.widows ?? 2);
+    const ok = (i: number) => i >= n - 1 || (i + 1 >= orphans && n - i - 1 >= widows);
+    let need = 0;
+    for (let i = n - 2; i >= 0; i--) {
+      const from = lineBox[i];
+      const to = lineBox[i + 1];
+      // Boxes after line i up to and with line i+1 (translations between them included).
+      let h = 0;
+      for (let k = from + 1; k <= to; k++) h += boxes[k].gap + boxes[k].h;
+      need = ok(i + 1) ? h : h + need;
+      if (!ok(i)) boxes[from].needAfter = need;
+    }
     return boxes;
   }
 
