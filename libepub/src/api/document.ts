@@ -210,6 +210,20 @@ export class ReaderDoc implements DocState {
     return this._starts.has(index);
   }
 
+  /** Pages of chapter i counted so far: its final count, else the pages its running layout made. */
+  knownPages(index: number): number {
+    const c = this.counts[index];
+    if (c !== null && c !== undefined) return c;
+    const l = this._layouts.get(index);
+    return l && l.gen === this.layoutGen ? l.job.pages.length : 0;
+  }
+
+  /** The final pages a running layout of chapter i has made so far (none when it is not running). */
+  partialPages(index: number): readonly Page[] {
+    const l = this._layouts.get(index);
+    return l && l.gen === this.layoutGen ? l.job.pages : [];
+  }
+
   /** Start offsets of chapter i's pages once it has been laid out for the current layout. */
   pageStarts(index: number): readonly number[] | null {
     return this._starts.get(index) ?? null;
@@ -338,6 +352,8 @@ export class ReaderDoc implements DocState {
   }
 
   estimatedPageOf(chapter: number, offset: number): number {
+    // With every count known (accepted from the app) numbers are exact: lay out as far as the place.
+    if (this.counts.every((c) => c !== null)) return globalPage(this, chapter, offset);
     return estimatedPage(this, chapter, offset);
   }
 

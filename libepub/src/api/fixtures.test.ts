@@ -248,21 +248,54 @@ describe('book files and HTML', () => {
   });
 });
 
-describe('page numbers before pagination', () => {
+describe('page numbers while pagination runs', () => {
   it.each(['moby-dick', 'georgia-cfi', 'childrens-literature'])(
-    '%s: the count right after open is near the truth and early pages are where they are asked for',
+    '%s: counts the pages known so far, never going back or past the final count',
     (name) => {
       const { lib, open } = library();
+      // Opened at a place deep in the book, as a saved reading place is.
       const r = open(name, 600, 800, 20);
-      const estimate = lib.epub_page_count(r);
-      for (const n of [1, 2, 3]) {
-        lib.epub_go_page(r, n);
-        expect(lib.epub_page(r)).toBe(n);
-      }
-      paginate(lib, r);
+      const deep = Math.floor(lib.epub_toc_len(r) * 0.6);
+      lib.epub_go_toc(r, deep);
+      const seen: Array<[number, number]> = [];
+      let done = false;
+      do {
+        seen.push([lib.epub_page(r), lib.epub_page_count(r)]);
+        const count = lib.epub_page_count(r);
+        // A page asked for among the known ones is the page shown.
+        const ask = Math.floor(count / 2);
+        const here = [lib.epub_anchor_chapter(r), lib.epub_anchor_start(r)];
+        lib.epub_go_page(r, ask);
+        expect(lib.epub_page(r)).toBe(ask);
+        lib.epub_go_anchor(r, here[0], here[1]);
+        done = lib.epub_paginate_more(r, 4);
+      } while (!done);
       const total = lib.epub_page_count(r);
-      expect(estimate).toBeGreaterThan(total / 2);
-      expect(estimate).toBeLessThan(total * 2);
+      const finalPage = lib.epub_page(r);
+      for (let i = 1; i < seen.length; i++) {
+        expect(seen[i][1]).toBeGreaterThanOrEqual(seen[i - 1][1]);
+        expect(seen[i][0]).toBeGreaterThanOrEqual(seen[i - 1][0]);
+      }
+      for (const [page, count] of seen) {
+        expect(count).toBeLessThanOrEqual(total);
+        expect(page).toBeLessThanOrEqual(finalPage);
+        expect(page).toBeLessThan(count);
+      }
     },
   );
+
+  it('gives exact page numbers at once, search hits too, once stored counts are accepted', () => {
+    const { lib, open, text } = library();
+    const r = open('moby-dick', 480, 640, 16);
+    paginate(lib, r);
+    const counts = text(lib.epub_page_counts(r));
+    const q = cstr('whale');
+    const want = JSON.parse(text(lib.epub_search_hits(r, q, 40, 0, 50, 24, 60))).hits;
+    const again = open('moby-dick', 480, 640, 16);
+    expect(lib.epub_set_page_counts(again, cstr(counts))).toBe(true);
+    const got = JSON.parse(text(lib.epub_search_hits(again, q, 40, 0, 50, 24, 60))).hits;
+    expect(got.map((h: { page: number }) => h.page)).toEqual(want.map((h: { page: number }) => h.page));
+    lib.epub_go_anchor(again, want[0].chapter, want[0].start);
+    expect(lib.epub_page(again)).toBe(want[0].page);
+  });
 });

@@ -264,23 +264,6 @@ describe('pagination and moving', () => {
   });
 });
 
-describe('page estimates', () => {
-  it('are not thrown off by a one-page cover chapter', () => {
-    const book = fakeBook([['Cover'], para(40, 'b'), para(40, 'c')], { id: 'urn:cover' });
-    const lib = createLibrary(nodeBackend(), fakeParts({ book }));
-    const none = [null, 0] as const;
-    const s = lib.epub_session_new(...none, ...none, ...none, ...none, ...none, ...none, ...none)!;
-    const r = lib.epub_open_epub(s, enc.encode('book'), 4, 600, 800, 20)!;
-    lib.epub_render_view(r, new Uint32Array(1), new Uint32Array(1));
-    while (!lib.epub_measure_more(r, 8));
-    const estimate = lib.epub_page_count(r);
-    while (!lib.epub_paginate_more(r, 8));
-    const total = lib.epub_page_count(r);
-    expect(estimate).toBeLessThan(total * 3);
-    expect(estimate).toBeGreaterThan(total / 3);
-  });
-});
-
 describe('long books', () => {
   it('keeps page numbers exact after letting go of far chapters’ pages', () => {
     const long = fakeBook(
