@@ -258,7 +258,7 @@ describe('page numbers while pagination runs', () => {
       const deep = Math.floor(lib.epub_toc_len(r) * 0.6);
       lib.epub_go_toc(r, deep);
       const seen: Array<[number, number]> = [];
-      let done = false;
+      let done: boolean;
       do {
         seen.push([lib.epub_page(r), lib.epub_page_count(r)]);
         const count = lib.epub_page_count(r);
