@@ -5,6 +5,7 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     () => import('./engine.ts'),
   ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
+  ['engine steps: pagination and measuring calls on every fixture', () => import('./steps.ts')],
 ];
 
 for (const [name, load] of suites) {

@@ -170,29 +170,49 @@ export function placeAtProgress(doc: ReaderDoc, fraction: number): { chapter: nu
   return { chapter: 0, offset: 0 };
 }
 
+/** Blocks laid out between looks at the clock. */
+const CHUNK_BLOCKS = 4;
+/** Time a pagination or measuring call may take, in ms: a page key must not wait long behind it. */
+export const STEP_MS = 16;
+
+const _now = (): number => performance.now();
+
 /**
  * One bounded slice of pagination: the current chapter first, then the others in order. Each step
- * lays out up to STEP_BLOCKS blocks; true when every chapter's page count is known.
+ * lays out up to STEP_BLOCKS blocks, and the call returns once STEP_MS have passed whatever is left;
+ * true when every chapter's page count is known.
  */
 export function paginateMore(doc: ReaderDoc, steps: number): boolean {
-  let budget = Math.max(1, Math.min(steps, 1000));
+  let blocks = Math.max(1, Math.min(steps, 1000)) * STEP_BLOCKS;
   const current = doc.place().chapter;
-  while (budget > 0) {
+  const start = _now();
+  const end = start + STEP_MS;
+  let first = true;
+  while (blocks > 0) {
     const next = doc.counts[current] === null ? current : doc.counts.findIndex((c) => c === null);
     if (next < 0) return true;
-    doc.stepLayout(next, STEP_BLOCKS);
-    budget--;
+    // A chapter that must be built first waits for a call of its own when it would not fit in this one.
+    if (!first && !doc.hasJob(next) && (!doc.isBuilt(next) || _now() + doc.buildCost(next) > end)) break;
+    doc.stepLayout(next, CHUNK_BLOCKS);
+    first = false;
+    blocks -= CHUNK_BLOCKS;
+    if (_now() >= end) break;
   }
   return pagesKnown(doc);
 }
 
-/** Builds up to `steps` more chapters to learn their text lengths; true when all are known. */
+/** Builds up to `steps` more chapters to learn their text lengths, within STEP_MS; true when all are known. */
 export function measureMore(doc: ReaderDoc, steps: number): boolean {
   let budget = Math.max(1, Math.min(steps, 1000));
+  const end = _now() + STEP_MS;
+  let first = true;
   for (let i = 0; i < doc.chapterCount && budget > 0; i++) {
     if (doc.lengths[i] !== null) continue;
+    if (!first && _now() + doc.buildCost(i) > end) break;
     doc.chapter(i);
+    first = false;
     budget--;
+    if (_now() >= end) break;
   }
   return progressKnown(doc);
 }
