@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { simpleEpub } from '../testing/build-epub.ts';
+import { cstr } from '../testing/literata-library.ts';
 import { inkBox, openBuilt } from '../testing/pages.ts';
 
 /** Renders every page of the book; calls back with each page's pixels. */
@@ -87,5 +88,44 @@ describe('book CSS', () => {
     };
     expect(left('initial')).toBeLessThan(1.2 * 16 + 3);
     expect(left('inherit')).toBeGreaterThan(100);
+  });
+});
+
+describe('style rules', () => {
+  const para = 'A line of plain words that runs on long enough to fill more than one line of the page. ';
+  const body = `<p>${para.repeat(3)}</p><p>${para.repeat(3)}</p>`;
+  /** Tops of the lines of the first two paragraphs, from their selection rectangles. */
+  function tops(s: ReturnType<typeof openBuilt>): number[][] {
+    const len = para.repeat(3).trimEnd().length;
+    return [0, len + 1].map((start) => {
+      const n = new Uint32Array(1);
+      const r = s.lib.epub_selection_rects(s.reader, 0, start, start + len, n)!;
+      const ys = Array.from({ length: n[0] / 4 }, (_, i) => r[i * 4 + 1]);
+      s.lib.epub_floats_free(r, n[0]);
+      return ys;
+    });
+  }
+  const set = (s: ReturnType<typeof openBuilt>, o: object) =>
+    expect(s.lib.epub_set_style_json(s.reader, cstr(JSON.stringify(o)))).toBe(true);
+
+  it('gives settings left at "default" the unified style’s values: line height 1.55, no paragraph gap', () => {
+    const s = openBuilt(simpleEpub(body), 400, 800, 20);
+    set(s, {
+      style_mode: 'unified',
+      line_height: 1.9,
+      line_height_mode: 'reader',
+      para_gap: 1,
+      para_gap_mode: 'reader',
+    });
+    let [a, b] = tops(s);
+    expect(a[1] - a[0]).toBeCloseTo(1.9 * 20, 0);
+    // Back to "默认": the keys are left out and the modes say "book".
+    set(s, { style_mode: 'unified', line_height_mode: 'book', para_gap_mode: 'book' });
+    [a, b] = tops(s);
+    expect(a[1] - a[0]).toBeCloseTo(1.55 * 20, 0);
+    expect(b[0] - a[a.length - 1]).toBeCloseTo(1.55 * 20, 0);
+    // Keys left out keep what they were.
+    const style = JSON.parse(s.text(s.lib.epub_style_json(s.reader)));
+    expect([style.line_height, style.para_gap]).toEqual([1.9, 1]);
   });
 });
