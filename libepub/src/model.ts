@@ -161,6 +161,10 @@ export interface Block {
   ids?: Array<{ id: string; offset: number }>;
   /** For kind "table": rows of cells, each cell a list of blocks laid out side by side. */
   rows?: Block[][][];
+  /** For kind "table": [colspan, rowspan] of each cell, parallel to rows; absent when all are 1. */
+  spans?: Array<Array<[number, number]>>;
+  /** For kind "table": how many leading rows are header rows (kept with a body row, repeated). */
+  headRows?: number;
 }
 
 export interface LinkTarget {

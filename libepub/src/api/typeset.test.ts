@@ -129,3 +129,97 @@ describe('style rules', () => {
     expect([style.line_height, style.para_gap]).toEqual([1.9, 1]);
   });
 });
+
+/** Selection rectangles [x, y, w, h] of [start, end) of chapter 0 on the current page. */
+function rects(s: ReturnType<typeof openBuilt>, start: number, end: number): number[][] {
+  const n = new Uint32Array(1);
+  const r = s.lib.epub_selection_rects(s.reader, 0, start, end, n);
+  if (!r) return [];
+  const out = Array.from({ length: n[0] / 4 }, (_, i) => Array.from(r.subarray(i * 4, i * 4 + 4)));
+  s.lib.epub_floats_free(r, n[0]);
+  return out;
+}
+
+/** Offset of a word in the chapter text (the text of the one chapter's blocks joined by "\n"). */
+function at(s: ReturnType<typeof openBuilt>, word: string): [number, number] {
+  const q = cstr(word);
+  const hit = JSON.parse(s.text(s.lib.epub_search_hits(s.reader, q, 0, 0, 1, 0, 0))).hits[0];
+  return [hit.start, hit.end];
+}
+
+describe('tables', () => {
+  it('lay out colspan and rowspan on the grid', () => {
+    const s = openBuilt(
+      simpleEpub(
+        '<table border="1">' +
+          '<tr><td colspan="2">Spanning</td><td>Beta</td></tr>' +
+          '<tr><td>Cee</td><td>Dee</td><td>Eee</td></tr>' +
+          '<tr><td rowspan="2">Tall</td><td>Pea</td><td>Que</td></tr>' +
+          '<tr><td>Arr</td><td>Ess</td></tr></table>',
+      ),
+      480,
+      640,
+      16,
+    );
+    const x = (w: string) => rects(s, ...at(s, w))[0][0];
+    expect(x('Beta')).toBeCloseTo(x('Eee'), 0);
+    expect(x('Arr')).toBeCloseTo(x('Pea'), 0);
+    expect(x('Ess')).toBeCloseTo(x('Que'), 0);
+  });
+
+  it('break a long word in a narrow cell with a visible hyphen', () => {
+    const s = openBuilt(
+      simpleEpub(
+        '<table><tr>' +
+          '<td>Supercalifragilisticexpialidociouslyextraordinarily</td>'.repeat(4) +
+          '</tr></table>',
+      ),
+      300,
+      600,
+      16,
+    );
+    const [a, b] = at(s, 'Supercalifragilisticexpialidociouslyextraordinarily');
+    const lines = rects(s, a, b);
+    expect(lines.length).toBeGreaterThan(1);
+    // The hyphen at the end of the first piece is drawn past the piece's own text.
+    const px = s.pixels();
+    const [x, y, w, h] = lines[0];
+    let ink = 0;
+    for (let yy = Math.round(y); yy < y + h; yy++)
+      for (let xx = Math.ceil(x + w) + 1; xx < x + w + 8; xx++) if (px[(yy * s.width + xx) * 4] < 128) ink++;
+    expect(ink).toBeGreaterThan(0);
+  });
+
+  const rows = Array.from({ length: 40 }, (_, i) => `<tr><td>row${i}</td><td>value ${i}</td></tr>`).join('');
+  const table = `<table><thead><tr><th>Name</th><th>Amount</th></tr></thead><tbody>${rows}</tbody></table>`;
+
+  it('repeat the header row on each page the table goes on to', () => {
+    const s = openBuilt(simpleEpub(table), 400, 400, 16);
+    while (!s.lib.epub_paginate_more(s.reader, 4));
+    s.lib.epub_go_page(s.reader, 0);
+    const top = 1.2 * 16;
+    let pages = 0;
+    while (s.lib.epub_turn(s.reader, 1)) {
+      const start = s.lib.epub_page_start(s.reader);
+      const first = rects(s, start, start + 5)[0];
+      // The first body row sits below the header drawn again, which holds ink.
+      expect(first[1]).toBeGreaterThan(top + 16);
+      expect(inkBox(s.pixels(), s.width, Math.ceil(first[1]))).not.toBeNull();
+      pages++;
+    }
+    expect(pages).toBeGreaterThan(0);
+  });
+
+  it('keep the header row with the first body row', () => {
+    for (let lines = 10; lines < 20; lines++) {
+      const filler = Array.from({ length: lines }, (_, i) => `<p>Filler line ${i}.</p>`).join('');
+      const s = openBuilt(simpleEpub(filler + table), 400, 400, 16);
+      const [h] = at(s, 'Amount');
+      const [r0] = at(s, 'row0');
+      s.lib.epub_go_anchor(s.reader, 0, h);
+      const page = s.lib.epub_page(s.reader);
+      s.lib.epub_go_anchor(s.reader, 0, r0);
+      expect(s.lib.epub_page(s.reader), `${lines} lines before`).toBe(page);
+    }
+  });
+});

@@ -673,18 +673,24 @@ export class ChapterBuilder {
     const f = this._enterFrame(el, cs, 'table');
     if (id) this._addId(id);
     const rowsEl: Element[] = [];
+    const headEl = new Set<Element>();
     const captions: Element[] = [];
-    const stack: Element[] = [el];
-    while (stack.length) {
-      const t = stack.shift()!;
-      for (const c of t.children) {
-        if (c.type !== 'tag') continue;
-        const n = localName(c);
-        if (n === 'tr') rowsEl.push(c);
-        else if (n === 'thead' || n === 'tbody' || n === 'tfoot') stack.push(c);
-        else if (n === 'caption') captions.push(c);
-      }
+    // Rows in document order; a header group's rows come first, a footer group's last.
+    const groups: Element[][] = [[], [], []];
+    for (const c of el.children) {
+      if (c.type !== 'tag') continue;
+      const n = localName(c);
+      if (n === 'tr') groups[1].push(c);
+      else if (n === 'thead' || n === 'tbody' || n === 'tfoot') {
+        const g = n === 'thead' ? 0 : n === 'tfoot' ? 2 : 1;
+        for (const r of c.children) {
+          if (r.type !== 'tag' || localName(r) !== 'tr') continue;
+          groups[g].push(r);
+          if (g === 0) headEl.add(r);
+        }
+      } else if (n === 'caption') captions.push(c);
     }
+    for (const g of groups) rowsEl.push(...g);
     for (const c of captions) this._node(c, cs, depth + 1);
     const cellCount = rowsEl.reduce((a, r) => a + r.children.filter((c) => c.type === 'tag').length, 0);
     if (cellCount > MAX_TABLE_CELLS || rowsEl.length === 0) {
@@ -702,10 +708,16 @@ export class ChapterBuilder {
     const [left, right] = [f.left, f.right];
     f.left = f.right = 0;
     this._inTable++;
+    const spans: Array<Array<[number, number]>> = [];
+    let spanned = false;
+    let headRows = 0;
+    let headDone = false;
     for (const r of rowsEl) {
       const rcs = this._env.cascade.compute(r, cs);
       if (rcs.display === 'none') continue;
       const row: Block[][] = [];
+      const rowSpans: Array<[number, number]> = [];
+      let allTh = true;
       for (const c of r.children) {
         if (c.type !== 'tag') continue;
         const ccs = this._env.cascade.compute(c, rcs);
@@ -716,8 +728,24 @@ export class ChapterBuilder {
         this._blockEl(c, ccs, localName(c), c.attribs.id, depth + 2);
         this._close();
         row.push(cell);
+        const span = (v: string | undefined, max: number): number => {
+          const n = v && /^\s*\d+/.test(v) ? parseInt(v, 10) : 1;
+          return n >= 1 ? Math.min(n, max) : 1;
+        };
+        const cs2 = span(c.attribs.colspan, 64);
+        const rs2 = span(c.attribs.rowspan, 256);
+        if (cs2 > 1 || rs2 > 1) spanned = true;
+        rowSpans.push([cs2, rs2]);
+        if (localName(c) !== 'th') allTh = false;
       }
-      if (row.length) rows.push(row);
+      if (row.length) {
+        // Header rows: those of the header group, else a first row of header cells only.
+        const head = headEl.size > 0 ? headEl.has(r) : rows.length === 0 && allTh && rowsEl.length > 1;
+        if (head && !headDone) headRows++;
+        else headDone = true;
+        rows.push(row);
+        spans.push(rowSpans);
+      }
     }
     this._inTable--;
     this._target = outer;
@@ -742,6 +770,8 @@ export class ChapterBuilder {
       inlines: [],
       style,
       rows,
+      ...(spanned ? { spans } : {}),
+      ...(headRows > 0 && headRows < rows.length ? { headRows } : {}),
     });
     for (const r of rows) for (const c of r) for (const b of c) b.index = block.index;
     this._leaveFrame(f);

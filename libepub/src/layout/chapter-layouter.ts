@@ -154,6 +154,7 @@ export class ChapterLayouter {
         gap = 0;
       }
     }
+    let fresh = false;
     if (!this.#hasContent) {
       const start =
         this.pages.length === 0 && !this.#waiting ? 0 : Math.max(this.#waiting?.start ?? 0, box.start);
@@ -161,15 +162,28 @@ export class ChapterLayouter {
       this.#flushWaiting(start);
       this.#page.index = this.pages.length;
       this.#hasContent = true;
+      fresh = true;
     }
+    if (fresh && box.repeat) {
+      // A table going on to a new page shows its header rows again (drawn only: not part of the text).
+      for (const h of box.repeat) {
+        this.#put(_repeated(h, ctx.left), 0);
+        this.#y += h.h;
+      }
+    }
+    this.#put(box, gap);
+    this.#y += gap + box.h;
+    if (box.breakAfter) this.#breakPending = true;
+  }
+
+  #put(box: FlowBox, gap: number): void {
+    const ctx = this.#ctx;
     const top = ctx.top + this.#y + gap;
     const page = this.#page;
     for (const { fl, dx, dy } of box.lines) page.lines.push(_moveLine(fl.line, ctx.left + dx, top + dy));
     for (const { im, dx, dy } of box.images)
       page.images.push({ ...im, x: im.x + ctx.left + dx, y: im.y + top + dy });
     for (const r of box.rules) page.rules.push([r[0] + ctx.left, r[1] + top, r[2], r[3]]);
-    this.#y += gap + box.h;
-    if (box.breakAfter) this.#breakPending = true;
   }
 
   #finish(): void {
@@ -345,6 +359,23 @@ function _frame(boxes: FlowBox[], left: number, width: number, pad: number, t: n
   for (const box of boxes) box.rules.push([left, 0, t, box.h], [left + width - t, 0, t, box.h]);
   first.rules.push([left, 0, width, t]);
   last.rules.push([left, last.h - t, width, t]);
+}
+
+/** A copy of a box to draw again: its lines are fresh objects and carry no text of the page. */
+function _repeated(b: FlowBox, left: number): FlowBox {
+  return {
+    ...b,
+    lines: b.lines.map(({ fl, dx, dy }) => ({
+      fl: {
+        ...fl,
+        line: { ...fl.line, kind: 'marker', frags: fl.line.frags.map((f) => ({ ...f, x: f.x - left - dx })) },
+      },
+      dx,
+      dy,
+    })),
+    images: b.images.map(({ im, dx, dy }) => ({ im: { ...im }, dx, dy })),
+    rules: b.rules.map((r) => [...r] as [number, number, number, number]),
+  };
 }
 
 /** Copies a relative line into page coordinates (fragments carry page x; baseline is a page y). */

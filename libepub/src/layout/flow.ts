@@ -57,6 +57,8 @@ export interface FlowBox {
   keepNext: boolean;
   /** Room in px that must be left below this box on its page, else it moves on (orphans, widows). */
   needAfter?: number;
+  /** Boxes drawn again above this one when it starts a page (a table's header rows). */
+  repeat?: FlowBox[];
 }
 
 /** A box with nothing in it yet. */

@@ -185,6 +185,16 @@ export class LineFitter {
     const c = t.charCodeAt(cut);
     if (c >= 0xdc00 && c <= 0xdfff) cut = cut > 1 ? cut - 1 : cut + 1;
     if (cut >= t.length) return null;
+    // A word cut between two letters shows a hyphen (narrow table cells): the head gives up the room.
+    if (cut >= 2 && _isLetter(t.charCodeAt(cut - 1)) && _isLetter(t.charCodeAt(cut))) {
+      let k = cut;
+      while (k > 1 && this.#m.width(a.font, t.slice(0, k) + '-') > room + _eps) k--;
+      if (k >= 1 && _isLetter(t.charCodeAt(k - 1)) && _isLetter(t.charCodeAt(k))) {
+        const w = this.#m.width(a.font, t.slice(0, k) + '-');
+        if (w <= room + _eps)
+          return _split(a, k, w, t.length - k <= 256 ? this.#m.width(a.font, t.slice(k)) : a.w - w, true);
+      }
+    }
     const headW = this.#m.width(a.font, t.slice(0, cut));
     return _split(
       a,
