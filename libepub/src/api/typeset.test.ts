@@ -117,7 +117,8 @@ describe('style rules', () => {
       para_gap: 1,
       para_gap_mode: 'reader',
     });
-    let [a, b] = tops(s);
+    let [a] = tops(s);
+    let b: number[];
     expect(a[1] - a[0]).toBeCloseTo(1.9 * 20, 0);
     // Back to "默认": the keys are left out and the modes say "book".
     set(s, { style_mode: 'unified', line_height_mode: 'book', para_gap_mode: 'book' });
