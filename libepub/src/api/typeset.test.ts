@@ -117,12 +117,11 @@ describe('style rules', () => {
       para_gap: 1,
       para_gap_mode: 'reader',
     });
-    let [a] = tops(s);
-    let b: number[];
-    expect(a[1] - a[0]).toBeCloseTo(1.9 * 20, 0);
+    const [before] = tops(s);
+    expect(before[1] - before[0]).toBeCloseTo(1.9 * 20, 0);
     // Back to "默认": the keys are left out and the modes say "book".
     set(s, { style_mode: 'unified', line_height_mode: 'book', para_gap_mode: 'book' });
-    [a, b] = tops(s);
+    const [a, b] = tops(s);
     expect(a[1] - a[0]).toBeCloseTo(1.55 * 20, 0);
     expect(b[0] - a[a.length - 1]).toBeCloseTo(1.55 * 20, 0);
     // Keys left out keep what they were.
