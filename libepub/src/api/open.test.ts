@@ -44,6 +44,25 @@ describe('opening built books', () => {
     expect(l.lib.outstanding().strings).toBe(0);
   });
 
+  it.each([0.005, 0.02, 0.1, 0.3, 0.6, 0.9, 0.99])(
+    'says a book cut off at %f of its bytes is incomplete',
+    (share) => {
+      const big = buildEpub({
+        chapters: [
+          { xhtml: '<p>' + 'Call me Ishmael. '.repeat(300) + '</p>', title: 'One' },
+          { xhtml: '<p>' + 'Some years ago. '.repeat(300) + '</p>', title: 'Two' },
+        ],
+      });
+      const l = lib();
+      const r = l.open(truncate(big, Math.floor(big.length * share)));
+      // A cut that leaves every file whole but the directory may still open; any refusal says why.
+      if (r) return;
+      const reason = l.error();
+      expect(reason).toContain('不完整');
+      expect(reason).not.toMatch(/不是|OPF/);
+    },
+  );
+
   it('opens a good book after a failed one, and clears the reason', () => {
     const l = lib();
     expect(l.open(new Uint8Array(0))).toBeNull();
