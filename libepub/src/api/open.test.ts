@@ -92,3 +92,20 @@ describe('opening built books', () => {
     expect(l.lib.epub_paginate_more(r, 4)).toBe(true);
   });
 });
+
+describe('view sizes', () => {
+  it('opens and resizes at any size of at least 1 px, as the readers do while they sync', () => {
+    const l = lib();
+    const bytes = good;
+    const s = l.lib.epub_session_new(null, 0, null, 0, null, 0, null, 0, null, 0, null, 0, null, 0)!;
+    const r = l.lib.epub_open_epub(s, bytes, bytes.length, 2, 2, 16);
+    expect(r).not.toBeNull();
+    const w = new Uint32Array(1);
+    const h = new Uint32Array(1);
+    expect(l.lib.epub_render_view(r, w, h).length).toBe(2 * 2 * 4);
+    l.lib.epub_resize(r, 1, 1, 16);
+    l.lib.epub_render_view(r, w, h);
+    expect([w[0], h[0]]).toEqual([1, 1]);
+    expect(l.lib.epub_open_epub(s, bytes, bytes.length, 0, 600, 16)).toBeNull();
+  });
+});
