@@ -135,6 +135,8 @@ export interface BlockStyle {
   /** Keep the whole block on one page when it fits (headings with the next line, figures). */
   keepWithNext: boolean;
   border: boolean;
+  /** Sides of the border (1 top, 2 right, 4 bottom, 8 left); absent means all four. */
+  borderSides?: number;
   /** Lines a page break leaves at least at a paragraph's start / end; 2 when absent. */
   orphans?: number;
   widows?: number;

@@ -223,3 +223,72 @@ describe('tables', () => {
     }
   });
 });
+
+describe('inline runs', () => {
+  const gapAfter = (
+    s: ReturnType<typeof openBuilt>,
+    word: string,
+    next: string,
+  ): [number, number, number[]] => {
+    const a = rects(s, ...at(s, word))[0];
+    const b = rects(s, ...at(s, next))[0];
+    return [a[0] + a[2], b[0], a];
+  };
+
+  it('measures the space after inline code in the text’s face', () => {
+    const s = openBuilt(simpleEpub('<p>Use <code>ls</code> to list the files.</p>'), 400, 600, 16, {
+      justify: false,
+    });
+    const [end, next] = gapAfter(s, 'ls', 'to');
+    // A space of the body face is about a quarter of the font size; the code face's is over half.
+    expect(next - end).toBeLessThan(16 * 0.4);
+  });
+
+  it('draws no link underline across the stretched space after the link', () => {
+    // Long words that do not fit, not hyphenated: the first line's spaces stretch far.
+    const words = 'incomprehensibilities overwhelmingly characteristically';
+    const s = openBuilt(
+      simpleEpub(
+        `<p>A mark<a href="#n1" style="text-decoration:underline">1</a> then ${words} ${words}.</p><p id="n1">Note.</p>`,
+      ),
+      400,
+      600,
+      16,
+      { hyphenate: false },
+    );
+    const [end, next, r] = gapAfter(s, 'mark1', 'then');
+    expect(next - end).toBeGreaterThan(4);
+    const px = s.pixels();
+    let ink = 0;
+    for (let y = Math.round(r[1]); y < r[1] + r[3]; y++)
+      for (let x = Math.ceil(end) + 1; x < next - 1; x++) if (px[(y * s.width + x) * 4] < 128) ink++;
+    expect(ink).toBe(0);
+  });
+});
+
+describe('borders', () => {
+  it.each([
+    ['border-left: 2px solid black', [false, false, false, true]],
+    ['border: 1px solid black', [true, true, true, true]],
+    ['border-top: 1px solid; border-bottom: 1px solid', [true, false, true, false]],
+  ])('%s draws those sides only', (css, want) => {
+    const s = openBuilt(simpleEpub(`<p style="${css}">Quoted words.</p>`), 400, 600, 16);
+    const px = s.pixels();
+    const box = inkBox(px, s.width, s.height)!;
+    const text = rects(s, ...at(s, 'Quoted'))[0];
+    // Ink on each side of the text, outside its line: top, right, bottom, left.
+    const mid = Math.round(text[1] + text[3] / 2);
+    const cx = Math.round(text[0] + 2);
+    const ink = (x0: number, x1: number, y0: number, y1: number) => {
+      let n = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) if (px[(y * s.width + x) * 4] < 128) n++;
+      return n > 0;
+    };
+    expect([
+      ink(cx, cx + 4, box.y0, Math.floor(text[1]) - 1),
+      ink(s.width - 30, s.width, mid - 2, mid + 2),
+      ink(cx, cx + 4, Math.ceil(text[1] + text[3]) + 1, box.y1),
+      ink(0, Math.floor(text[0]) - 2, mid - 2, mid + 2),
+    ]).toEqual(want);
+  });
+});

@@ -232,6 +232,7 @@ export class ChapterBuilder {
       breakAfter: false,
       keepWithNext: f.heading > 0 || cs.keepWithNext,
       border: cs.border,
+      ...(cs.border && cs.borderSides !== 15 ? { borderSides: cs.borderSides } : {}),
       ...(cs.orphans !== 2 ? { orphans: cs.orphans } : {}),
       ...(cs.widows !== 2 ? { widows: cs.widows } : {}),
     };
@@ -337,7 +338,12 @@ export class ChapterBuilder {
       if (last && last.kind === 'break') {
         // dropped
       } else if (last && last.kind === 'text' && (last.style !== style || last.link !== this._link)) {
-        if (last.link === undefined || last.link === this._link) {
+        // The space between code and text is the text's: in the code face it would be far wider.
+        const codeBefore = _mono(last.style) && !_mono(style);
+        if (
+          (last.link === undefined || last.link === this._link) &&
+          !(codeBefore && this._link === undefined)
+        ) {
           last.text += ' ';
           this._emit(' ');
         } else if (this._link === undefined) s = ' ' + s;
@@ -776,4 +782,8 @@ export class ChapterBuilder {
     for (const r of rows) for (const c of r) for (const b of c) b.index = block.index;
     this._leaveFrame(f);
   }
+}
+
+function _mono(s: TextStyle): boolean {
+  return s.families.some((f) => /mono|courier|consolas|menlo/i.test(f));
 }

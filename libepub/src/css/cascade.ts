@@ -46,6 +46,8 @@ export interface ComputedStyle {
   breakAfter: boolean;
   keepWithNext: boolean;
   border: boolean;
+  /** Sides with a border: 1 top, 2 right, 4 bottom, 8 left. */
+  borderSides: number;
   orphans: number;
   widows: number;
   width: number | null;
@@ -83,6 +85,7 @@ const ROOT: Omit<ComputedStyle, 'id'> = {
   breakAfter: false,
   keepWithNext: false,
   border: false,
+  borderSides: 0,
   orphans: 2,
   widows: 2,
   width: null,
@@ -190,12 +193,23 @@ function expand(d: Decl, out: Map<string, Specified>, origin: Origin): void {
       return;
     }
     case 'border':
+      for (const side of ['top', 'right', 'bottom', 'left']) set('border-' + side, v);
+      return;
+    case 'border-style': {
+      // One to four values: top, right, bottom, left as margins go.
+      const p = splitValues(v);
+      const [t, r = t, b = t, l = r] = p.length ? p : [v];
+      set('border-top', t);
+      set('border-right', r);
+      set('border-bottom', b);
+      set('border-left', l);
+      return;
+    }
     case 'border-top':
     case 'border-bottom':
     case 'border-left':
     case 'border-right':
-    case 'border-style':
-      set('border', v);
+      set(d.prop, v);
       return;
     case '-webkit-hyphens':
     case '-epub-hyphens':
@@ -268,7 +282,10 @@ const KEEP = new Set([
   'break-before',
   'break-after',
   'break-inside',
-  'border',
+  'border-top',
+  'border-right',
+  'border-bottom',
+  'border-left',
   'width',
   'height',
   'max-width',
@@ -603,9 +620,16 @@ export class Cascade {
           if (n >= 1) s[prop] = Math.min(n, 10);
           break;
         }
-        case 'border':
-          s.border = !/^\s*(none|hidden|0(px)?)\s*$/.test(v) && !/\bnone\b/.test(v);
+        case 'border-top':
+        case 'border-right':
+        case 'border-bottom':
+        case 'border-left': {
+          const bit = { 'border-top': 1, 'border-right': 2, 'border-bottom': 4, 'border-left': 8 }[prop];
+          const on = !/^\s*(none|hidden|0(px)?)\s*$/.test(v) && !/\bnone\b/.test(v);
+          s.borderSides = on ? s.borderSides | bit : s.borderSides & ~bit;
+          s.border = s.borderSides !== 0;
           break;
+        }
         case 'width':
         case 'max-width': {
           const pct = /^(\d+(?:\.\d+)?)%$/.exec(v);

@@ -222,7 +222,8 @@ export class ChapterLayouter {
     } else {
       const pad = b.style.border ? Math.round(px * 0.4) : 0;
       boxes = this.#textBoxes(b, r, left + pad, width - 2 * pad, gapTop);
-      if (pad > 0) _frame(boxes, left, width, pad, Math.max(1, Math.round(px / 24)));
+      if (pad > 0)
+        _frame(boxes, left, width, pad, Math.max(1, Math.round(px / 24)), b.style.borderSides ?? 15);
     }
     this.#pendingGap =
       boxes.length > 0 || b.style.breakBefore
@@ -349,16 +350,20 @@ export class ChapterLayouter {
 }
 
 /** A border around a block: each line box carries its piece of the frame, so it breaks across pages. */
-function _frame(boxes: FlowBox[], left: number, width: number, pad: number, t: number): void {
+function _frame(boxes: FlowBox[], left: number, width: number, pad: number, t: number, sides: number): void {
   if (boxes.length === 0) return;
   const first = boxes[0];
   const last = boxes[boxes.length - 1];
   for (const item of [...first.lines, ...first.images]) item.dy += pad;
   first.h += pad;
   last.h += pad;
-  for (const box of boxes) box.rules.push([left, 0, t, box.h], [left + width - t, 0, t, box.h]);
-  first.rules.push([left, 0, width, t]);
-  last.rules.push([left, last.h - t, width, t]);
+  // Only the sides the book draws (a bar on the left of a quotation is no box).
+  for (const box of boxes) {
+    if (sides & 8) box.rules.push([left, 0, t, box.h]);
+    if (sides & 2) box.rules.push([left + width - t, 0, t, box.h]);
+  }
+  if (sides & 1) first.rules.push([left, 0, width, t]);
+  if (sides & 4) last.rules.push([left, last.h - t, width, t]);
 }
 
 /** A copy of a box to draw again: its lines are fresh objects and carry no text of the page. */

@@ -311,11 +311,17 @@ export class LineFitter {
         }
         x += w;
         newFrag = false;
-        if (!isLast && frag && a.spText !== '') {
-          frag.text += a.spText;
-          frag.end = a.spEnd;
-          x += a.sw + adj * a.spaces;
-          frag.width = x - frag.x;
+        if (!isLast && a.spText !== '') {
+          if (frag && (text.length > 0 || (frag.link === a.link && frag.style === a.style))) {
+            frag.text += a.spText;
+            frag.end = a.spEnd;
+            x += a.sw + adj * a.spaces;
+            frag.width = x - frag.x;
+          } else {
+            // A space of other text right after a link is no part of the link (nor of its underline).
+            x += a.sw + adj * a.spaces;
+            newFrag = true;
+          }
           continue;
         }
         if (!isLast) {
