@@ -292,3 +292,24 @@ describe('borders', () => {
     ]).toEqual(want);
   });
 });
+
+describe('verse line numbers', () => {
+  it('stay out of looked-up sentences, their contexts and quotes', () => {
+    const s = openBuilt(
+      simpleEpub(
+        '<div class="poem"><p>Sing, O goddess, the anger of Achilles son of Peleus,<span style="float:right">10</span><br/>' +
+          'that brought countless ills upon the Achaeans.<span style="float:right">11</span></p></div>',
+      ),
+    );
+    const [a, b] = at(s, 'Achilles');
+    const ctx = JSON.parse(s.text(s.lib.epub_lookup_context(s.reader, 0, a, b, 1000, 400)));
+    expect(ctx.sentence).toBe(
+      'Sing, O goddess, the anger of Achilles son of Peleus, that brought countless ills upon the Achaeans.',
+    );
+    expect(ctx.text).not.toMatch(/\d/);
+    const [, end] = at(s, 'Achaeans.');
+    const quote = s.text(s.lib.epub_quote(s.reader, 0, end));
+    expect(quote).not.toMatch(/\d/);
+    expect(quote).toContain('Peleus,');
+  });
+});
