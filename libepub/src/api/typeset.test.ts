@@ -313,3 +313,17 @@ describe('verse line numbers', () => {
     expect(quote).toContain('Peleus,');
   });
 });
+
+describe('preformatted text', () => {
+  it('keeps selection rectangles of lines with trailing blanks within the page', () => {
+    const pre = `<pre>let a = 1;${' '.repeat(120)}\nlet b = 2;${' '.repeat(300)}\nlet c = 3;</pre>`;
+    const s = openBuilt(simpleEpub(pre), 400, 600, 16);
+    const [a] = at(s, 'let a');
+    const [, e] = at(s, 'c = 3;');
+    const all = rects(s, a, e);
+    expect(all.length).toBeGreaterThanOrEqual(3);
+    for (const [x, , w] of all) expect(x + w).toBeLessThanOrEqual(400 - 1.2 * 16 + 1);
+    // A selection ending inside the blanks too.
+    for (const [x, , w] of rects(s, a, a + 60)) expect(x + w).toBeLessThanOrEqual(400 - 1.2 * 16 + 1);
+  });
+});

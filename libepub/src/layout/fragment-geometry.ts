@@ -19,7 +19,8 @@ export function fragmentX(m: Measurer, f: Fragment, offset: number): number {
         x += p[q + 1];
         break;
       }
-  return x + runX(m, f.font, f.text, from, k, f.spaceAdjust);
+  // Never past the fragment's end: blanks at a line's end are cut to the line.
+  return Math.min(f.x + f.width, x + runX(m, f.font, f.text, from, k, f.spaceAdjust));
 }
 
 /** Width of text[from, to) drawn from one place, each space widened by adj. */

@@ -316,6 +316,8 @@ export class LineFitter {
             frag.text += a.spText;
             frag.end = a.spEnd;
             x += a.sw + adj * a.spaces;
+            // Blanks before a forced break (preformatted lines) reach no further than the line.
+            if (list[j + 1].kind === ATOM_BREAK && x > o.avail) x = Math.max(o.avail, frag.x + w);
             frag.width = x - frag.x;
           } else {
             // A space of other text right after a link is no part of the link (nor of its underline).
