@@ -89,6 +89,8 @@ export interface TextStyle {
   lang: string;
   /** Floated right (a poem's line number): drawn at the right end of its line. */
   floatRight?: boolean;
+  /** CSS text-transform, applied only to what is drawn (the text keeps the book's letters). */
+  transform?: 'uppercase' | 'lowercase' | 'capitalize';
 }
 
 export type Inline =

@@ -327,3 +327,20 @@ describe('preformatted text', () => {
     for (const [x, , w] of rects(s, a, a + 60)) expect(x + w).toBeLessThanOrEqual(400 - 1.2 * 16 + 1);
   });
 });
+
+describe('text-transform', () => {
+  it('changes what is drawn only: the text, its offsets and lengths stay the book’s', () => {
+    const body = '<h2 style="text-transform:uppercase">Loomings</h2><p>Call me Ishmael.</p>';
+    const css = (on: boolean) => simpleEpub(body, on ? '' : 'h2 { text-transform: none !important }');
+    const s = openBuilt(css(true));
+    expect(s.text(s.lib.epub_quote(s.reader, 0, 8))).toBe('Loomings');
+    const lengths = s.text(s.lib.epub_text_lengths(s.reader));
+    // Drawn in capitals: wider than the same heading in its own letters.
+    const wide = (x: ReturnType<typeof openBuilt>) => rects(x, 0, 8)[0][2];
+    const plain = openBuilt(css(false));
+    expect(wide(s)).toBeGreaterThan(wide(plain) * 1.15);
+    expect(JSON.parse(plain.text(plain.lib.epub_text_lengths(plain.reader))).lengths).toEqual(
+      JSON.parse(lengths).lengths,
+    );
+  });
+});

@@ -106,18 +106,6 @@ function r4(v: number): number {
   return Math.round(v * 10000) / 10000;
 }
 
-function transform(text: string, t: ComputedStyle['textTransform']): string {
-  if (t === 'none') return text;
-  const out =
-    t === 'uppercase'
-      ? text.toUpperCase()
-      : t === 'lowercase'
-        ? text.toLowerCase()
-        : text.replace(/(^|[\s(“"‘'-])(\p{Ll})/gu, (_m, a: string, b: string) => a + b.toUpperCase());
-  // Offsets must keep matching the book's text, so a mapping that changes the length is not applied.
-  return out.length === text.length ? out : text;
-}
-
 function sizeAttr(v: string | undefined): number | null {
   if (!v) return null;
   const m = /^\s*(\d+(?:\.\d+)?)\s*(px)?\s*$/i.exec(v);
@@ -304,7 +292,7 @@ export class ChapterBuilder {
       const lines = t.split('\n');
       for (let i = 0; i < lines.length; i++) {
         if (i > 0) this._break(cs);
-        if (lines[i]) this._run(transform(lines[i], cs.textTransform), cs, true);
+        if (lines[i]) this._run(lines[i], cs, true);
       }
       return;
     }
@@ -318,7 +306,8 @@ export class ChapterBuilder {
     const trail = t.endsWith(' ');
     t = t.slice(lead ? 1 : 0, trail ? t.length - 1 : t.length);
     if (lead && this._open && this._open.hasText) this._pendingSpace = true;
-    this._run(transform(t, cs.textTransform), cs, false);
+    // text-transform is drawn, not stored: offsets, keys and lengths stay the book's own text.
+    this._run(t, cs, false);
     if (trail) this._pendingSpace = true;
   }
 

@@ -187,7 +187,9 @@ describe('cascade', () => {
     expect(styleOf(ch, 'n').hyphenate).toBe(false);
     expect(styleOf(ch, 'd')).toMatchObject({ lang: 'de', hyphenate: false });
     expect(styleOf(ch, 'b').families).toEqual(['Iowan Old Style', 'Georgia', 'serif']);
-    expect(ch.text).toContain('SHOUT');
+    // text-transform is drawn: the text keeps the book's letters.
+    expect(ch.text).toContain('shout');
+    expect(styleOf(ch, 'shout').transform).toBe('uppercase');
   });
 
   it('reads the font shorthand', () => {

@@ -685,6 +685,7 @@ export class Cascade {
       lang: cs.lang,
     };
     if (cs.float === 'right') t.floatRight = true;
+    if (cs.textTransform !== 'none') t.transform = cs.textTransform;
     const key = JSON.stringify(t);
     let shared = this._textCache.get(key);
     if (!shared) {

@@ -119,9 +119,14 @@ function _textAtoms(
   out: Atom[],
   opts: AtomOptions,
 ): void {
-  const { text, style } = inl;
-  const n = text.length;
+  const { style } = inl;
+  const source = inl.text;
+  const n = source.length;
   if (n === 0) return;
+  // Break opportunities and offsets come from the book's text; the letters drawn may be transformed.
+  const text = style.transform
+    ? transformText(source, style.transform, opts.chapterText.charAt(inl.start - 1))
+    : source;
   const pre = style.preserveSpace;
   const fixed = opts.fixedOffset;
   const fonts = opts.fonts;
@@ -188,6 +193,23 @@ function _textAtoms(
     last.forced = forced;
     a0 = i;
   }
+}
+
+/** text-transform of a run, letter for letter (a mapping that would change the length is left out). */
+export function transformText(
+  text: string,
+  t: 'uppercase' | 'lowercase' | 'capitalize',
+  before = '',
+): string {
+  const out =
+    t === 'uppercase'
+      ? text.toUpperCase()
+      : t === 'lowercase'
+        ? text.toLowerCase()
+        : (before + text)
+            .replace(/(^|[\s(“"‘'-])(\p{Ll})/gu, (_m, a: string, b: string) => a + b.toUpperCase())
+            .slice(before.length);
+  return out.length === text.length ? out : text;
 }
 
 function _smallCapsAtoms(
