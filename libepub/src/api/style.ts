@@ -237,7 +237,7 @@ export function fontChoices(s: StyleState): FontChoices {
   return {
     embeddedFonts: bookCss && s.embedded_fonts,
     bookFontNames: bookCss && s.book_font_names,
-    zhRoles: s.simplified,
+    unified: s.style_mode === 'unified',
   };
 }
 
