@@ -23,10 +23,12 @@ export function fragmentX(m: Measurer, f: Fragment, offset: number): number {
   return Math.min(f.x + f.width, x + runX(m, f.font, f.text, from, k, f.spaceAdjust));
 }
 
-/** Width of text[from, to) drawn from one place, each space widened by adj. */
+/**
+ * Width of text[from, to) drawn from one place: word by word, each word as wide as the layout measured
+ * it, each space widened by adj.
+ */
 export function runX(m: Measurer, font: string, t: string, from: number, to: number, adj: number): number {
   if (to <= from) return 0;
-  if (adj === 0) return m.width(font, t.slice(from, to));
   let x = 0;
   let i = from;
   const sw = m.width(font, ' ');
@@ -39,7 +41,7 @@ export function runX(m: Measurer, font: string, t: string, from: number, to: num
     let j = i;
     while (j < t.length && t.charCodeAt(j) !== 0x20) j++;
     if (j > to) return x + m.width(font, t.slice(i, to));
-    x += m.width(font, t.slice(i, j));
+    x += m.wordWidth(font, t.slice(i, j));
     i = j;
   }
   return x;

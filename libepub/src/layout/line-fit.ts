@@ -296,13 +296,14 @@ export class LineFitter {
               shift: a.shift,
               spaceAdjust: adj,
               link: a.link,
-              pieces: [],
             };
             if (frag.link === undefined) delete frag.link;
             frags.push(frag);
-          } else if (!(a.cjk && prevCjk && frag.text.charCodeAt(frag.text.length - 1) !== 0x20)) {
-            // CJK characters have no kerning between them: a run of them draws as one.
-            frag.pieces!.push(frag.text.length, x - frag.x);
+          } else if (frag.text.charCodeAt(frag.text.length - 1) !== 0x20 && !(a.cjk && prevCjk)) {
+            // A word made of several pieces ("well-" "known"): the next piece goes where it was laid
+            // out. After a space the renderer finds the place itself, measuring words as the layout
+            // did; CJK characters have no kerning between them, so a run of them draws as one.
+            (frag.pieces ??= []).push(frag.text.length, x - frag.x);
           }
           prevCjk = a.cjk;
           frag.text += text;

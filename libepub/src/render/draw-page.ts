@@ -112,14 +112,10 @@ function _mark(mk: Mark): [number, number, number] {
 
 function _drawText(ctx: Ctx2D, m: Measurer, f: Fragment, y: number): void {
   const t = f.text;
-  const adj = f.spaceAdjust;
-  // Every word piece at the place the layout gave it; justified runs word by word, each space widened.
+  const sw = m.width(f.font, ' ') + f.spaceAdjust;
+  // Word by word, each where the layout put it: pieces at their place, words after a space advanced
+  // by the widths the layout measured them with, each space widened when justified.
   forEachRun(f, (from, to, x0) => {
-    if (adj === 0) {
-      ctx.fillText(from === 0 && to === t.length ? t : t.slice(from, to), x0, y);
-      return;
-    }
-    const sw = m.width(f.font, ' ') + adj;
     let x = x0;
     let i = from;
     while (i < to) {
@@ -130,9 +126,9 @@ function _drawText(ctx: Ctx2D, m: Measurer, f: Fragment, y: number): void {
       }
       let j = i + 1;
       while (j < to && t.charCodeAt(j) !== 0x20) j++;
-      const word = t.slice(i, j);
+      const word = j - i === t.length ? t : t.slice(i, j);
       ctx.fillText(word, x, y);
-      x += m.width(f.font, word);
+      x += m.wordWidth(f.font, word);
       i = j;
     }
   });

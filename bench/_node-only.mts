@@ -1,0 +1,14 @@
+import { build } from 'esbuild';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+const root = resolve('.');
+const lit = (n: string) => { const d = resolve(root, 'node_modules/@expo-google-fonts/literata', n); return resolve(d, readdirSync(d).find((f) => f.endsWith('.ttf'))!); };
+const out = await build({ entryPoints: ['bench/engine-node.ts'], bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', write: false, minify: true, logLevel: 'silent' });
+const dir = mkdtempSync(join(root, 'node_modules/.bench-'));
+const file = join(dir, 'e.mjs');
+writeFileSync(file, out.outputFiles[0].text);
+const job = JSON.stringify({ path: resolve(root, '../shared/fixtures/epub/moby-dick.epub'), faces: [lit('400Regular'), lit('700Bold'), lit('400Regular_Italic'), lit('700Bold_Italic'), null, null, null], width: 1072, height: 1448, fontSize: 36, turns: 200 });
+const r = JSON.parse(execFileSync(process.execPath, [file, job], { maxBuffer: 1 << 24 }).toString());
+rmSync(dir, { recursive: true, force: true });
+console.log(JSON.stringify(r.engine), '\npeak', r.peakMb.toFixed(0), JSON.stringify(r.phases));
