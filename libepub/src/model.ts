@@ -91,6 +91,8 @@ export interface TextStyle {
   floatRight?: boolean;
   /** CSS text-transform, applied only to what is drawn (the text keeps the book's letters). */
   transform?: 'uppercase' | 'lowercase' | 'capitalize';
+  /** A ruby annotation drawn above this run, which is its base (not part of the chapter's text). */
+  ruby?: string;
 }
 
 export type Inline =
@@ -305,6 +307,8 @@ export interface Fragment {
    * pairs flattened. Drawing and hit-testing put every piece there, so what is drawn is what was laid out.
    */
   pieces?: number[];
+  /** Ruby above the fragment: its text, font and width, and its baseline's height above the line's. */
+  ruby?: { text: string; font: string; width: number; rise: number };
 }
 
 export interface Line {

@@ -344,3 +344,25 @@ describe('text-transform', () => {
     );
   });
 });
+
+describe('ruby', () => {
+  it('draws the annotation above its base, outside the text', () => {
+    const withRuby = openBuilt(
+      simpleEpub('<p>The <ruby>kanji<rp>(</rp><rt>annotated</rt><rp>)</rp></ruby> here.</p>'),
+    );
+    const plain = openBuilt(simpleEpub('<p>The kanji here.</p>'));
+    // Same text, same offsets: the annotation is no part of it.
+    expect(withRuby.text(withRuby.lib.epub_quote(withRuby.reader, 0, 15))).toBe('The kanji here.');
+    const a = inkBox(withRuby.pixels(), 400, 600)!;
+    const b = inkBox(plain.pixels(), 400, 600)!;
+    const base = rects(withRuby, 4, 9)[0];
+    // Ink above the base word's letters (the annotation), and the base centred under it.
+    expect(a.y0).toBeLessThan(b.y0);
+    const px = withRuby.pixels();
+    let above = 0;
+    for (let y = a.y0; y < a.y0 + 5; y++)
+      for (let x = 0; x < 400; x++) if (px[(y * 400 + x) * 4] < 128) above++;
+    expect(above).toBeGreaterThan(0);
+    expect(base[0]).toBeGreaterThan(b.x0 + 30);
+  });
+});

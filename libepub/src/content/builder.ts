@@ -82,6 +82,7 @@ const BLOCK_DISPLAYS = new Set([
   'run-in',
 ]);
 const SKIP_TAGS = new Set([
+  // Ruby annotations are read by their <ruby>; alone they show nothing.
   'rt',
   'rp',
   'head',
@@ -311,7 +312,35 @@ export class ChapterBuilder {
     if (trail) this._pendingSpace = true;
   }
 
+  /** Ruby: each base run carries its annotation, which draws above it and is not in the text. */
+  private _ruby(el: Element, cs: ComputedStyle, depth: number): void {
+    let base: ChildNode[] = [];
+    const flush = (rt: string): void => {
+      const nodes = base;
+      base = [];
+      if (!rt) {
+        for (const n of nodes) this._node(n, cs, depth + 1);
+        return;
+      }
+      let text = '';
+      for (const n of nodes)
+        text += n.type === 'text' ? n.data : n.type === 'tag' && localName(n) !== 'rp' ? rawTextOf(n) : '';
+      const style = this._style(cs);
+      this._rubyStyle = { ...style, ruby: rt.replace(/\s+/g, ' ').trim().slice(0, 200) };
+      this._text(text, cs);
+      this._rubyStyle = null;
+    };
+    for (const c of el.children) {
+      if (c.type === 'tag' && localName(c) === 'rt') flush(rawTextOf(c));
+      else if (!(c.type === 'tag' && localName(c) === 'rp')) base.push(c);
+    }
+    flush('');
+  }
+
+  private _rubyStyle: TextStyle | null = null;
+
   private _style(cs: ComputedStyle): TextStyle {
+    if (this._rubyStyle) return this._rubyStyle;
     return this._env.cascade.textStyle(cs, this._env.hyphenateDefault(cs.lang));
   }
 
@@ -462,6 +491,11 @@ export class ChapterBuilder {
         this._image(el, cs);
         this._close();
       } else this._image(el, cs);
+      return;
+    }
+    if (tag === 'ruby' && !BLOCK_DISPLAYS.has(cs.display)) {
+      if (id) this._addId(id);
+      this._ruby(el, cs, depth);
       return;
     }
     if (tag === 'switch') {

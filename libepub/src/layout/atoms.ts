@@ -3,7 +3,7 @@ import { breakFlags } from './breaks.ts';
 import type { FontCache } from './fonts.ts';
 import { hyphenLang } from './hyphenate.ts';
 import type { Measurer } from './measure.ts';
-import { scriptRuns } from './script.ts';
+import { hasCjk, scriptRuns } from './script.ts';
 
 export const ATOM_TEXT = 0;
 export const ATOM_IMAGE = 1;
@@ -41,6 +41,8 @@ export class Atom {
   addHyphen = false;
   image: Extract<Inline, { kind: 'image' }> | null = null;
   ih = 0;
+  /** A ruby annotation drawn above the piece, whose own text (the base) is baseWidth wide. */
+  ruby: { text: string; font: string; width: number; baseWidth: number } | null = null;
 }
 
 export interface AtomOptions {
@@ -135,6 +137,10 @@ function _textAtoms(
   const shift =
     style.verticalAlign === 'super' ? -0.4 * sizePx : style.verticalAlign === 'sub' ? 0.25 * sizePx : 0;
   const hyph = opts.hyphenate && style.hyphenate && !pre && hyphenLang(style.lang);
+  if (style.ruby) {
+    _rubyAtom(inl, text, g0, flags, fullLen, sizePx, shift, out, opts);
+    return;
+  }
   scriptRuns(text, _ends, _cjk);
   const runEnds = _ends.slice();
   const runCjk = _cjk.slice();
@@ -193,6 +199,51 @@ function _textAtoms(
     last.forced = forced;
     a0 = i;
   }
+}
+
+/** A ruby base with its annotation: one piece no line breaks inside, as wide as the wider of the two. */
+function _rubyAtom(
+  inl: Extract<Inline, { kind: 'text' }>,
+  text: string,
+  g0: number,
+  flags: Uint8Array,
+  fullLen: number,
+  sizePx: number,
+  shift: number,
+  out: Atom[],
+  opts: AtomOptions,
+): void {
+  const style = inl.style;
+  const m = opts.measurer;
+  let c = text.length;
+  while (c > 0 && _isSpace(text.charCodeAt(c - 1), false)) c--;
+  const core = text.slice(0, c);
+  const a = new Atom();
+  a.text = core;
+  a.cjk = hasCjk(core);
+  a.font = opts.fonts.font(style, a.cjk);
+  const baseW = m.width(a.font, core);
+  const small = { ...style, size: style.size * 0.5, ruby: undefined };
+  const rubyFont = opts.fonts.font(small, hasCjk(style.ruby!));
+  const rubyW = m.width(rubyFont, style.ruby!);
+  a.w = Math.max(baseW, rubyW);
+  a.ruby = { text: style.ruby!, font: rubyFont, width: rubyW, baseWidth: baseW };
+  a.start = opts.fixedOffset ?? inl.start;
+  a.end = opts.fixedOffset ?? inl.start + c;
+  a.spEnd = opts.fixedOffset ?? inl.start + text.length;
+  a.style = style;
+  a.sizePx = sizePx;
+  a.shift = shift;
+  a.link = inl.link;
+  if (c < text.length) {
+    a.spText = text.slice(c);
+    a.spaces = 1;
+    a.sw = m.width(a.font, ' ');
+  }
+  const at = g0 + text.length;
+  a.brk = at >= fullLen || flags[at] !== 0 || c < text.length;
+  a.forced = at < fullLen && flags[at] === 2;
+  out.push(a);
 }
 
 /** text-transform of a run, letter for letter (a mapping that would change the length is left out). */

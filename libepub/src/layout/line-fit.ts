@@ -269,6 +269,34 @@ export class LineFitter {
         const down = m.descent + half + a.shift;
         if (up > above) above = up;
         if (down > below) below = down;
+        if (a.ruby) {
+          // The annotation sits on the base's ascent, half a size above; the line makes room for it.
+          const rise = m.ascent + a.sizePx * 0.08;
+          const rm = this.#m.metrics(a.ruby.font, a.sizePx * 0.5);
+          if (up + rise - m.ascent + rm.ascent + rm.descent > above)
+            above = up + rise - m.ascent + rm.ascent + rm.descent;
+          const bx = x + (a.w - a.ruby.baseWidth) / 2;
+          frag = {
+            x: bx,
+            width: a.ruby.baseWidth,
+            text: a.text,
+            start: a.start,
+            end: a.end,
+            font: a.font,
+            style: a.style,
+            shift: a.shift,
+            spaceAdjust: 0,
+            ruby: { text: a.ruby.text, font: a.ruby.font, width: a.ruby.width, rise: rise + rm.descent },
+          };
+          if (a.link !== undefined) frag.link = a.link;
+          frags.push(frag);
+          x += a.w;
+          if (!isLast) x += a.sw + adj * a.spaces;
+          frag = null;
+          newFrag = true;
+          prevCjk = a.cjk;
+          continue;
+        }
         let text = a.text;
         let w = a.w;
         if (adj > 0) w += adj * _innerSpaces(text);

@@ -81,6 +81,15 @@ export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOpt
           : ink;
       ctx.fillStyle = color;
       _drawText(ctx, m, f, Math.round(line.baseline + f.shift));
+      if (f.ruby) {
+        ctx.font = f.ruby.font;
+        font = f.ruby.font;
+        ctx.fillText(
+          f.ruby.text,
+          f.x + (f.width - f.ruby.width) / 2,
+          Math.round(line.baseline + f.shift - f.ruby.rise),
+        );
+      }
       if (f.style.underline || f.style.strike) {
         // Thickness and places from the line's ascent, which follows the font size.
         const up = line.baseline - line.y;
