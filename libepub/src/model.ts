@@ -141,6 +141,8 @@ export interface BlockStyle {
   border: boolean;
   /** Sides of the border (1 top, 2 right, 4 bottom, 8 left); absent means all four. */
   borderSides?: number;
+  /** Blocks of one centred inline-block box share a group: they move right together, by half the room their widest line leaves. */
+  centreGroup?: number;
   /** Lines a page break leaves at least at a paragraph's start / end; 2 when absent. */
   orphans?: number;
   widows?: number;

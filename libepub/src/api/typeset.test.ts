@@ -366,3 +366,20 @@ describe('ruby', () => {
     expect(base[0]).toBeGreaterThan(b.x0 + 30);
   });
 });
+
+describe('inline-block', () => {
+  it('centres a poem set in an inline-block box as a whole, keeping its alignment and indents', () => {
+    const poem =
+      '<div style="text-align:center"><div style="display:inline-block;text-align:left">' +
+      '<div>Whose woods these are I think I know.</div><div style="margin-left:2em">His house is in the village though;</div>' +
+      '</div></div>';
+    const s = openBuilt(simpleEpub(poem), 400, 600, 16);
+    const first = rects(s, ...at(s, 'Whose woods these are I think I know.'))[0];
+    const second = rects(s, ...at(s, 'His house is in the village though;'))[0];
+    expect(second[0] - first[0]).toBeCloseTo(2 * 16, 0);
+    // The box is as wide as its widest line and sits in the middle: equal room on both sides.
+    const right = 400 - Math.max(first[0] + first[2], second[0] + second[2]);
+    expect(first[0]).toBeGreaterThan(1.2 * 16 + 10);
+    expect(Math.abs(first[0] - right)).toBeLessThan(3);
+  });
+});

@@ -223,6 +223,7 @@ export class ChapterBuilder {
       border: cs.border,
       ...(cs.border && cs.borderSides !== 15 ? { borderSides: cs.borderSides } : {}),
       ...(cs.orphans !== 2 ? { orphans: cs.orphans } : {}),
+      ...(this._shrink ? { centreGroup: this._shrink } : {}),
       ...(cs.widows !== 2 ? { widows: cs.widows } : {}),
     };
   }
@@ -338,6 +339,9 @@ export class ChapterBuilder {
   }
 
   private _rubyStyle: TextStyle | null = null;
+  /** Group of the centred inline-block the blocks being made belong to (0: none). */
+  private _shrink = 0;
+  private _shrinkN = 0;
 
   private _style(cs: ComputedStyle): TextStyle {
     if (this._rubyStyle) return this._rubyStyle;
@@ -527,6 +531,17 @@ export class ChapterBuilder {
       this._table(el, cs, id, depth);
       return;
     }
+    // An inline-block holding lines of its own (a poem set in a box) is laid out as a block; one
+    // holding a phrase flows with the text.
+    if (cs.display === 'inline-block' && this._holdsBlocks(el, cs)) {
+      // The box shrinks to its widest line; centred by its parent, all its lines move together.
+      const outer = this._shrink;
+      if (parent.textAlign === 'center') this._shrink = ++this._shrinkN;
+      this._blockEl(el, cs, tag, id, depth);
+      this._close();
+      this._shrink = outer;
+      return;
+    }
     if (BLOCK_DISPLAYS.has(cs.display)) {
       this._blockEl(el, cs, tag, id, depth);
       return;
@@ -561,6 +576,17 @@ export class ChapterBuilder {
       }
       this._link = outerLink;
     }
+  }
+
+  /** True when an element has block-level children or line breaks. */
+  private _holdsBlocks(el: Element, cs: ComputedStyle): boolean {
+    for (const c of el.children) {
+      if (c.type !== 'tag') continue;
+      const t = localName(c);
+      if (t === 'br' || t === 'p' || t === 'div' || HEADINGS[t]) return true;
+      if (BLOCK_DISPLAYS.has(this._env.cascade.compute(c, cs).display)) return true;
+    }
+    return false;
   }
 
   /** Note bodies of a hidden notes section, kept for popups. */

@@ -35,6 +35,7 @@ export class ChapterLayouter {
   #waiting: Page | null = null;
   #breakPending = false;
   #done = false;
+  readonly #shifts = new Map<number, number>();
 
   constructor(chapter: Chapter, env: LayoutEnv) {
     this.#chapter = chapter;
@@ -206,6 +207,11 @@ export class ChapterLayouter {
     const ml = r.marginLeft * px;
     let width = ctx.contentW - ml - r.marginRight * px;
     let left = ml;
+    if (b.style.centreGroup) {
+      const shift = this.#centreShift(b);
+      left += shift;
+      width -= shift;
+    }
     if (width < ctx.contentW * 0.3) {
       width = ctx.contentW * 0.3;
       left = Math.max(0, Math.min(ml, ctx.contentW - width));
@@ -240,6 +246,29 @@ export class ChapterLayouter {
       if (b.heading > 0 || b.style.keepWithNext) for (const x of boxes) x.keepNext = true;
     }
     return boxes;
+  }
+
+  /** How far the blocks of a centred inline-block box move right: half the room its widest line leaves. */
+  #centreShift(b: Block): number {
+    const g = b.style.centreGroup!;
+    const have = this.#shifts.get(g);
+    if (have !== undefined) return have;
+    const ctx = this.#ctx;
+    const blocks = this.#chapter.blocks;
+    let widest = 0;
+    let prev: Block | null = null;
+    for (let i = b.index; i >= 0 && i < blocks.length && blocks[i].style.centreGroup === g; i++) {
+      const bb = blocks[i];
+      if (bb.kind !== 'text') continue;
+      const r = ctx.resolve(bb, prev);
+      const ml = r.marginLeft * ctx.px;
+      for (const fl of ctx.textLines(bb, { ...r, align: 'left' }, ctx.contentW - ml))
+        widest = Math.max(widest, ml + fl.line.x + fl.line.width);
+      prev = bb;
+    }
+    const shift = Math.max(0, (ctx.contentW - widest) / 2);
+    this.#shifts.set(g, shift);
+    return shift;
   }
 
   #textBoxes(
