@@ -14,6 +14,9 @@ export interface Ctx2D {
   strokeStyle: unknown;
   lineWidth: number;
   textBaseline: string;
+  /** Text direction and alignment of fillText (right-to-left runs end with their marks on the left). */
+  direction?: string;
+  textAlign?: string;
   globalAlpha: number;
   measureText(text: string): {
     width: number;
@@ -143,6 +146,8 @@ export interface BlockStyle {
   borderSides?: number;
   /** Blocks of one centred inline-block box share a group: they move right together, by half the room their widest line leaves. */
   centreGroup?: number;
+  /** Paragraph direction the book sets; absent: from the first strong letter of the text. */
+  direction?: 'ltr' | 'rtl';
   /** Lines a page break leaves at least at a paragraph's start / end; 2 when absent. */
   orphans?: number;
   widows?: number;
@@ -309,6 +314,10 @@ export interface Fragment {
    * pairs flattened. Drawing and hit-testing put every piece there, so what is drawn is what was laid out.
    */
   pieces?: number[];
+  /** The fragment's letters run right to left (Hebrew, Arabic): offsets grow leftwards inside it. */
+  rtl?: boolean;
+  /** Drawn as right-to-left text (a right-to-left paragraph's words and marks): marks at their left. */
+  rtlDraw?: boolean;
   /** Ruby above the fragment: its text, font and width, and its baseline's height above the line's. */
   ruby?: { text: string; font: string; width: number; rise: number };
 }

@@ -383,3 +383,57 @@ describe('inline-block', () => {
     expect(Math.abs(first[0] - right)).toBeLessThan(3);
   });
 });
+
+describe('right-to-left text', () => {
+  const he = 'שלום עולם, זה משפט ראשון בעברית עם New York באמצע ועם המספר 2024 בסוף. ';
+  const body = `<h2>כותרת הפרק</h2><p>${he.repeat(3)}</p><p>${he.repeat(2)}</p>`;
+
+  it.each([
+    ['from dir="rtl"', `<div dir="rtl">${body}</div>`],
+    ['from its first strong letter', body],
+  ])('sets paragraphs from the right (%s): order, alignment, indent, hit-testing', (_what, html) => {
+    const s = openBuilt(simpleEpub(html), 400, 600, 16);
+    const right = 400 - 1.2 * 16;
+    const word = (w: string, from = 0) => {
+      const q = cstr(w);
+      const hits = JSON.parse(s.text(s.lib.epub_search_hits(s.reader, q, 0, from, 50, 0, 0))).hits;
+      return rects(s, hits[0].start, hits[0].end)[0];
+    };
+    // The heading and the paragraph start at the right edge; later words lie to the left.
+    const title = word('כותרת');
+    expect(title[0] + title[2]).toBeCloseTo(right, 0);
+    expect(word('הפרק')[0]).toBeLessThan(title[0]);
+    const first = word('שלום');
+    expect(first[0] + first[2]).toBeCloseTo(right, 0);
+    expect(word('עולם')[0]).toBeLessThan(first[0]);
+    // A run of the other direction keeps its own order.
+    const [ny] = at(s, 'New York');
+    const n = rects(s, ny, ny + 3)[0];
+    const y = rects(s, ny + 4, ny + 8)[0];
+    if (n[1] === y[1]) expect(n[0]).toBeLessThan(y[0]);
+    // The second paragraph's first line is indented from the right.
+    const paras = JSON.parse(
+      s.text(s.lib.epub_search_hits(s.reader, cstr('שלום עולם'), 0, 0, 50, 0, 0)),
+    ).hits;
+    const second = paras.find((h: { start: number }) => h.start > he.length * 3)!;
+    const r2 = rects(s, second.start, second.start + 4)[0];
+    expect(right - (r2[0] + r2[2])).toBeCloseTo(2 * 16, -1);
+    // A tap on the first word's right half answers an offset inside it.
+    const hit = s.lib.epub_hit(s.reader, first[0] + first[2] - 3, first[1] + first[3] / 2);
+    const start = paras[0].start;
+    expect(hit).toBeGreaterThanOrEqual(start);
+    expect(hit).toBeLessThanOrEqual(start + 1);
+  });
+
+  it('keeps an English paragraph left to right around a Hebrew phrase', () => {
+    const s = openBuilt(simpleEpub('<p>The words שלום עולם mean hello world.</p>'), 400, 600, 16, {
+      justify: false,
+    });
+    const a = rects(s, ...at(s, 'שלום'))[0];
+    const b = rects(s, ...at(s, 'עולם'))[0];
+    const mean = rects(s, ...at(s, 'mean'))[0];
+    expect(a[0]).toBeGreaterThan(b[0]);
+    expect(mean[0]).toBeGreaterThan(a[0]);
+    expect(rects(s, ...at(s, 'The'))[0][0]).toBeCloseTo(1.2 * 16, 0);
+  });
+});

@@ -224,6 +224,7 @@ export class ChapterBuilder {
       ...(cs.border && cs.borderSides !== 15 ? { borderSides: cs.borderSides } : {}),
       ...(cs.orphans !== 2 ? { orphans: cs.orphans } : {}),
       ...(this._shrink ? { centreGroup: this._shrink } : {}),
+      ...(cs.direction ? { direction: cs.direction } : {}),
       ...(cs.widows !== 2 ? { widows: cs.widows } : {}),
     };
   }
@@ -612,6 +613,9 @@ export class ChapterBuilder {
     let decls: Decl[] | undefined;
     if (align && tag !== 'img' && /^(left|right|center|justify)$/i.test(align))
       decls = [{ prop: 'text-align', value: align.toLowerCase(), important: false }];
+    const dir = (el.attribs.dir ?? '').trim().toLowerCase();
+    if (dir === 'rtl' || dir === 'ltr')
+      (decls ??= []).push({ prop: 'direction', value: dir, important: false });
     if (!lang && !decls) return undefined;
     return { ...(decls ? { decls } : {}), ...(lang ? { lang: lang.trim().toLowerCase() } : {}) };
   }

@@ -50,6 +50,8 @@ export interface ComputedStyle {
   borderSides: number;
   orphans: number;
   widows: number;
+  /** Text direction set by the book ("dir" or CSS direction); null where it sets none. */
+  direction: 'ltr' | 'rtl' | null;
   width: number | null;
   /** A width in percent of the containing text width (images), when no absolute width is set. */
   widthPct: number | null;
@@ -88,6 +90,7 @@ const ROOT: Omit<ComputedStyle, 'id'> = {
   borderSides: 0,
   orphans: 2,
   widows: 2,
+  direction: null,
   width: null,
   widthPct: null,
   height: null,
@@ -125,6 +128,7 @@ function inheritFrom(p: ComputedStyle): Omit<ComputedStyle, 'id'> {
     hidden: p.hidden,
     orphans: p.orphans,
     widows: p.widows,
+    direction: p.direction,
   };
 }
 
@@ -293,6 +297,7 @@ const KEEP = new Set([
   'visibility',
   'orphans',
   'widows',
+  'direction',
 ]);
 
 /** Properties children take from their parent (the rest start from their initial value). */
@@ -313,6 +318,7 @@ const INHERITED = new Set([
   'visibility',
   'orphans',
   'widows',
+  'direction',
 ]);
 
 /** Sets a property to its initial value ("initial", or "unset" of a property that is not inherited). */
@@ -613,6 +619,9 @@ export class Cascade {
           s.keepWithNext = s.keepWithNext || v === 'avoid' || v === 'avoid-page';
           break;
         case 'break-inside':
+          break;
+        case 'direction':
+          if (v === 'rtl' || v === 'ltr') s.direction = v;
           break;
         case 'orphans':
         case 'widows': {

@@ -9,6 +9,7 @@ import type {
   TextStyle,
 } from '../model.ts';
 import { buildAtoms } from './atoms.ts';
+import { firstStrong } from './bidi.ts';
 import { resolveBlock, type ResolvedBlock } from './block-style.ts';
 import { FontCache } from './fonts.ts';
 import { LineFitter, type FittedLine } from './line-fit.ts';
@@ -165,16 +166,23 @@ export class FlowContext {
     const fitter = new LineFitter(atoms, this.measurer, em, r.lineHeight, forcedAfter);
     let first = true;
     const isImageBlock = b.kind === 'image';
+    // Paragraph direction: the book's, else the first strong letter's. Lines are laid out from their
+    // start and mirrored, so "start" alignment and the first-line indent land on the right.
+    const rtl =
+      b.style.direction === 'rtl' ||
+      (!b.style.direction && firstStrong(this.chapter.text, b.start, Math.min(b.end, b.start + 2000)) === 1);
+    const align = rtl && r.align === 'right' ? 'left' : r.align;
     while (!fitter.done) {
       const fl = fitter.next({
         avail: width,
         // A hanging indent reaches into the block's left margin, never past it.
         indent: first ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px) : 0,
-        align: isImageBlock ? 'center' : r.align,
+        align: isImageBlock ? 'center' : align,
         lineHeight: r.lineHeight,
         spaceStretch: this.env.settings.spaceStretch,
         block: b.index,
         kind: 'text',
+        rtl,
       });
       out.push(fl);
       onLine?.(fl);

@@ -6,6 +6,12 @@ import type { Measurer } from './measure.ts';
  * text from its x, each space widened by spaceAdjust. For hit-testing, selection and highlights.
  */
 export function fragmentX(m: Measurer, f: Fragment, offset: number): number {
+  if (f.rtl) {
+    // Right-to-left letters: the fragment's start is its right edge.
+    const k = Math.max(0, Math.min(offset - f.start, f.end - f.start, f.text.length));
+    if (k === 0) return f.x + f.width;
+    return Math.max(f.x, f.x + f.width - runX(m, f.font, f.text, 0, k, f.spaceAdjust));
+  }
   const k = Math.max(0, Math.min(offset - f.start, f.end - f.start, f.text.length));
   if (k === 0) return f.x;
   if (k >= f.text.length && f.end - f.start >= f.text.length) return f.x + f.width;
@@ -66,6 +72,7 @@ export function forEachRun(f: Fragment, fn: (from: number, to: number, x: number
 
 /** The chapter offset whose boundary lies nearest to page x inside the fragment. */
 export function fragmentOffsetAt(m: Measurer, f: Fragment, x: number): number {
+  if (f.rtl) return fragmentOffsetAt(m, { ...f, rtl: false }, 2 * f.x + f.width - x);
   const n = Math.min(f.text.length, f.end - f.start);
   if (n <= 0 || x <= f.x) return f.start;
   if (x >= f.x + f.width) return f.start + n;

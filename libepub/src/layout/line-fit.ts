@@ -1,5 +1,6 @@
 import type { Fragment, Line, PageImage } from '../model.ts';
 import { ATOM_BREAK, ATOM_IMAGE, Atom } from './atoms.ts';
+import { firstStrong, hasRtl } from './bidi.ts';
 import { hyphenPoints } from './hyphenate.ts';
 import type { Measurer } from './measure.ts';
 
@@ -17,6 +18,8 @@ export interface FitOptions {
   spaceStretch: number;
   block: number;
   kind: Line['kind'];
+  /** The paragraph runs right to left: its lines start at the right edge. */
+  rtl?: boolean;
 }
 
 /** A line with coordinates relative to its block's top-left; the paginator moves it into place. */
@@ -245,6 +248,10 @@ export class LineFitter {
     let frag: Fragment | null = null;
     let newFrag = true;
     let prevCjk = false;
+    // Right-to-left text anywhere on the line: every piece a fragment of its own, to be ordered below.
+    let bidi = !!o.rtl;
+    if (!bidi) for (const a of list) if (a.kind === 0 && hasRtl(a.text)) bidi = true;
+    const ink: number[] = [];
     for (let j = 0; j < list.length; j++) {
       const a = list[j];
       const isLast = j === list.length - 1;
@@ -306,6 +313,7 @@ export class LineFitter {
         } else if (isLast && a.addHyphen) text += '-';
         if (text.length > 0) {
           if (
+            bidi ||
             newFrag ||
             !frag ||
             frag.font !== a.font ||
@@ -327,6 +335,7 @@ export class LineFitter {
             };
             if (frag.link === undefined) delete frag.link;
             frags.push(frag);
+            if (bidi) ink[frags.length - 1] = w;
           } else if (frag.text.charCodeAt(frag.text.length - 1) !== 0x20 && !(a.cjk && prevCjk)) {
             // A word made of several pieces ("well-" "known"): the next piece goes where it was laid
             // out. After a space the renderer finds the place itself, measuring words as the layout
@@ -368,8 +377,9 @@ export class LineFitter {
       x += a.w;
       if (!isLast) x += a.sw + adj * a.spaces;
     }
+    if (bidi) _order(frags, ink, o.avail, !!o.rtl);
     // Right-floated runs ending the line (line numbers of poems) go to the right edge.
-    let k = frags.length;
+    let k = bidi ? 0 : frags.length;
     while (k > 0 && frags[k - 1].style.floatRight) k--;
     if (k > 0 && k < frags.length && images.length === 0) {
       const tail = frags[frags.length - 1];
@@ -424,6 +434,39 @@ function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: bool
   if (a.start !== a.end) rest.start = a.start + cut;
   head.addHyphen = hyphen;
   return [head, rest];
+}
+
+/**
+ * Orders a line's fragments (one per word piece, in reading order, laid out left to right) for the
+ * eye: a right-to-left paragraph is mirrored, each piece's letters kept; then every run of pieces of
+ * the other direction (with the digits and marks between them) is put back in its own order inside the
+ * place it took. Each fragment ends at its letters, its blank no part of its box.
+ */
+function _order(frags: Fragment[], ink: number[], avail: number, rtl: boolean): void {
+  const n = frags.length;
+  const x0 = frags.map((f) => f.x);
+  const w = frags.map((f, i) => ink[i] ?? f.width);
+  const dir = frags.map((f) => firstStrong(f.text));
+  for (let i = 0; i < n; i++) {
+    frags[i].width = w[i];
+    if (dir[i] === 1) frags[i].rtl = true;
+    if (rtl && dir[i] !== 0) frags[i].rtlDraw = true;
+    if (rtl) frags[i].x = avail - (x0[i] + w[i]);
+  }
+  const other = rtl ? 0 : 1;
+  for (let i = 0; i < n; i++) {
+    if (dir[i] !== other) continue;
+    let j = i;
+    for (let k = i + 1; k < n && dir[k] !== 1 - other; k++) if (dir[k] === other) j = k;
+    if (rtl) {
+      const start = avail - (x0[j] + w[j]);
+      for (let m = i; m <= j; m++) frags[m].x = start + (x0[m] - x0[i]);
+    } else {
+      const right = x0[j] + w[j];
+      for (let m = i; m <= j; m++) frags[m].x = x0[i] + right - (x0[m] + w[m]);
+    }
+    i = j;
+  }
 }
 
 function _innerSpaces(t: string): number {

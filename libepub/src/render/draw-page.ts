@@ -80,7 +80,12 @@ export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOpt
           ? _grey(Math.min(_lum(f.style.color), 112))
           : ink;
       ctx.fillStyle = color;
-      _drawText(ctx, m, f, Math.round(line.baseline + f.shift));
+      if (f.rtlDraw) {
+        ctx.direction = 'rtl';
+        ctx.textAlign = 'left';
+        _drawText(ctx, m, f, Math.round(line.baseline + f.shift));
+        ctx.direction = 'ltr';
+      } else _drawText(ctx, m, f, Math.round(line.baseline + f.shift));
       if (f.ruby) {
         ctx.font = f.ruby.font;
         font = f.ruby.font;
@@ -160,8 +165,8 @@ function _forRange(
       if (f.end <= s || f.start >= e) continue;
       const a = fragmentX(m, f, Math.max(s, f.start));
       const b = fragmentX(m, f, Math.min(e, f.end));
-      if (a < x1) x1 = a;
-      if (b > x2) x2 = b;
+      x1 = Math.min(x1, a, b);
+      x2 = Math.max(x2, a, b);
     }
     if (x2 > x1) fn(line, x1, x2);
   }
