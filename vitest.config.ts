@@ -11,6 +11,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'libepub/**/*.test.ts', 'devserver/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['src/article/parse/node-test-setup.ts'],
     pool: 'threads',
     testTimeout: 30000,
   },

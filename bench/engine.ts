@@ -265,7 +265,11 @@ function printTable(runs: Array<[string, Run | Error]>): void {
   const mb = (v: number | null): string => (v === null ? 'n/a' : `${v.toFixed(0)} MB`);
   type Row = [string, (r: Run) => string, string];
   const rows: Row[] = [
-    ['open → first rendered page', (r) => ms(r.engine.firstPageMs), '< 150 ms'],
+    [
+      'open → first rendered page (engine calls only: no preload, fonts, copy to the page or paint)',
+      (r) => ms(r.engine.firstPageMs),
+      '',
+    ],
     [
       '  split: open / layout / draw',
       (r) =>
@@ -276,12 +280,12 @@ function printTable(runs: Array<[string, Run | Error]>): void {
     ['reopen at a saved place (ch. 60)', (r) => ms(r.engine.reopenAtPlaceMs), ''],
     ['full pagination', (r) => ms(r.engine.paginationMs), '< 2000 ms'],
     [
-      'turn + render, prefetched: median / p95',
+      'turn + render, prefetched (engine calls only: a cache hit, no copy or paint): median / p95',
       (r) => `${ms(r.engine.turnMedianMs)} / ${ms(r.engine.turnP95Ms)}`,
       'median < 15 ms',
     ],
     [
-      'turn + render, not prefetched: median / p95',
+      'turn + render, not prefetched (engine calls only, no copy or paint): median / p95',
       (r) => `${ms(r.engine.coldTurnMedianMs)} / ${ms(r.engine.coldTurnP95Ms)}`,
       'median < 15 ms',
     ],
@@ -305,6 +309,9 @@ function printTable(runs: Array<[string, Run | Error]>): void {
   console.log(line(table[0]));
   console.log(widths.map((w) => '─'.repeat(w)).join('─┼─'));
   for (const row of table.slice(1)) console.log(line(row));
+  console.log(
+    'These are the engine library alone. The reading figures to pixels on the page (client, worker, paint) are the Chromium reading benchmark.',
+  );
   for (const [label, r] of runs) {
     if (r instanceof Error) {
       console.log(`${label}: not run: ${r.message}`);

@@ -6,6 +6,16 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
   ['engine steps: pagination and measuring calls on every fixture', () => import('./steps.ts')],
+  [
+    'engine media: SVG and MathML books beside moby-dick (Node, then a Chromium Web Worker)',
+    () => import('./media.ts'),
+  ],
+  ['core: event-stream lines, font download memory', () => import('./core.ts')],
+  ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
+  [
+    'reading in Chromium through the engine client and worker, to pixels on the page, beside a peer reader',
+    () => import('./reader.ts'),
+  ],
 ];
 
 for (const [name, load] of suites) {

@@ -16,12 +16,61 @@ const _tokens = new Map<string, DevUser>();
 export function issueToken(user: DevUser): string {
   const token = randomBytes(24).toString('hex');
   _tokens.set(token, user);
+  // A Map keeps insertion order: the oldest logins end first.
+  const max = devSettings().limits.maxTokens;
+  for (const old of _tokens.keys()) {
+    if (_tokens.size <= max) break;
+    _tokens.delete(old);
+  }
   return token;
+}
+
+interface _Failures {
+  count: number;
+  /** No login for this account is checked before this time. */
+  until: number;
+}
+
+/** Wrong logins by account name; bounded like the tokens. */
+const _failures = new Map<string, _Failures>();
+const _maxAccountsTracked = 10_000;
+
+/** Milliseconds until the account may try again, 0 when it may now. */
+export function loginWait(username: string, now = Date.now()): number {
+  const f = _failures.get(username.toLowerCase());
+  return f ? Math.max(0, f.until - now) : 0;
+}
+
+/** Counts a wrong login: after the allowed few, each further one makes the account wait longer. */
+export function loginFailed(username: string, now = Date.now()): void {
+  const key = username.toLowerCase();
+  const limits = devSettings().limits;
+  const f = _failures.get(key) ?? { count: 0, until: 0 };
+  _failures.delete(key);
+  f.count++;
+  const over = f.count - limits.loginFailuresAllowed;
+  if (over > 0) {
+    f.until = now + Math.min(limits.loginDelayMaxMs, limits.loginDelayMs * 2 ** Math.min(over - 1, 30));
+  }
+  _failures.set(key, f);
+  for (const old of _failures.keys()) {
+    if (_failures.size <= _maxAccountsTracked) break;
+    _failures.delete(old);
+  }
+}
+
+export function loginSucceeded(username: string): void {
+  _failures.delete(username.toLowerCase());
 }
 
 /** Forgets every issued token (tests of an expired login). */
 export function revokeAllTokens(): void {
   _tokens.clear();
+}
+
+/** Forgets the wrong-login counts (tests). */
+export function resetLoginFailures(): void {
+  _failures.clear();
 }
 
 /** Why the fixed client headers are not acceptable, or null when they are. */

@@ -1,9 +1,10 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve } from 'node:path';
 import { Router } from './router.ts';
 import { registerRoutes } from './routes/index.ts';
-import { devSettings, setDevSettings, type DevAccount } from './settings.ts';
+import { devSettings, setDevSettings, type DevAccount, type DevLimits } from './settings.ts';
+import { sendJson } from './envelope.ts';
 
 export interface DevServerOptions {
   port?: number;
@@ -12,6 +13,10 @@ export interface DevServerOptions {
   distDir?: string;
   /** The sample account; by default from DEVSERVER_USERNAME, DEVSERVER_PASSWORD and friends. */
   account?: Partial<DevAccount>;
+  /** Bounds other than the defaults (tests of the limits). */
+  limits?: Partial<DevLimits>;
+  /** The address handed out in font addresses; by default DEVSERVER_PUBLIC_URL, else where it listens. */
+  publicUrl?: string;
 }
 
 export interface DevServer {
@@ -34,25 +39,112 @@ const MIME: Record<string, string> = {
   '.epub': 'application/epub+zip',
 };
 
+/** Paths of the service's API: anything under them is answered in the envelope, never with the app page. */
+export const apiPrefixes: readonly string[] = ['/api/', '/auth/', '/reader/', '/files/', '/__dev/'];
+
+function _isApi(pathname: string): boolean {
+  return apiPrefixes.some((p) => pathname.startsWith(p) || pathname === p.slice(0, -1));
+}
+
+function _fail(res: ServerResponse, httpStatus: number, code: string, msg: string, headers = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  for (const [k, v] of Object.entries(headers)) res.setHeader(k, v as string);
+  sendJson(res, httpStatus, { status: { code, msg }, result: null });
+}
+
+class _TooLarge extends Error {}
+
+/** The body, read only up to `limit` bytes; a larger one rejects with `_TooLarge` and is left unread. */
+function _readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) return Promise.reject(new _TooLarge());
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = (e: Error) => {
+      req.off('data', onData);
+      req.pause();
+      fail(e);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) stop(new _TooLarge());
+      else chunks.push(c);
+    };
+    req.on('data', onData);
+    req.once('end', () => ok(Buffer.concat(chunks)));
+    req.once('error', fail);
+    // A request cut off (or timed out) before its end.
+    req.once('close', () => {
+      if (!req.complete) fail(new Error('request closed'));
+    });
+  });
+}
+
+/** Answers and, when a body is still on its way, closes the connection so it is never read. */
+function _refuseAndClose(req: IncomingMessage, res: ServerResponse, send: () => void): void {
+  const bodyComing =
+    !req.complete && (Number(req.headers['content-length'] ?? 0) > 0 || 'transfer-encoding' in req.headers);
+  if (!bodyComing) return send();
+  res.setHeader('connection', 'close');
+  res.once('finish', () => {
+    req.socket.end();
+    setTimeout(() => req.socket.destroy(), 2000).unref();
+  });
+  send();
+}
+
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
-  if (opts.account)
-    setDevSettings({ ...devSettings(), account: { ...devSettings().account, ...opts.account } });
+  const base = devSettings();
+  setDevSettings({
+    ...base,
+    account: { ...base.account, ...opts.account },
+    limits: { ...base.limits, ...opts.limits },
+    publicUrl: opts.publicUrl ?? base.publicUrl,
+  });
+  const limits = devSettings().limits;
   const router = new Router();
   registerRoutes(router);
   const dist = opts.distDir ? resolve(opts.distDir) : null;
+  let origin = '';
 
-  const server = createServer(async (req, res) => {
+  const server = createServer({ connectionsCheckingInterval: 500 }, async (req, res) => {
     try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const chunks: Buffer[] = [];
-      for await (const c of req) chunks.push(c as Buffer);
-      const body = Buffer.concat(chunks);
-      const m = router.match(req.method ?? 'GET', url.pathname);
+      const raw = req.url ?? '/';
+      if (!raw.startsWith('/')) return _fail(res, 400, 'BAD_REQUEST', '请求地址有误');
+      const url = new URL(raw, 'http://localhost');
+      try {
+        decodeURIComponent(url.pathname);
+      } catch {
+        return _refuseAndClose(req, res, () => _fail(res, 400, 'BAD_REQUEST', '请求地址有误'));
+      }
+      const method = req.method ?? 'GET';
+      const m = router.match(method, url.pathname);
       if (m) {
-        await m.handler({ req, res, url, body, params: m.params });
+        let body: Buffer;
+        try {
+          body = await _readBody(req, m.options.maxBodyBytes ?? limits.maxBodyBytes);
+        } catch (e) {
+          if (e instanceof _TooLarge) {
+            return _refuseAndClose(req, res, () => _fail(res, 413, 'TOO_LARGE', '请求内容太大'));
+          }
+          return;
+        }
+        await m.handler({ req, res, url, body, params: m.params, origin });
         return;
       }
-      if (dist && req.method === 'GET') {
+      if (_isApi(url.pathname)) {
+        const allowed = router.methodsAt(url.pathname);
+        return _refuseAndClose(req, res, () =>
+          allowed.length > 0
+            ? _fail(res, 405, 'METHOD_NOT_ALLOWED', '不支持这个请求方式', { allow: allowed.join(', ') })
+            : _fail(res, 404, 'NOT_FOUND', '没有这个接口'),
+        );
+      }
+      if (dist && (method === 'GET' || method === 'HEAD')) {
         const rel = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
         let file = join(dist, rel);
         if (!file.startsWith(dist)) file = join(dist, 'index.html');
@@ -61,23 +153,30 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         const data = await readFile(file).catch(() => null);
         if (data) {
           res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
-          res.end(data);
+          res.end(method === 'HEAD' ? undefined : data);
           return;
         }
       }
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('not found');
+      _refuseAndClose(req, res, () => {
+        res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end('not found');
+      });
     } catch (e) {
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(String(e));
+      // The error stays in this console; the client gets the envelope without internals.
+      console.error('devserver:', e);
+      _fail(res, 500, 'ERROR', '服务器出错了');
     }
   });
+  server.requestTimeout = limits.requestTimeoutMs;
+  server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
 
   await new Promise<void>((ok) => server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', ok));
   const addr = server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const url = `http://${opts.host ?? '127.0.0.1'}:${port}`;
+  origin = devSettings().publicUrl || url;
   return {
-    url: `http://${opts.host ?? '127.0.0.1'}:${port}`,
+    url,
     server,
     close: () =>
       new Promise<void>((ok) => {

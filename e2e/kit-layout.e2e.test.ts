@@ -176,3 +176,79 @@ describe('text scale', () => {
     expect(sizes).toEqual(['24px', '24px', '16px', '16px']);
   });
 });
+
+describe('drawn once', () => {
+  const watch = (sel: string) =>
+    page.evaluate((s) => (window as unknown as { kit: import('./kit/kit-api.ts').KitApi }).kit.watch(s), sel);
+  const watched = () =>
+    page.evaluate(() => (window as unknown as { kit: import('./kit/kit-api.ts').KitApi }).kit.watched());
+
+  it.each([
+    ['a paged list', { h: 500, rowExtent: 72, count: 60 }],
+    ['a short paged list', { h: 300, rowExtent: 72, count: 30 }],
+  ])('%s draws its page track in its first frame, once', async (_n, params) => {
+    await show(page, 'texts');
+    await watch('[data-page-track]');
+    await show(page, 'rows', params);
+    expect(await watched()).toHaveLength(1);
+  });
+
+  it('a dialog that pages draws its track once when it opens', async () => {
+    await show(page, 'dialog', { long: true });
+    await watch('[data-page-track]');
+    await page.click('[data-open]');
+    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 300)));
+    expect(await watched()).toHaveLength(1);
+  });
+});
+
+describe('rules and states', () => {
+  it('a vertical rule is as high as its parent allows, in a row sized by its content too', async () => {
+    await show(page, 'rule');
+    const h = await page.evaluate(() =>
+      ['[data-row-box]', '[data-block-box]'].map((s) => {
+        const box = document.querySelector(s)!;
+        return [
+          box.getBoundingClientRect().height,
+          box.querySelector('[role="separator"]')!.getBoundingClientRect().height,
+        ];
+      }),
+    );
+    expect(h[0]![0]).toBeGreaterThan(30);
+    expect(h[0]![1]).toBeCloseTo(h[0]![0]!, 1);
+    expect(h[1]).toEqual([50, 50]);
+  });
+
+  it.each([60, 120, 400])('an empty state stays inside a box %i px high', async (boxH) => {
+    await show(page, 'empty', { h: boxH });
+    const [box, parts] = await page.evaluate(() => {
+      const b = document.querySelector('[data-empty-box]')!.getBoundingClientRect();
+      const inner = [...document.querySelectorAll('[data-empty-box] *')].map((e) =>
+        e.getBoundingClientRect(),
+      );
+      return [
+        [b.top, b.bottom],
+        [Math.min(...inner.map((r) => r.top)), Math.max(...inner.map((r) => r.bottom))],
+      ];
+    });
+    expect(Number.isFinite(parts![0]!)).toBe(true);
+    expect(parts![0]!).toBeGreaterThanOrEqual(box![0]! - 0.5);
+    expect(parts![1]!).toBeLessThanOrEqual(box![1]! + 0.5);
+  });
+});
+
+describe('dialog focus', () => {
+  it('moves into the dialog, closes on Escape and returns to the opener', async () => {
+    await show(page, 'dialog', {});
+    await page.focus('[data-open]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('[role="dialog"]');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.$('[role="dialog"]')).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-open'))).toBe(true);
+    expect(await kitLog(page)).toContainEqual({ closed: null });
+  });
+});

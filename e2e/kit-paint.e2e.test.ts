@@ -121,3 +121,57 @@ describe('step buttons', () => {
     await page.context().close();
   });
 });
+
+describe('keyboard focus', () => {
+  it('shows on every control of the gallery, bordered and filled buttons included', async () => {
+    const page = await kit.open({ width: 420, height: 1100 });
+    await show(page, 'gallery');
+    const count = await page.$$eval(
+      'button:not([disabled]), [role="button"][tabindex], input',
+      (els) => els.map((e, i) => ((e as HTMLElement).dataset.focusIdx = String(i))).length,
+    );
+    const boxOf = async (i: number) => (await (await page.$(`[data-focus-idx="${i}"]`))!.boundingBox())!;
+    const same = (a: Buffer, b: Buffer) => a.equals(b);
+    const before: Buffer[] = [];
+    for (let i = 0; i < count; i++)
+      before.push(await page.screenshot({ clip: await boxOf(i), animations: 'disabled' }));
+    const seen = new Set<string>();
+    for (let step = 0; step < count + 5 && seen.size < count; step++) {
+      await page.keyboard.press('Tab');
+      const idx = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.focusIdx);
+      if (idx === undefined || seen.has(idx)) continue;
+      seen.add(idx);
+      const i = Number(idx);
+      const label = await page.$eval(
+        `[data-focus-idx="${i}"]`,
+        (e) => e.getAttribute('aria-label') ?? e.textContent,
+      );
+      const now = await page.screenshot({ clip: await boxOf(i), animations: 'disabled' });
+      expect([label, same(before[i]!, now)]).toEqual([label, false]);
+    }
+    expect(seen.size).toBe(count);
+    await page.context().close();
+  });
+});
+
+describe('text field caret', () => {
+  it.each([1, 2])('is 2 px wide at pixel ratio %i', async (dpr) => {
+    const page = await kit.open({ width: 420, height: 1100, dpr });
+    await show(page, 'gallery');
+    const input = (await page.$('input[type="text"]'))!;
+    const box = (await input.boundingBox())!;
+    const blurred = await shoot(page, box);
+    await input.focus();
+    await page.keyboard.press('End');
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    const focused = await shoot(page, box);
+    const columns = new Set<number>();
+    for (let y = 0; y < focused.h; y++)
+      for (let x = 0; x < focused.w; x++) if (focused.dark(x, y) !== blurred.dark(x, y)) columns.add(x);
+    // Device pixels: 2 logical px.
+    expect(columns.size).toBe(2 * dpr);
+    const xs = [...columns].sort((a, b) => a - b);
+    expect(xs[xs.length - 1]! - xs[0]!).toBe(2 * dpr - 1);
+    await page.context().close();
+  });
+});

@@ -25,8 +25,9 @@ afterAll(async () => {
   await browser?.close();
 });
 
+// A page of the app's origin that does not run the app, whose own start-up would use the same stores.
 async function openPage(page: Page): Promise<void> {
-  await page.goto(inject('baseUrl') + '/');
+  await page.goto(inject('baseUrl') + '/healthz');
   await page.addScriptTag({ content: `${bundle}\nwindow.P = InkPlatform.browserPlatform(window);` });
 }
 
@@ -95,6 +96,104 @@ test('secure storage keeps the login encrypted under a key that cannot be read o
   );
   await page.addScriptTag({ content: `${bundle}\nwindow.P = InkPlatform.browserPlatform(window);` });
   expect(await page.evaluate(() => P.secureStorage.read('ol_token'))).toBeNull();
+  await context.close();
+});
+
+test('secure storage binds each sealed value to its key name', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const out = await page.evaluate(async () => {
+    await P.secureStorage.write('ol_token', 'tok-A');
+    await P.secureStorage.write('ol_uid', '42');
+    const db = await new Promise<IDBDatabase>((ok, fail) => {
+      const r = indexedDB.open('inkharbor-secure');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => fail(r.error);
+    });
+    const req = <T>(r: IDBRequest<T>) =>
+      new Promise<T>((ok, fail) => {
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => fail(r.error);
+      });
+    const tx = db.transaction('values', 'readwrite');
+    const store = tx.objectStore('values');
+    const token = await req(store.get('ol_token'));
+    const uid = await req(store.get('ol_uid'));
+    await req(store.put(uid, 'ol_token'));
+    await req(store.put(token, 'ol_uid'));
+    db.close();
+    return { token: await P.secureStorage.read('ol_token'), uid: await P.secureStorage.read('ol_uid') };
+  });
+  // Each swapped record fails its seal and reads as missing, never as the other entry's value.
+  expect(out).toEqual({ token: null, uid: null });
+  await context.close();
+});
+
+test('secure storage uses a key from the device keystore without storing it', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const out = await page.evaluate(async () => {
+    const key = new Uint8Array(32).fill(7);
+    const withDevice = () => new InkPlatform.IdbSecureStorage(crypto, 'dev-secure', async () => key);
+    await withDevice().write('ol_token', 'tok-device');
+    const again = await withDevice().read('ol_token');
+    // The browser's own key cannot open it: the sealing key was never in this profile.
+    const browserOnly = await new InkPlatform.IdbSecureStorage(crypto, 'dev-secure').read('ol_token');
+    return { again, browserOnly };
+  });
+  expect(out).toEqual({ again: 'tok-device', browserOnly: null });
+  await context.close();
+});
+
+test('an OPFS write that fails part-way leaves the existing file whole', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await openPage(page);
+  const out = await page.evaluate(async () => {
+    const d = P.directories.support;
+    await d.writeText('fonts/user.json', '[{"keep":true}]');
+    // Storage runs full while the new bytes are written.
+    const proto = FileSystemWritableFileStream.prototype;
+    const write = proto.write;
+    proto.write = async function () {
+      throw new DOMException('quota', 'QuotaExceededError');
+    };
+    const failed = await d.writeText('fonts/user.json', '[' + 'x'.repeat(1000) + ']').then(
+      () => 'written',
+      (e: Error) => e.name,
+    );
+    const sink = await d.openWrite!('fonts/big.part');
+    const sinkFailed = await sink.write(new Uint8Array(10)).then(
+      () => 'written',
+      (e: Error) => e.name,
+    );
+    proto.write = write;
+    // A sink that is dropped leaves nothing; one that closes lands in one piece.
+    const dropped = await d.openWrite!('fonts/user.json');
+    await dropped.write(new TextEncoder().encode('half'));
+    await dropped.abort();
+    const kept = await d.readText('fonts/user.json');
+    const whole = await d.openWrite!('fonts/two.bin');
+    await whole.write(new Uint8Array([1, 2]));
+    await whole.write(new Uint8Array([3]));
+    await whole.close();
+    return {
+      failed,
+      sinkFailed,
+      kept,
+      two: [...((await d.readBytes('fonts/two.bin')) ?? [])],
+      names: await d.list('fonts'),
+    };
+  });
+  expect(out).toEqual({
+    failed: 'QuotaExceededError',
+    sinkFailed: 'QuotaExceededError',
+    kept: '[{"keep":true}]',
+    two: [1, 2, 3],
+    names: ['two.bin', 'user.json'],
+  });
   await context.close();
 });
 

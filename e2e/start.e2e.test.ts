@@ -10,9 +10,18 @@ afterAll(async () => {
   await browser?.close();
 });
 
-test('the built app loads from devserver and reaches the service', async () => {
+test('the built app loads from devserver and opens on the login page', async () => {
   const page = await browser.newPage();
   await page.goto(inject('baseUrl') + '/');
-  await expect.poll(() => page.textContent('[data-testid=service]')).toBe('服务已连接');
+  await page.waitForSelector('[data-page=login]');
+  expect(await page.title()).toBe('砚舟阅读 墨水屏版');
+  // The interface font's own semibold and bold faces are registered and loaded, not faked.
+  const faces = await page.evaluate(() =>
+    [...document.fonts]
+      .filter((f) => f.family.replace(/"/g, '') === 'Literata')
+      .map((f) => `${f.weight}:${f.status}`)
+      .sort(),
+  );
+  expect(faces).toEqual(['400:loaded', '600:loaded', '700:loaded']);
   await page.close();
 });

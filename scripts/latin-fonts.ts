@@ -1,5 +1,6 @@
-// Copies the Latin reading fonts and their licences out of the font packages into public/fonts, where the
-// app finds them as "fonts/<name>". Runs from the Vite config (build and dev server) and from tests.
+// Copies the Latin reading fonts, the interface font's semibold and bold faces, and their licences out of
+// the font packages into public/fonts, where the app finds them as "fonts/<name>". Runs from the Vite
+// config (build and dev server) and from tests.
 import { copyFile, mkdir, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
@@ -7,6 +8,8 @@ import type { Plugin } from 'vite';
 /** Asset name under fonts/ -> file inside node_modules. */
 export const latinFontSources: Readonly<Record<string, string>> = {
   'Literata-Regular.ttf': '@expo-google-fonts/literata/400Regular/Literata_400Regular.ttf',
+  'Literata-SemiBold.ttf': '@expo-google-fonts/literata/600SemiBold/Literata_600SemiBold.ttf',
+  'Literata-Bold.ttf': '@expo-google-fonts/literata/700Bold/Literata_700Bold.ttf',
   'Literata-OFL.txt': '@expo-google-fonts/literata/LICENSE_FONT',
   'Vollkorn-Regular.ttf': '@expo-google-fonts/vollkorn/400Regular/Vollkorn_400Regular.ttf',
   'Vollkorn-OFL.txt': '@expo-google-fonts/vollkorn/LICENSE_FONT',

@@ -1,27 +1,27 @@
 import { createRoot } from 'react-dom/client';
-import { StrictMode, useEffect, useState } from 'react';
+import { OrleskApp } from './app.tsx';
+import { ArticleEngine } from './article/article-engine.ts';
+import { browserBackButton } from './platform/back-button.ts';
+import { startUp, StartupError } from './startup.ts';
+import { StartupFailure } from './startup-failure.tsx';
+import { loadInterfaceFonts } from './theme/interface-fonts.ts';
 
-// Until the app root exists the page shows the build and whether the service answers.
-function BuildInfo() {
-  const [service, setService] = useState('正在连接服务…');
-  useEffect(() => {
-    fetch(`${__API_BASE__}/healthz`)
-      .then((r) => setService(r.ok ? '服务已连接' : `服务异常 (${r.status})`))
-      .catch(() => setService('无法连接服务'));
-  }, []);
-  return (
-    <main style={{ fontFamily: 'sans-serif', padding: 24 }}>
-      <h1>砚舟阅读 墨水屏版</h1>
-      <p>
-        版本 {__APP_VERSION__} ({__BUILD_NUMBER__})
-      </p>
-      <p data-testid="service">{service}</p>
-    </main>
-  );
+const root = createRoot(document.getElementById('root')!);
+const backButton = browserBackButton(window);
+
+async function boot(): Promise<void> {
+  try {
+    await startUp({
+      warmEngine: (enFont, zhFamily) => ArticleEngine.shared.warm(enFont, zhFamily),
+      render: ({ session, authApi }) =>
+        root.render(<OrleskApp session={session} services={{ authApi }} backButton={backButton} />),
+    });
+  } catch (e) {
+    const message = e instanceof StartupError ? e.message : '启动失败';
+    root.render(<StartupFailure message={message} onRetry={() => void boot()} />);
+  }
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <BuildInfo />
-  </StrictMode>,
-);
+// Making the toolkit ready: the interface font's faces first, so the first frame is drawn with them.
+await loadInterfaceFonts();
+void boot();

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { gzipSync } from 'node:zlib';
 import { requireClient } from '../auth.ts';
 import { sendFail, sendOk } from '../envelope.ts';
-import type { RouteContext, Router } from '../router.ts';
+import type { Router } from '../router.ts';
 
 /** The font every download gets, whatever name was asked: the sample service has no Chinese fonts. */
 export interface SampleFont {
@@ -35,20 +35,15 @@ export function sampleFont(): SampleFont {
 
 const _fileName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.gz$/;
 
-function _origin(ctx: RouteContext): string {
-  const host = ctx.req.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(host) ? `http://${host}` : '';
-}
-
 export function registerFontRoutes(router: Router): void {
   sampleFont();
 
   router.get('/reader/ruvo/font', (ctx) => {
     if (!requireClient(ctx)) return;
     const name = ctx.url.searchParams.get('name') ?? '';
-    const origin = _origin(ctx);
-    if (!_fileName.test(name) || !origin) return sendFail(ctx, { code: 'NOT_FOUND', msg: '没有这个字体' });
-    sendOk(ctx, { url: `${origin}/files/fonts/${encodeURIComponent(name)}` });
+    if (!_fileName.test(name)) return sendFail(ctx, { code: 'NOT_FOUND', msg: '没有这个字体' });
+    // The address comes from the service's own settings: a Host header is the client's to choose.
+    sendOk(ctx, { url: `${ctx.origin}/files/fonts/${encodeURIComponent(name)}` });
   });
 
   // The font files themselves, as object storage would hand them out: no login, no envelope.

@@ -5,6 +5,9 @@ import { registerSseTestRoutes } from './sse-test.ts';
 import { registerLiteRoutes } from './lite.ts';
 import { recordLiteReports } from './lite-records.ts';
 import { registerFontRoutes } from './fonts.ts';
+import { registerAppInfoRoutes } from './appinfo.ts';
+import { registerArticleRoutes } from './articles.ts';
+import { registerBookRoutes } from './books.ts';
 
 /** Every endpoint group registers itself here. */
 export function registerRoutes(router: Router): void {
@@ -17,4 +20,7 @@ export function registerRoutes(router: Router): void {
   registerWordRoutes(router);
   registerLiteRoutes(recordLiteReports(router));
   registerFontRoutes(router);
+  registerAppInfoRoutes(router);
+  registerArticleRoutes(router);
+  registerBookRoutes(router);
 }

@@ -3,7 +3,7 @@
 import type { ServerResponse } from 'node:http';
 import { requireUser, type DevUser } from '../auth.ts';
 import { readJsonObject, sendFail, sendOk } from '../envelope.ts';
-import type { Handler, RouteContext, Router } from '../router.ts';
+import type { Handler, RouteContext, RouteOptions, Router } from '../router.ts';
 
 type Kind = 'events' | 'progress' | 'impression';
 
@@ -113,9 +113,9 @@ export function recordLiteReports(router: Router): Router {
   };
 
   const proxy = Object.create(router) as Router;
-  proxy.add = (method: string, pattern: string, handler: Handler) => {
+  proxy.add = (method: string, pattern: string, handler: Handler, options?: RouteOptions) => {
     const kind = _kindOf(method.toUpperCase(), pattern);
-    router.add(method, pattern, kind ? wrap(kind, handler) : handler);
+    router.add(method, pattern, kind ? wrap(kind, handler) : handler, options);
   };
   return proxy;
 }
@@ -124,13 +124,20 @@ function _record(r: UserRecords, kind: Kind, ctx: RouteContext): void {
   const body = JSON.parse(ctx.body.toString('utf8') || '{}') as Record<string, unknown>;
   const id = Number(ctx.params['id'] ?? 0);
   if (kind === 'events') {
-    const events = Array.isArray(body['events']) ? body['events'] : [];
-    r.events.push(...events);
+    const events: unknown[] = Array.isArray(body['events']) ? body['events'] : [];
+    // Kept one by one: spreading a huge list into push overflows the call stack.
+    for (const e of events.slice(-_keep)) r.events.push(e);
     r.batches.push(events.length);
     if (r.events.length > _keep) r.events.splice(0, r.events.length - _keep);
+    if (r.batches.length > _keep) r.batches.splice(0, r.batches.length - _keep);
   } else if (kind === 'progress') {
-    r.progress.push({ cardSetId: id, body });
+    // Only the fields a progress report has, so a large body is not kept whole.
+    const kept: Record<string, unknown> = {};
+    for (const k of ['last_seq', 'spent_delta', 'is_finish']) if (k in body) kept[k] = body[k];
+    r.progress.push({ cardSetId: id, body: kept });
+    if (r.progress.length > _keep) r.progress.splice(0, r.progress.length - _keep);
   } else {
     r.impressions.push(id);
+    if (r.impressions.length > _keep) r.impressions.splice(0, r.impressions.length - _keep);
   }
 }

@@ -1,4 +1,5 @@
 import { requireUser } from '../auth.ts';
+import { devSettings } from '../settings.ts';
 import { readJsonObject, sendFail, sendOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
 import { sampleSet, sampleSets, type SampleSet } from '../sample/lite-cards.ts';
@@ -204,6 +205,9 @@ export function registerLiteRoutes(router: Router): void {
     if (!b) return;
     const events = b['events'];
     if (!Array.isArray(events)) return sendFail(ctx, { code: 'BAD_REQUEST', msg: '缺少事件列表' });
+    if (events.length > devSettings().limits.maxEvents) {
+      return sendFail(ctx, { code: 'TOO_MANY_EVENTS', msg: '一次上报的事件太多', httpStatus: 413 });
+    }
     // Only the latest events are kept: this is a sample service.
     state.events.push(...events.slice(0, 500));
     if (state.events.length > 2000) state.events.splice(0, state.events.length - 2000);

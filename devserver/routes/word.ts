@@ -1,4 +1,5 @@
 import { requireUser, type DevUser } from '../auth.ts';
+import { devSettings } from '../settings.ts';
 import { readJsonObject, sendFail, sendOk } from '../envelope.ts';
 import type { RouteContext, Router } from '../router.ts';
 import { lookUpSample, sampleInContext } from '../sample/dictionary.ts';
@@ -64,6 +65,10 @@ function _wordRequest(ctx: RouteContext): { user: DevUser; word: string } | null
     sendFail(ctx, { code: 'BAD_REQUEST', msg: '缺少单词', httpStatus: 400 });
     return null;
   }
+  if (word.length > devSettings().limits.maxWordLength) {
+    sendFail(ctx, { code: 'BAD_REQUEST', msg: '单词太长', httpStatus: 400 });
+    return null;
+  }
   return { user, word };
 }
 
@@ -126,6 +131,9 @@ export function registerWordRoutes(router: Router): void {
     const { user, word } = r;
     let book = _wordBooks.get(user.id);
     if (!book) _wordBooks.set(user.id, (book = new Set()));
+    if (!book.has(word) && book.size >= devSettings().limits.maxWords) {
+      return sendFail(ctx, { code: 'WORD_BOOK_FULL', msg: '生词本已满' });
+    }
     book.add(word);
     sendOk(ctx, { word, count: book.size });
   });

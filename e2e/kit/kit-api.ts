@@ -10,4 +10,10 @@ export interface KitApi {
   settle(ok: boolean): Promise<void>;
   /** The last page state a paged view reported, driven like the page keys. */
   key(dir: 'up' | 'down'): Promise<void>;
+  /**
+   * Notes, frame by frame, what the elements matching `selector` look like (their boxes and text),
+   * from now on; `watched` gives the distinct looks seen since, in order.
+   */
+  watch(selector: string): void;
+  watched(): string[];
 }

@@ -18,6 +18,7 @@ import {
   EinkPagedRows,
   EinkPagedScroll,
   EinkPageTrack,
+  EinkRule,
   EinkSegmentedControl,
   EinkStepButton,
   EinkSwitch,
@@ -360,6 +361,27 @@ const scenarios: Record<string, (p: P) => ReactNode> = {
   texts: () => <Texts />,
   dialog: (p) => <DialogScenario p={p} />,
   tappable: () => <Tappable />,
+  rule: () => (
+    <div>
+      <div data-row-box="" style={{ display: 'flex', alignItems: 'center', width: 200 }}>
+        <span style={{ padding: '10px 0', ...InkText.body('#000') }}>左边 Left</span>
+        <EinkRule thickness={1} vertical />
+        <span style={{ ...InkText.body('#000') }}>右边</span>
+      </div>
+      <div data-block-box="" style={{ height: 50, width: 20 }}>
+        <EinkRule thickness={1} vertical />
+      </div>
+    </div>
+  ),
+  empty: (p) => (
+    <div data-empty-box="" style={{ height: p.h ?? 120, width: 300, border: '1px solid black' }}>
+      <EinkEmptyState
+        title="书架是空的"
+        text="导入一本书开始阅读"
+        action={<EinkButton label="再试一次" variant={EinkButtonVariant.filled} onTap={() => {}} />}
+      />
+    </div>
+  ),
   dash: (p) => (
     <div data-dash-box="" style={{ position: 'absolute', left: 10, top: 10, width: p.w ?? 102 }}>
       {p.step ? (
@@ -385,8 +407,36 @@ const draw = (scale: number) => {
   );
 };
 
+let watching: { selector: string; seen: string[] } | null = null;
+const look = (selector: string) =>
+  [...document.querySelectorAll(selector)]
+    .map(
+      (root) =>
+        [root, ...root.querySelectorAll('*')]
+          .map((e) => {
+            const r = e.getBoundingClientRect();
+            return `${r.x},${r.y},${r.width},${r.height}`;
+          })
+          .join(';') + `|${root.textContent}`,
+    )
+    .join('#');
+const watchFrame = () => {
+  const w = watching;
+  if (!w) return;
+  const now = look(w.selector);
+  if (now !== '' && w.seen[w.seen.length - 1] !== now) w.seen.push(now);
+  requestAnimationFrame(watchFrame);
+};
+
 const api: KitApi = {
   log,
+  watch(selector) {
+    watching = { selector, seen: [] };
+    requestAnimationFrame(watchFrame);
+  },
+  watched() {
+    return [...(watching?.seen ?? [])];
+  },
   async show(name, params = {}) {
     log.length = 0;
     lastState = null;

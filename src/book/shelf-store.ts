@@ -1,16 +1,57 @@
 import { platform } from '../platform/platform.ts';
 import type { FileStore } from '../platform/types.ts';
+import type { SentencePair } from '../core/api/book-translate.ts';
+import { BookCaches } from './book-caches.ts';
+import {
+  adoptDownload,
+  engineBookFiles,
+  extractCover,
+  importBook,
+  saveCover,
+  type BookFileReaders,
+  type ImportResult,
+  type ImportSource,
+} from './book-import.ts';
+import type { BookMark } from './models/book-mark.ts';
 import { BookRecord } from './models/book-record.ts';
-import { isJsonMap } from './models/json-read.ts';
+import { isJsonMap, type JsonMap } from './models/json-read.ts';
+import { UploadRules } from './upload-rules.ts';
 
 const _books = 'books';
 const _accounts = 'books/accounts';
 const _indexName = 'index.json';
 
-const _accountRe = /^[A-Za-z0-9]+$/;
+const _accountRe = /^[A-Za-z0-9_-]+$/;
 const _bookIdRe = /^[0-9a-f]{32}$/;
+// Copies of the index being written: one name per write, and the fixed name of older versions.
+const _tmpRe = /^index\.json\.(?:[0-9a-f]+\.)?tmp$/;
+/** One name for every window of the app, so their queues take turns on the shared folder. */
+const _lockName = 'didu.inkharbor.ruvo/shelf-index';
 
-/** Account ids become folder names; only plain letters and digits may. */
+/** The part of the Web Locks API the shelf uses (`navigator.locks`). */
+export interface ShelfLocks {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+export interface ShelfStoreOptions {
+  /** Serialises the queue across windows; `navigator.locks` when omitted, none where it is missing. */
+  locks?: ShelfLocks | null;
+  /** The engine's book-file readers (tests put their own in). */
+  readers?: BookFileReaders;
+  /** The rules imports are checked against; the shared ones by default. */
+  rules?: UploadRules;
+}
+
+function _defaultLocks(): ShelfLocks | null {
+  const nav = (globalThis as { navigator?: { locks?: unknown } }).navigator;
+  const locks = nav?.locks as ShelfLocks | undefined;
+  return locks && typeof locks.request === 'function' ? locks : null;
+}
+
+// Without Web Locks, stores over one folder object still take turns (tests, older browsers).
+const _localTails = new WeakMap<FileStore, Promise<unknown>>();
+
+/** Account ids become folder names; only letters, digits, "-" and "_" may. */
 export function isSafeAccount(account: string): boolean {
   return _accountRe.test(account);
 }
@@ -44,7 +85,82 @@ export class ShelfStore {
   private _account = '';
   private _booksDir: string | null = null;
 
-  constructor(private readonly _docs: FileStore) {}
+  private readonly _locks: ShelfLocks | null;
+  private readonly _readers: BookFileReaders;
+  private readonly _rules: UploadRules | undefined;
+  private readonly _caches: BookCaches;
+
+  constructor(
+    private readonly _docs: FileStore,
+    options: ShelfStoreOptions = {},
+  ) {
+    this._locks = options.locks === undefined ? _defaultLocks() : options.locks;
+    this._readers = options.readers ?? engineBookFiles;
+    this._rules = options.rules;
+    this._caches = new BookCaches(_docs, () =>
+      this._account === '' ? null : this._accountPath(this._account),
+    );
+  }
+
+  /** The documents directory the shelf lives in. */
+  get documents(): FileStore {
+    return this._docs;
+  }
+
+  private get _importDeps() {
+    return {
+      shelf: this,
+      docs: this._docs,
+      readers: this._readers,
+      rules: this._rules ?? UploadRules.shared,
+    };
+  }
+
+  /** Puts a book file on the signed-in account's shelf; refused files raise `ImportBlocked`. */
+  import(source: ImportSource, fallbackTitle: string): Promise<ImportResult> {
+    return importBook(this._importDeps, source, fallbackTitle);
+  }
+
+  /** Takes a finished download when its MD5 matches; otherwise deletes it and gives false. */
+  adoptDownload(expectedMd5: string, file: string): Promise<boolean> {
+    return adoptDownload(this._importDeps, expectedMd5, file);
+  }
+
+  _extractCover(
+    id: string,
+    epubPath: string,
+    { replace = false }: { replace?: boolean } = {},
+  ): Promise<void> {
+    return extractCover(this._importDeps, id, epubPath, replace);
+  }
+
+  saveCover(id: string, bytes: Uint8Array): Promise<void> {
+    return saveCover(this._docs, id, bytes);
+  }
+
+  cacheTranslations(id: string, byKey: ReadonlyMap<string, string>): Promise<void> {
+    return this._caches.cacheTranslations(id, byKey);
+  }
+
+  cachedTranslations(id: string): Promise<Map<string, string>> {
+    return this._caches.cachedTranslations(id);
+  }
+
+  cacheSentences(id: string, byKey: ReadonlyMap<string, readonly SentencePair[]>): Promise<void> {
+    return this._caches.cacheSentences(id, byKey);
+  }
+
+  cachedSentences(id: string): Promise<Map<string, SentencePair[]>> {
+    return this._caches.cachedSentences(id);
+  }
+
+  cacheNotes(id: string, marks: readonly BookMark[]): Promise<void> {
+    return this._caches.cacheNotes(id, marks);
+  }
+
+  cachedNotes(id: string): Promise<JsonMap[]> {
+    return this._caches.cachedNotes(id);
+  }
 
   get account(): string {
     return this._account;
@@ -52,8 +168,20 @@ export class ShelfStore {
 
   /** Runs an action after everything queued before it; its error reaches only its own caller. */
   private _queue<T>(action: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(action, action);
+    const exclusive = () => this._exclusive(action);
+    const run = this._tail.then(exclusive, exclusive);
     this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Runs the action while no other store on this folder, in this window or another, runs one. */
+  private _exclusive<T>(action: () => Promise<T>): Promise<T> {
+    if (this._locks) return this._locks.request(_lockName, () => action());
+    const run = (_localTails.get(this._docs) ?? Promise.resolve()).then(action, action);
+    _localTails.set(
+      this._docs,
+      run.catch(() => undefined),
+    );
     return run;
   }
 
@@ -87,10 +215,6 @@ export class ShelfStore {
     return `${_accounts}/${account}`;
   }
 
-  private _index(account: string): string {
-    return `${this._accountPath(account)}/${_indexName}`;
-  }
-
   books(): Promise<BookRecord[]> {
     return this._queue(async () => {
       const list = await this._load();
@@ -115,6 +239,8 @@ export class ShelfStore {
 
   add(record: BookRecord): Promise<void> {
     return this._queue(async () => {
+      // Checked here as well as at removal, so every record added can be removed again.
+      _checkBookId(record.id);
       if (this._account === '') return;
       const list = (await this._load()).filter((r) => r.id !== record.id);
       list.push(record);
@@ -128,12 +254,15 @@ export class ShelfStore {
       const list = await this._load();
       const gone = list.filter((r) => r.id === id);
       await this._save(list.filter((r) => r.id !== id));
-      const others = (await this._otherShelves()).filter((r) => r.id === id);
-      const elsewhereLocal = others.some((r) => r.local);
+      const shelves = await this._otherShelves();
+      const others = shelves.records.filter((r) => r.id === id);
+      // A shelf that could not be read may hold the book: its files stay.
+      const elsewhereLocal = shelves.unreadable || others.some((r) => r.local);
+      const elsewhere = shelves.unreadable || others.length > 0;
       for (const r of gone) {
         const paths: string[] = [];
         if (!elsewhereLocal) paths.push(...this._bookFiles(r));
-        if (others.length === 0) paths.push(`${_books}/${id}.cover`);
+        if (!elsewhere) paths.push(`${_books}/${id}.cover`);
         if (this._account !== '') paths.push(`${this._accountPath(this._account)}/${id}.notes.json`);
         await this._deleteFiles(paths);
       }
@@ -149,7 +278,7 @@ export class ShelfStore {
       for (const r of list) if (r.id === id) r.local = false;
       await this._save(list);
       const others = await this._otherShelves();
-      if (others.some((r) => r.id === id && r.local)) return;
+      if (others.unreadable || others.records.some((r) => r.id === id && r.local)) return;
       await this._deleteFiles(this._bookFiles(found));
     });
   }
@@ -229,65 +358,114 @@ export class ShelfStore {
     }
   }
 
+  /**
+   * The files of a book: only names the shelf itself gives one, so an index entry naming another file
+   * (the manual, another book, a folder) never gets it deleted.
+   */
   private _bookFiles(r: BookRecord): string[] {
     const paths = [`${_books}/${r.id}.zh.json`, `${_books}/${r.id}.zh-sents.json`];
-    try {
-      _checkFileName(r.file);
-      paths.unshift(`${_books}/${r.file}`);
-    } catch {
-      // A damaged file name in the index never points outside the books folder.
-    }
+    if (isSafeBookId(r.id) && r.file === `${r.id}.epub`) paths.unshift(`${_books}/${r.file}`);
     return paths;
   }
 
   private async _load(): Promise<BookRecord[]> {
     if (this._account === '') return [];
-    return this._read(this._index(this._account));
+    return this._read(this._accountPath(this._account));
   }
 
-  /** The index, else its backup, else an empty shelf. */
-  private async _read(path: string): Promise<BookRecord[]> {
-    for (const candidate of [path, `${path}.bak`]) {
-      try {
-        const text = await this._docs.readText(candidate);
-        if (text === null) continue;
-        const parsed: unknown = JSON.parse(text);
-        if (!Array.isArray(parsed)) continue;
-        return parsed
-          .filter(isJsonMap)
-          .map((m) => BookRecord.fromJson(m))
-          .filter((r) => r.id !== '');
-      } catch {
-        // Try the next candidate.
-      }
+  /**
+   * The shelf of an account folder: its index; when that is missing or damaged, a complete copy left
+   * by a save that stopped half-way; else the backup; else an empty shelf. A file that exists but
+   * cannot be read fails the read: it is not the same as a missing one.
+   */
+  private async _read(folder: string): Promise<BookRecord[]> {
+    const index = `${folder}/${_indexName}`;
+    const main = await this._parse(index);
+    if (main) return main;
+    const copy = await this._newestCopy(folder);
+    if (copy) return copy.records;
+    return (await this._parse(`${index}.bak`)) ?? [];
+  }
+
+  /** The records of an index file; null when it is missing or damaged; read errors are thrown. */
+  private async _parse(path: string): Promise<BookRecord[] | null> {
+    const text = await this._docs.readText(path);
+    if (text === null) return null;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
     }
-    return [];
+    if (!Array.isArray(parsed)) return null;
+    return parsed
+      .filter(isJsonMap)
+      .map((m) => BookRecord.fromJson(m))
+      .filter((r) => r.id !== '');
   }
 
+  private async _copies(folder: string): Promise<string[]> {
+    return (await this._docs.list(folder)).filter((n) => _tmpRe.test(n)).map((n) => `${folder}/${n}`);
+  }
+
+  /** The newest complete copy of the index left beside it, if any. */
+  private async _newestCopy(folder: string): Promise<{ path: string; records: BookRecord[] } | null> {
+    let best: { path: string; records: BookRecord[]; modified: number } | null = null;
+    for (const path of await this._copies(folder)) {
+      const records = await this._parse(path);
+      if (!records) continue;
+      const modified = (await this._docs.stat(path))?.modified ?? 0;
+      if (!best || modified >= best.modified) best = { path, records, modified };
+    }
+    return best;
+  }
+
+  /**
+   * Saves the whole list. Only an index that parses ever becomes the backup, and at every step a
+   * restart reads either the shelf as it was or as it is now saved.
+   */
   private async _save(list: BookRecord[]): Promise<void> {
     if (this._account === '') return;
     const folder = this._accountPath(this._account);
     const index = `${folder}/${_indexName}`;
     await this._docs.mkdirs(folder);
-    await this._docs.writeText(`${index}.tmp`, JSON.stringify(list.map((r) => r.toJson())));
-    if (await this._docs.exists(index)) await this._docs.move(index, `${index}.bak`);
-    await this._docs.move(`${index}.tmp`, index);
+    let indexSound = (await this._parse(index)) !== null;
+    if (!indexSound) {
+      // The newest shelf may be a copy a stopped save left behind: it becomes the index first.
+      const copy = await this._newestCopy(folder);
+      if (copy) {
+        await this._docs.move(copy.path, index);
+        indexSound = true;
+      }
+    }
+    // Left-over copies are older than the index (or unusable), so they never shadow a later save.
+    for (const path of await this._copies(folder)) await this._docs.remove(path);
+    const tmp = `${index}.${_randomHex()}.tmp`;
+    await this._docs.writeText(tmp, JSON.stringify(list.map((r) => r.toJson())));
+    if (indexSound) await this._docs.move(index, `${index}.bak`);
+    await this._docs.move(tmp, index);
   }
 
-  private async _otherShelves(): Promise<BookRecord[]> {
-    const out: BookRecord[] = [];
+  /** The records of every other account; `unreadable` when a folder or an index could not be read. */
+  private async _otherShelves(): Promise<{ records: BookRecord[]; unreadable: boolean }> {
+    const records: BookRecord[] = [];
     try {
-      if (!(await this._docs.exists(_accounts))) return out;
+      if (!(await this._docs.exists(_accounts))) return { records, unreadable: false };
+      let unreadable = false;
       for (const name of await this._docs.list(_accounts)) {
         if (name === this._account) continue;
-        const st = await this._docs.stat(`${_accounts}/${name}`);
-        if (!st?.isDirectory) continue;
-        out.push(...(await this._read(`${_accounts}/${name}/${_indexName}`)));
+        try {
+          const st = await this._docs.stat(`${_accounts}/${name}`);
+          if (!st?.isDirectory) continue;
+          records.push(...(await this._read(`${_accounts}/${name}`)));
+        } catch {
+          unreadable = true;
+        }
       }
+      return { records, unreadable };
     } catch {
-      // What was collected so far still counts.
+      return { records, unreadable: true };
     }
-    return out;
   }
 
   private async _deleteFiles(paths: string[]): Promise<void> {
@@ -301,6 +479,11 @@ export class ShelfStore {
       }
     }
   }
+}
+
+function _randomHex(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 function _recent(r: BookRecord): number {

@@ -1,4 +1,4 @@
-import type { FileStat, FileStore } from './types.ts';
+import type { FileSink, FileStat, FileStore } from './types.ts';
 
 /** The text and existence calls of a file store, made from its byte and stat calls. */
 export abstract class ByteFileStore implements FileStore {
@@ -21,4 +21,30 @@ export abstract class ByteFileStore implements FileStore {
   async exists(path: string): Promise<boolean> {
     return (await this.stat(path)) !== null;
   }
+}
+
+/** A sink for `path`: the store's own when it has one, else one that collects and writes whole. */
+export async function openFileSink(store: FileStore, path: string): Promise<FileSink> {
+  if (store.openWrite) return store.openWrite(path);
+  let parts: Uint8Array[] = [];
+  let size = 0;
+  return {
+    async write(chunk) {
+      parts.push(chunk.slice());
+      size += chunk.length;
+    },
+    async close() {
+      const all = new Uint8Array(size);
+      let at = 0;
+      for (const p of parts) {
+        all.set(p, at);
+        at += p.length;
+      }
+      parts = [];
+      await store.writeBytes(path, all);
+    },
+    async abort() {
+      parts = [];
+    },
+  };
 }

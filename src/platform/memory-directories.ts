@@ -1,6 +1,6 @@
 import { normalizePath, parentOf } from './paths.ts';
 import { ByteFileStore } from './byte-file-store.ts';
-import type { Directories, FileStat, FileStore } from './types.ts';
+import type { Directories, FileSink, FileStat, FileStore } from './types.ts';
 
 /** A directory tree in memory, for tests that need no real files. */
 export class MemoryFileStore extends ByteFileStore {
@@ -20,6 +20,31 @@ export class MemoryFileStore extends ByteFileStore {
     if (!p || this._dirs.has(p)) throw new Error(`不能写入目录: ${path}`);
     this._mkdirs(parentOf(p));
     this._files.set(p, { data: data.slice(), modified: Date.now() });
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    const parts: Uint8Array[] = [];
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`文件已关闭: ${path}`);
+        parts.push(chunk.slice());
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        const size = parts.reduce((n, p) => n + p.length, 0);
+        const all = new Uint8Array(size);
+        let at = 0;
+        for (const p of parts) {
+          all.set(p, at);
+          at += p.length;
+        }
+        await this.writeBytes(path, all);
+      },
+      abort: async () => {
+        open = false;
+      },
+    };
   }
   override async exists(path: string): Promise<boolean> {
     const p = normalizePath(path);

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { normalizePath } from './paths.ts';
 import { ByteFileStore } from './byte-file-store.ts';
-import type { Directories, FileStat, FileStore } from './types.ts';
+import type { Directories, FileSink, FileStat, FileStore } from './types.ts';
 
 /** A directory tree on disk under a root folder, for tests in Node. */
 export class NodeFileStore extends ByteFileStore {
@@ -40,6 +40,47 @@ export class NodeFileStore extends ByteFileStore {
       await rm(tmp, { force: true });
       throw e;
     }
+  }
+  async openWrite(path: string): Promise<FileSink> {
+    const p = normalizePath(path);
+    if (!p) throw new Error(`不能写入目录: ${path}`);
+    const target = join(this.root, p);
+    await mkdir(dirname(target), { recursive: true });
+    const tmp = join(dirname(target), `.${randomBytes(6).toString('hex')}.tmp`);
+    const handle = await open(tmp, 'w');
+    let done = false;
+    const drop = async () => {
+      done = true;
+      await handle.close().catch(() => {});
+      await rm(tmp, { force: true });
+    };
+    return {
+      async write(chunk) {
+        if (done) throw new Error(`文件已关闭: ${path}`);
+        try {
+          for (let at = 0; at < chunk.length;) {
+            at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+          }
+        } catch (e) {
+          await drop();
+          throw e;
+        }
+      },
+      async close() {
+        if (done) return;
+        try {
+          done = true;
+          await handle.close();
+          await rename(tmp, target);
+        } catch (e) {
+          await rm(tmp, { force: true });
+          throw e;
+        }
+      },
+      async abort() {
+        if (!done) await drop();
+      },
+    };
   }
   override async stat(path: string): Promise<FileStat | null> {
     try {

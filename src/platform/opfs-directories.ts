@@ -1,6 +1,6 @@
 import { baseName, normalizePath, parentOf } from './paths.ts';
 import { ByteFileStore } from './byte-file-store.ts';
-import type { Directories, FileStat, FileStore } from './types.ts';
+import type { Directories, FileSink, FileStat, FileStore } from './types.ts';
 
 type Dir = FileSystemDirectoryHandle;
 
@@ -81,6 +81,53 @@ export class OpfsFileStore extends ByteFileStore {
       await dir.removeEntry(tmpName).catch(() => {});
       throw e;
     }
+  }
+
+  async openWrite(path: string): Promise<FileSink> {
+    const p = normalizePath(path);
+    if (!p) throw new Error(`不能写入目录: ${path}`);
+    const dir = (await this._dir(parentOf(p), true))!;
+    const name = baseName(p);
+    const tmpName = `.${name}.${_randomSuffix()}.tmp`;
+    const tmp = await dir.getFileHandle(tmpName, { create: true });
+    let w: FileSystemWritableFileStream;
+    try {
+      w = await tmp.createWritable();
+    } catch (e) {
+      await dir.removeEntry(tmpName).catch(() => {});
+      throw e;
+    }
+    let done = false;
+    const drop = async () => {
+      done = true;
+      await w.abort().catch(() => {});
+      await dir.removeEntry(tmpName).catch(() => {});
+    };
+    return {
+      async write(chunk) {
+        if (done) throw new Error(`文件已关闭: ${path}`);
+        try {
+          await w.write(chunk as Uint8Array<ArrayBuffer>);
+        } catch (e) {
+          await drop();
+          throw e;
+        }
+      },
+      async close() {
+        if (done) return;
+        done = true;
+        try {
+          await w.close();
+          await _moveHandle({ file: tmp, dir, name: tmpName }, dir, name);
+        } catch (e) {
+          await dir.removeEntry(tmpName).catch(() => {});
+          throw e;
+        }
+      },
+      async abort() {
+        if (!done) await drop();
+      },
+    };
   }
 
   override async stat(path: string): Promise<FileStat | null> {

@@ -26,8 +26,14 @@ interface _Sealed {
 const _keyName = 'aes-gcm-key';
 
 /**
- * Values in IndexedDB, each sealed with AES-GCM under a key that WebCrypto created non-extractable:
- * the key object itself sits in IndexedDB, but its bytes can never be read out by script or from disk.
+ * Values in IndexedDB, each sealed with AES-GCM under a WebCrypto key created non-extractable and bound
+ * to its entry's name. This keeps the values from being read in plain text from the database or its
+ * files, keeps script from reading the key's bytes out (it can only ask the browser to use the key), and
+ * stops one sealed value being swapped in for another. It does not stop someone who has the whole
+ * browser profile from disk: the key object lives in this profile's IndexedDB as well, so a copy of the
+ * profile unseals the values. Where the device host can hand out a key kept by the system keystore
+ * (`deviceKey`, over the "storage" host channel), that key is used instead and never stored here, so a
+ * copy of the profile alone no longer opens them.
  */
 export class IdbSecureStorage implements SecureStorage {
   private readonly _values: UseStore;
@@ -37,6 +43,8 @@ export class IdbSecureStorage implements SecureStorage {
   constructor(
     private readonly _crypto: Crypto = globalThis.crypto,
     dbName = 'inkharbor-secure',
+    /** 32 key bytes from the device's keystore, or null where the host has none. */
+    private readonly _deviceKey: () => Promise<Uint8Array | null> = async () => null,
   ) {
     // idb-keyval keeps one object store per database, so the key and the values live apart.
     this._values = createStore(dbName, 'values');
@@ -45,6 +53,13 @@ export class IdbSecureStorage implements SecureStorage {
 
   private _cryptoKey(): Promise<CryptoKey> {
     this._key ??= (async () => {
+      const bytes = await this._deviceKey().catch(() => null);
+      if (bytes && bytes.length === 32) {
+        return this._crypto.subtle.importKey('raw', bytes as Uint8Array<ArrayBuffer>, 'AES-GCM', false, [
+          'encrypt',
+          'decrypt',
+        ]);
+      }
       const stored = await get<CryptoKey>(_keyName, this._keys);
       if (stored) return stored;
       const key = await this._crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [

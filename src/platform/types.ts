@@ -18,6 +18,15 @@ export interface SecureStorage {
   deleteAll(): Promise<void>;
 }
 
+/** A file being written in pieces; nothing shows at its path until `close`. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Moves the written bytes into place, replacing what was there. */
+  close(): Promise<void>;
+  /** Drops what was written; the file at the path stays as it was. */
+  abort(): Promise<void>;
+}
+
 export interface FileStat {
   size: number;
   /** Milliseconds since the epoch. */
@@ -36,6 +45,11 @@ export interface FileStore {
   /** Writes to a temporary name beside the target, then moves it into place. */
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Writes a file in pieces through a temporary name, for data too large to hold whole. Stores
+   * without it are written whole by `openFileSink`.
+   */
+  openWrite?(path: string): Promise<FileSink>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
   /** Names (not paths) of the entries of a directory; empty when it does not exist. */

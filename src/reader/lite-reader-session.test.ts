@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../core/api/api-exception.ts';
 import type { RuvoApi } from '../core/api/ruvo-api.ts';
 import type { WordApi } from '../core/api/word-api.ts';
 import { AuthSession } from '../core/auth/auth-session.ts';
@@ -19,18 +20,19 @@ const detail = (id: number) =>
     cards: [1, 2, 3].map((seq) => ({ id: id * 10 + seq, seq, type: seq === 1 ? 'hook' : 'content' })),
   });
 
-async function setup(stored: Record<string, unknown> = {}) {
+async function setup(stored: Record<string, unknown> = {}, { loggedIn = true } = {}) {
   const prefs = new MemoryPreferences();
   for (const [k, v] of Object.entries(stored)) prefs.values.set(k, JSON.stringify(v));
   const auth = new AuthSession(new MemorySecureStorage());
-  await auth.setLogin({ token: 'tok-a', uid: 'a', nickname: '' });
+  if (loggedIn) await auth.setLogin({ token: 'tok-a', uid: 'a', nickname: '' });
   const sent: { token: string | null; events: CardEvent[] }[] = [];
   /** While set, event requests wait for it and then fail. */
   let refuse: Promise<void> | null = null;
   const ruvoApi = {
-    feed: vi.fn(async () =>
-      FeedBatch.fromJson({ items: [{ card_set_id: 1 }, { card_set_id: 2 }, { card_set_id: 3 }] }),
-    ),
+    feed: vi.fn(async () => {
+      if (!auth.isLoggedIn) throw new ApiException('401', '请登录', true);
+      return FeedBatch.fromJson({ items: [{ card_set_id: 1 }, { card_set_id: 2 }, { card_set_id: 3 }] });
+    }),
     next: vi.fn(async () => FeedBatch.fromJson({})),
     similar: vi.fn(async () => FeedBatch.fromJson({})),
     cardSet: vi.fn(async (id: number) => detail(id)),
@@ -122,6 +124,27 @@ describe('LiteReaderSession', () => {
     expect(t.ruvoApi.progress).toHaveBeenCalledWith(1, { lastSeq: 1, spentDelta: 3, isFinish: undefined });
     device.lifecycle.emit('resumed');
     expect(t.session.tracker.dwellStartMs).toBe(Date.now());
+  });
+
+  it('opens the feed on the first login of a fresh device', async () => {
+    const t = await setup({}, { loggedIn: false });
+    await t.session.startNetwork();
+    expect([t.session.card, t.session.message]).toEqual([null, '请登录']);
+    await t.auth.setLogin({ token: 'tok-a', uid: 'a', nickname: '' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([t.session.current?.cardSet.id, t.session.message]).toEqual([1, '']);
+  });
+
+  it('sends one progress report for a trip to the background, and flushes again after it', async () => {
+    const t = await setup();
+    await t.session.startNetwork();
+    await vi.advanceTimersByTimeAsync(3000);
+    for (const state of ['inactive', 'hidden', 'paused'] as const) device.lifecycle.emit(state);
+    await vi.advanceTimersByTimeAsync(0);
+    device.lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.ruvoApi.progress).toHaveBeenCalledTimes(1);
+    expect(t.sent.flatMap((b) => b.events.map((e) => e.event))).toEqual(['view', 'dwell', 'view']);
   });
 
   it('re-enters a restored set without asking for it again', async () => {

@@ -181,6 +181,25 @@ describe('Lookup.start', () => {
     expect(lookup.generation).toBe(2);
   });
 
+  it('keeps an event already received for an overtaken lookup out of the new panel', async () => {
+    const { api, lookup, onChange } = setup();
+    void lookup.start(at('two words'));
+    // Two events of one network chunk; the tap on another word lands between them.
+    let tapped = false;
+    onChange.mockImplementation(() => {
+      if (tapped || lookup.explain.sections.length === 0) return;
+      tapped = true;
+      void lookup.start(at('other words'));
+    });
+    api.explains[0]!.ch.push(item('old one'), item('old two'));
+    await flush();
+    expect(tapped).toBe(true);
+    api.explains[1]!.ch.push(item('new'));
+    await flush();
+    expect(lookup.query).toBe('other words');
+    expect(lookup.explain.sections.map((s) => s.text)).toEqual(['new']);
+  });
+
   it.each([
     ['again', (l: Lookup) => void l.again('quiet')],
     ['close', (l: Lookup) => l.close()],

@@ -51,6 +51,7 @@ async function setup(opts: { uid?: string; lastAccount?: string; recent?: string
     restore: vi.fn(),
     startNetwork: vi.fn(async () => {}),
     resetForAccount: vi.fn(),
+    loggedIn: vi.fn(),
     signedOut: vi.fn(),
     reopenFeed: vi.fn(async () => {}),
     pause: vi.fn(),
@@ -150,7 +151,20 @@ describe('ReaderSession account switch', () => {
     expect([s.session.account, s.session.recent, s.storedRecent()]).toEqual(['u2', [], []]);
     expect(s.prefs.values.get('last_account')).toBe('u2');
     expect(s.lite.resetForAccount).toHaveBeenCalledTimes(1);
+    // The same user back reopens the feed with the data kept.
+    expect(s.lite.loggedIn).toHaveBeenCalledTimes(1);
     expect(s.shelf.calls).toEqual(['u1', '', 'u1', '', 'u2']);
+  });
+
+  it('opens the feed for the first login on a fresh device', async () => {
+    const s = await setup({ recent: ['a1'] });
+    await s.session.bootstrap();
+    await s.login('u1');
+    await flush();
+    expect(s.session.account).toBe('u1');
+    expect(s.lite.resetForAccount).toHaveBeenCalledTimes(1);
+    // Nothing belonged to another user, so nothing of what was read logged out is dropped.
+    expect([ids(s.session.recent), s.storedRecent()]).toEqual([['a1'], ['a1']]);
   });
 
   it('tells listeners at once, before the switch is done', async () => {

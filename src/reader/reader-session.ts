@@ -40,6 +40,8 @@ export interface LiteHooks {
   startNetwork(): Promise<void>;
   /** Another user signed in: forget the previous user's lite state in memory and reopen the feed. */
   resetForAccount(): void;
+  /** The user whose lite state is in memory signed in again: reopen the feed. */
+  loggedIn?(): void;
   /** Signed out: drop buffered reading events and reset the tracker. */
   signedOut(): void;
   /** The generation mode or the level changed: empty the queue and reopen the feed. */
@@ -272,10 +274,13 @@ export class ReaderSession extends ChangeNotifier {
           // Cleared before the new owner is written down: a failure in between clears again on the retry.
           if (previous !== '') await this.cache.clearAccountData();
           await this.cache.saveAccount(next);
-          if (previous !== '' && !startup) {
-            this._recent = [];
+          if (!startup) {
+            // Also a first login: the feed ran logged out and has to open for the new account.
+            if (previous !== '') this._recent = [];
             this._lite.resetForAccount();
           }
+        } else if (!startup) {
+          this._lite.loggedIn?.();
         }
       }
     } catch (e) {

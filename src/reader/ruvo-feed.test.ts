@@ -148,6 +148,26 @@ describe('opening sets', () => {
     expect([t.feed.index, t.feed.loading, t.feed.showsLoading]).toEqual([0, false, false]);
   });
 
+  it('polls no more while the app is in the background, and again on return', async () => {
+    const t = await setup();
+    t.sets.set(
+      1,
+      Array.from({ length: 50 }, () => detail(1, 0, 'generating')),
+    );
+    void t.feed.openFromFeed();
+    await settle();
+    const polls = () => t.api.cardSet.mock.calls.filter(([id]) => id === 1).length;
+    expect(polls()).toBe(1);
+    t.feed.pause();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(polls()).toBe(1);
+    t.feed.resume();
+    await settle();
+    expect(polls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(polls()).toBe(3);
+  });
+
   it('stops polling once another open starts', async () => {
     const t = await setup();
     t.api.cardSet.mockResolvedValueOnce(detail(1, 0, 'generating'));
@@ -250,6 +270,26 @@ describe('moving through cards', () => {
     expect(t.events()).toContain('swap_article:1:4');
   });
 
+  it('moves on without waiting for the event requests, and takes card keys while they run', async () => {
+    const t = await setup();
+    await t.feed.openFromFeed();
+    const slow = deferred<void>();
+    t.api.events.mockImplementation(() => slow.promise);
+    // A batch is on its way when the move starts; the set-end events come after it.
+    void t.feed.tracker.flushEvents();
+    t.feed.goCardIndex(3);
+    await t.feed.goNextSet();
+    expect([t.feed.current?.cardSet.id, t.feed.switching]).toEqual([2, false]);
+    t.feed.nextCard();
+    expect(t.feed.index).toBe(1);
+    expect(t.feed.tracker.flushing).toBe(true);
+    slow.resolve();
+    await settle();
+    expect(t.api.events.mock.calls.flatMap(([b]) => (b as CardEvent[]).map((e) => e.event))).toContain(
+      'swap_article',
+    );
+  });
+
   it('keeps card moves inside the set', async () => {
     const t = await setup();
     await t.feed.openFromFeed();
@@ -307,6 +347,51 @@ describe('moving through cards', () => {
     [5000, 300],
   ])('estimates %i cards at %i minutes', (n, minutes) => {
     expect(readingMinutes(n)).toBe(minutes);
+  });
+});
+
+describe('background', () => {
+  it('tears down once a trip and restarts the flush loop and a pending report on return', async () => {
+    const t = await setup();
+    await t.feed.openFromFeed();
+    t.feed.nextCard();
+    await vi.advanceTimersByTimeAsync(3000);
+    // Inactive, then paused: one trip.
+    t.feed.pause();
+    t.feed.pause();
+    await settle();
+    expect(t.api.progress.mock.calls).toEqual([[1, { lastSeq: 2, spentDelta: 3, isFinish: undefined }]]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.api.progress).toHaveBeenCalledTimes(1);
+    t.feed.resume();
+    t.feed.resume();
+    const sentBefore = t.api.events.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(t.api.events.mock.calls.length).toBe(sentBefore + 1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.api.progress).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not report the closing card finished again after a trip', async () => {
+    const t = await setup();
+    await t.feed.openFromFeed();
+    t.feed.goCardIndex(3);
+    t.feed.pause();
+    t.feed.resume();
+    await settle();
+    expect(t.events().filter((e) => e.startsWith('finish_set'))).toEqual(['finish_set:1:4']);
+    const reports = t.api.progress.mock.calls as unknown as [number, { isFinish?: boolean }][];
+    expect(reports.filter(([, r]) => r.isFinish)).toHaveLength(1);
+  });
+
+  it('opens the feed again when the same user logs back in with nothing open', async () => {
+    const t = await setup();
+    t.api.feed.mockRejectedValueOnce(new ApiException('401', '请登录', true));
+    await t.feed.openFromFeed();
+    expect(t.feed.message).toBe('请登录');
+    t.feed.loggedIn();
+    await settle();
+    expect([t.feed.current?.cardSet.id, t.feed.message]).toEqual([1, '']);
   });
 });
 
@@ -464,6 +549,24 @@ describe('word sheet', () => {
     expect(t.words.star.mock.calls.length + t.words.unstar.mock.calls.length).toBe(1);
   });
 
+  it('leaves the sheet of a newer set alone when a star answer comes late', async () => {
+    const t = await setup();
+    await t.feed.openFromFeed();
+    t.words.query.mockResolvedValueOnce(result('pond', 'x', false));
+    await t.feed.lookup('pond', 'A sentence.');
+    const slow = deferred<void>();
+    t.words.star.mockImplementationOnce(() => slow.promise);
+    const starring = t.feed.toggleStar();
+    await t.feed.goNextSet();
+    t.words.query.mockResolvedValueOnce(result('lake', 'y', true));
+    await t.feed.lookup('lake', 'Another one.');
+    slow.reject(new Error('offline'));
+    await starring;
+    expect(t.words.star).toHaveBeenCalledWith(expect.objectContaining({ word: 'pond', articleId: 10 }));
+    expect([t.feed.sheet.wordResult?.word, t.feed.sheet.wordResult?.isStar]).toEqual(['lake', true]);
+    expect(t.feed.sheet.starBusy).toBe(false);
+  });
+
   it('stars with the article of the open set', async () => {
     const t = await setup();
     await t.feed.openFromFeed();
@@ -493,6 +596,24 @@ describe('accounts', () => {
     late.resolve(batch([70, 71]));
     await settle();
     expect(t.feed.queue.map((i) => i.cardSetId)).not.toContain(70);
+  });
+
+  it("starts the next account without the previous one's impressions, similar sets and refill", async () => {
+    const t = await setup();
+    t.api.feed.mockResolvedValue(batch([1]));
+    t.api.next.mockImplementationOnce(() => new Promise(() => {}));
+    await t.feed.openFromFeed();
+    await t.feed._injectSimilar(1);
+    expect([t.api.impression.mock.calls, t.api.next.mock.calls.length]).toEqual([[[1]], 1]);
+    t.host.account = 'u2';
+    t.feed.resetForAccount();
+    await settle();
+    expect(t.feed.current?.cardSet.id).toBe(1);
+    // The new account is asked for its own impression and its own next batch.
+    expect(t.api.impression.mock.calls).toEqual([[1], [1]]);
+    expect(t.api.next).toHaveBeenCalledTimes(2);
+    await t.feed._injectSimilar(1);
+    expect(t.api.similar).toHaveBeenCalledTimes(2);
   });
 
   it('forgets the previous account and reopens the feed for the next', async () => {

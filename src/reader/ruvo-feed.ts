@@ -93,6 +93,10 @@ export class RuvoFeed implements LiteHooks {
   private readonly _clock: LiteClock;
   /** Raised when another account takes over; answers asked for the previous one are dropped. */
   private _accountEpoch = 0;
+  /** Set while the app is in the background; resolved on return, so polling waits for it. */
+  private _background: { back: Promise<void>; resume: () => void } | null = null;
+  /** What the set visit had when the app left: a pending progress report, a finished set. */
+  private _leftWith: { setId: number; progressPending: boolean; finishSent: boolean } | null = null;
 
   constructor(options: RuvoFeedOptions) {
     this._host = options.host;
@@ -211,6 +215,8 @@ export class RuvoFeed implements LiteHooks {
         this.loading = true;
         this._host.notify();
         await sleep(this._clock, _pollMs);
+        // No polling in the background: the next request waits for the app's return.
+        if (this._background) await this._background.back;
         if (g !== this.openGeneration) return;
         continue;
       }
@@ -354,7 +360,8 @@ export class RuvoFeed implements LiteHooks {
     this.typesetOpen = false;
     this._host.notify();
     try {
-      await this.tracker.teardown();
+      // The set's last events and progress go out on their own; the move does not wait for them.
+      void this.tracker.teardown();
       this.tracker.enqueue('swap_article', this.card?.seq ?? 0);
       try {
         let shift = shiftQueue(this.queue, this.shown, this._clock.now());
@@ -516,6 +523,10 @@ export class RuvoFeed implements LiteHooks {
     this._accountEpoch++;
     this.tracker.dropEvents();
     this.tracker.reset();
+    // Impressions, similar-set requests and the running refill were the previous account's.
+    this.tracker.impressedSetIds.clear();
+    this.similarSetIds.clear();
+    this.refillFuture = null;
     this.queue = [];
     this.shown = [];
     this.current = null;
@@ -542,12 +553,54 @@ export class RuvoFeed implements LiteHooks {
     await this.openFromFeed();
   }
 
+  /** A login of the account whose lite state is in memory: the feed opens again. */
+  loggedIn(): void {
+    const set = this.current;
+    if (set?.isDone) {
+      this.message = '';
+      this._onOpenedSet(set);
+      this._host.notify();
+      return;
+    }
+    this.openFromFeed().catch(() => {
+      // Shown by openFromFeed itself when it is a service error.
+    });
+  }
+
+  /** Inactive, paused and detached all come here; one trip to the background tears down once. */
   pause(): void {
+    if (this._background) return;
+    let resume!: () => void;
+    const back = new Promise<void>((ok) => (resume = ok));
+    this._background = { back, resume };
+    const set = this.current;
+    this._leftWith = set
+      ? {
+          setId: set.cardSet.id,
+          progressPending: this.tracker.progressTimer !== null,
+          finishSent: this.tracker.finishSent,
+        }
+      : null;
     void this.tracker.teardown();
   }
 
+  /** Back in the foreground: the dwell, the flush loop and a report that was pending start again. */
   resume(): void {
-    if (this.current) this.tracker.openDwell(this.card?.seq ?? 0);
+    const away = this._background;
+    if (!away) return;
+    this._background = null;
+    away.resume();
+    const set = this.current;
+    const left = this._leftWith;
+    this._leftWith = null;
+    if (!set) return;
+    const sameSet = left !== null && left.setId === set.cardSet.id;
+    // The trip is not a new visit of the set: its closing card is not reported finished again.
+    if (sameSet && left.finishSent) this.tracker.finishSent = true;
+    this.tracker.openDwell(this.card?.seq ?? 0);
+    if (!set.isDone) return;
+    this.tracker.startFlushLoop();
+    if (sameSet && left.progressPending) this.tracker.scheduleProgress();
   }
 }
 

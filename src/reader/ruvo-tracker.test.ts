@@ -286,6 +286,29 @@ describe('progress and impressions', () => {
     expect(t.sent).toHaveLength(1);
     expect(t.api.progress).toHaveBeenCalledTimes(1);
   });
+
+  it('clears the visit before it waits, so a dwell opened while its requests run survives', async () => {
+    const t = setup();
+    const slow = deferred();
+    t.answers.push(slow);
+    t.tracker.onCardChange(2);
+    vi.advanceTimersByTime(1000);
+    const down = t.tracker.teardown();
+    // The next set opens while the last batch is still on its way.
+    t.state.index = 0;
+    t.tracker.onCardChange(1);
+    vi.advanceTimersByTime(300);
+    slow.resolve();
+    await down;
+    expect([t.tracker.dwellSeq, t.tracker.dwellStartMs, t.tracker.lastSeq]).toEqual([1, Date.now() - 300, 1]);
+    expect([...t.tracker.viewedSeqs]).toEqual([1]);
+    t.tracker.closeDwell();
+    expect(t.tracker.events.map((e) => `${e.event}:${e.card_seq}:${e.value}`)).toEqual([
+      'view:1:0',
+      'dwell:1:300',
+      'skip_fast:1:300',
+    ]);
+  });
 });
 
 it('stamps local time with two-digit parts', () => {

@@ -87,6 +87,35 @@ describe('tokenize', () => {
         ['here', 'here', false, true],
       ],
     ],
+    [
+      'Is it (really) so?',
+      '(REALLY)',
+      '',
+      [
+        ['Is', 'Is', false, false],
+        [' ', '', false, false],
+        ['it', 'it', false, false],
+        [' (', '', true, false],
+        ['really', 'really', true, false],
+        [') ', '', true, false],
+        ['so', 'so', false, false],
+        ['?', '', false, false],
+      ],
+    ],
+    [
+      // "İ" lower-cases to two code units; the marked run must not move.
+      'İİ go far away',
+      'FAR',
+      '',
+      [
+        ['İİ ', '', false, false],
+        ['go', 'go', false, false],
+        [' ', '', false, false],
+        ['far', 'far', true, false],
+        [' ', '', false, false],
+        ['away', 'away', false, false],
+      ],
+    ],
   ])('%j (emphasis %j, hit %j)', (text, emphasis, hit, expected) => {
     expect(runs(text, emphasis, hit)).toEqual(expected);
   });

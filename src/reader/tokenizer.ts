@@ -33,8 +33,10 @@ const _isLetter = /^[A-Za-z]/;
 export function tokenize(text: string, options: TokenizeOptions = {}): WordTok[] {
   if (text === '') return [];
   const emphasis = (options.emphasis ?? '').trim();
-  const emStart = emphasis === '' ? -1 : text.toLowerCase().indexOf(emphasis.toLowerCase());
-  const emEnd = emStart + emphasis.length;
+  // Matched on the text itself: lower-casing can lengthen it ("İ" becomes two units) and shift positions.
+  const em = emphasis === '' ? null : new RegExp(_escape(emphasis), 'iu').exec(text);
+  const emStart = em ? em.index : -1;
+  const emEnd = em ? em.index + em[0].length : -1;
   const hit = (options.hitWord ?? '').toLowerCase();
   const out: WordTok[] = [];
   _tokenRe.lastIndex = 0;

@@ -1,4 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { cssFamilyEntry } from '../core/fonts/css-family.ts';
 import { EinkColors, cssColors, type CssColors } from './eink-colors.ts';
 
 const _PaletteContext = createContext<EinkColors>(EinkColors.light);
@@ -48,5 +49,5 @@ export function fontFamilyOf(face: EinkFaceValue): string {
 }
 
 function _quote(family: string): string {
-  return `"${family.replace(/["\\]/g, '')}"`;
+  return cssFamilyEntry(family);
 }

@@ -19,3 +19,9 @@ export {
   type EinkThemeData,
   type EinkThemeScopeProps,
 } from './eink-theme.tsx';
+export {
+  interfaceFontFaces,
+  interfaceFontName,
+  loadInterfaceFonts,
+  type InterfaceFontFace,
+} from './interface-fonts.ts';

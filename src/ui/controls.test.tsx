@@ -16,7 +16,6 @@ import {
   EinkViewToggle,
   enumText,
 } from './index.ts';
-import { dashSpans } from './dash-border.tsx';
 
 afterEach(cleanup);
 
@@ -67,16 +66,28 @@ describe('EinkButton', () => {
     expect(enumText(EinkButtonSize.lg)).toBe('EinkButtonSize.lg');
   });
 
-  it('lays dashes 4 on, 4 off from each corner, the last one cut', () => {
-    expect(dashSpans(30)).toEqual([
-      [0, 4],
-      [8, 12],
-      [16, 20],
-      [24, 28],
-    ]);
-    expect(dashSpans(10)).toEqual([
-      [0, 4],
-      [8, 10],
+  it('draws its dashed border 2 px wide on the box inset 1 px, each edge from its own corner', () => {
+    const { container } = render(<EinkButton label="下载" variant={EinkButtonVariant.outlined} />);
+    const box = container.querySelector('[data-dash-border]') as HTMLElement;
+    // Over the button's own 2-px border, so the stroke's centre line is 1 px in from the box edge.
+    expect(box.style.inset).toBe('-2px');
+    const edges = [...box.children].map((e) => {
+      const st = (e as HTMLElement).style;
+      const m = /repeating-linear-gradient\((to \w+), (#\w+) 0(?:px)? 4px, transparent 4px 8px\)/.exec(
+        st.background,
+      );
+      return {
+        edge: (e as HTMLElement).dataset.edge,
+        towards: m?.[1],
+        colour: m?.[2],
+        size: st.height === '2px' ? 'h2' : st.width === '2px' ? 'w2' : '?',
+      };
+    });
+    expect(edges).toEqual([
+      { edge: 'top', towards: 'to right', colour: '#000000', size: 'h2' },
+      { edge: 'right', towards: 'to bottom', colour: '#000000', size: 'w2' },
+      { edge: 'bottom', towards: 'to left', colour: '#000000', size: 'h2' },
+      { edge: 'left', towards: 'to top', colour: '#000000', size: 'w2' },
     ]);
   });
 });
@@ -172,7 +183,7 @@ describe('small controls', () => {
 
   it('an empty state with no text and no action shows only the tray and the title', () => {
     const { container } = render(<EinkEmptyState title="书架是空的" text="" />);
-    const column = container.firstChild as HTMLElement;
+    const column = (container.firstChild as HTMLElement).firstChild as HTMLElement;
     expect(column.children).toHaveLength(2);
     expect(column.textContent).toBe('书架是空的');
   });

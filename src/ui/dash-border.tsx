@@ -1,12 +1,6 @@
 import type { CSSProperties } from 'react';
 
-/** Dash layout of one edge: 4 on, 4 off from the edge's starting corner, the last dash cut at the end. */
-export function dashSpans(length: number): Array<[number, number]> {
-  const out: Array<[number, number]> = [];
-  for (let s = 0; s < length; s += 8) out.push([s, Math.min(s + 4, length)]);
-  return out;
-}
-
+// 4 on, 4 off from the edge's starting corner; the gradient's own end cuts the last dash.
 function _edge(dir: string, colour: string): string {
   return `repeating-linear-gradient(${dir}, ${colour} 0 4px, transparent 4px 8px)`;
 }
@@ -21,15 +15,21 @@ export function DashBorder({ colour, hostBorder = 2 }: { colour: string; hostBor
   return (
     <span aria-hidden="true" data-dash-border="" style={{ ...base, inset: -hostBorder }}>
       <span
+        data-edge="top"
         style={{ ...base, left: 1, right: 1, top: 0, height: 2, background: _edge('to right', colour) }}
       />
       <span
+        data-edge="right"
         style={{ ...base, top: 1, bottom: 1, right: 0, width: 2, background: _edge('to bottom', colour) }}
       />
       <span
+        data-edge="bottom"
         style={{ ...base, left: 1, right: 1, bottom: 0, height: 2, background: _edge('to left', colour) }}
       />
-      <span style={{ ...base, top: 1, bottom: 1, left: 0, width: 2, background: _edge('to top', colour) }} />
+      <span
+        data-edge="left"
+        style={{ ...base, top: 1, bottom: 1, left: 0, width: 2, background: _edge('to top', colour) }}
+      />
     </span>
   );
 }

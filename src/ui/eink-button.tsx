@@ -58,9 +58,12 @@ export function EinkButton({
       disabled={!live}
       aria-disabled={!live}
       data-variant={variant}
+      data-ink-border={live ? '' : undefined}
       onClick={live ? onTap : undefined}
       style={{
         position: 'relative',
+        // The focus ring is drawn in this colour: paper inside an ink fill.
+        color: filled ? c.paper : c.ink,
         display: expand ? 'flex' : 'inline-flex',
         width: expand ? '100%' : undefined,
         alignItems: 'center',
@@ -97,6 +100,7 @@ export function EinkStepButton({ label, onTap }: EinkStepButtonProps) {
       type="button"
       aria-label={label === '+' ? '加' : '减'}
       disabled={!live}
+      data-ink-border={live ? '' : undefined}
       onClick={onTap}
       style={{
         position: 'relative',

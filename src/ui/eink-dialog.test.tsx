@@ -89,6 +89,34 @@ describe('showEinkDialog', () => {
     expect(host.back()).toBe(false);
   });
 
+  it('takes the focus on open, closes on Escape or the back key, and gives the focus back', async () => {
+    const host = setup();
+    const page = screen.getByText('page');
+    page.focus();
+    let route!: EinkDialogRoute<string>;
+    let done!: Promise<string | undefined>;
+    act(() => {
+      done = showEinkDialog<string>(host, (r) => {
+        route = r;
+        return frame(r);
+      });
+    });
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
+    // While the content forbids it, the device's back key leaves the dialog open.
+    route.setCanPop(false);
+    act(() => {
+      fireEvent.keyDown(screen.getByText('好'), { key: 'GoBack' });
+    });
+    expect(host.isOpen).toBe(true);
+    route.setCanPop(true);
+    act(() => {
+      fireEvent.keyDown(screen.getByText('好'), { key: 'Escape' });
+    });
+    await expect(done).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(page);
+  });
+
   it('clamps the frame to the screen width less 32', () => {
     (window as unknown as { happyDOM: { setViewport(v: object): void } }).happyDOM.setViewport({
       width: 320,

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ChangeNotifier, useListenable } from '../core/change-notifier.ts';
 import { useEinkCss } from '../theme/eink-palette.tsx';
 import { InkText } from '../theme/ink-text.ts';
@@ -16,6 +24,8 @@ interface _Entry {
   key: number;
   dismissible: boolean;
   canPop: boolean;
+  /** What had the focus when the dialog opened; it gets it back when the dialog closes. */
+  returnFocus: Element | null;
   builder: (route: EinkDialogRoute<any>) => ReactNode;
   route: EinkDialogRoute<any>;
 }
@@ -40,6 +50,7 @@ export class EinkDialogHost extends ChangeNotifier {
         key: this._next++,
         dismissible,
         canPop: true,
+        returnFocus: globalThis.document?.activeElement ?? null,
         builder,
         route: {
           close: (value?: T) => {
@@ -98,6 +109,15 @@ export function showEinkDialog<T>(
 // The toolkit's general dialog barrier; shown and removed at once, never faded.
 const _barrier = 'rgba(0, 0, 0, 0.54)';
 
+/** Keys that act as the system back action on a dialog: Escape, and the device's back key. */
+const _backKeys = new Set(['Escape', 'GoBack', 'BrowserBack']);
+
+function _focusInto(barrier: HTMLElement): void {
+  const target = barrier.querySelector<HTMLElement>('[role="dialog"]') ?? barrier;
+  if (!target.hasAttribute('tabindex')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 /** Holds the pages and draws the open dialogs above them. */
 export function EinkDialogLayer({ host, children }: { host: EinkDialogHost; children?: ReactNode }) {
   useListenable(host);
@@ -105,6 +125,38 @@ export function EinkDialogLayer({ host, children }: { host: EinkDialogHost; chil
   // A drag that starts in the dialog and ends outside it clicks the barrier; only a tap that also
   // began on the barrier dismisses.
   const pressedBarrier = useRef<EventTarget | null>(null);
+  const barriers = useRef(new Map<number, HTMLElement>());
+  const shown = useRef<readonly _Entry[]>([]);
+
+  // After the frame's changes (the page's inert included): focus into a dialog that opened, and give
+  // it back to what held it before when dialogs closed.
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = entries;
+    const gone = before.filter((e) => !entries.includes(e));
+    const top = entries[entries.length - 1];
+    if (top && !before.includes(top)) {
+      const el = barriers.current.get(top.key);
+      if (el) _focusInto(el);
+    } else if (gone.length > 0) {
+      const back = gone[0]!.returnFocus as HTMLElement | null;
+      if (back?.isConnected && typeof back.focus === 'function') back.focus({ preventScroll: true });
+    }
+  }, [entries]);
+
+  useEffect(() => {
+    if (entries.length === 0) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (!_backKeys.has(e.key) || e.isComposing) return;
+      // The dialog takes the back key, also when its content keeps it open.
+      e.preventDefault();
+      e.stopPropagation();
+      host.back();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [host, entries.length]);
+
   return (
     <_HostContext.Provider value={host}>
       <div inert={entries.length > 0} style={{ display: 'contents' }}>
@@ -113,6 +165,10 @@ export function EinkDialogLayer({ host, children }: { host: EinkDialogHost; chil
       {entries.map((e, i) => (
         <div
           key={e.key}
+          ref={(el) => {
+            if (el) barriers.current.set(e.key, el);
+            else barriers.current.delete(e.key);
+          }}
           data-dialog-barrier=""
           inert={i < entries.length - 1}
           onPointerDown={(ev) => {

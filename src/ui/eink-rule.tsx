@@ -14,7 +14,9 @@ export function EinkRule({ thickness, vertical = false }: EinkRuleProps) {
       aria-orientation={vertical ? 'vertical' : 'horizontal'}
       style={
         vertical
-          ? { width: thickness, alignSelf: 'stretch', height: '100%', background: c.line, flex: 'none' }
+          ? // Stretched in a row whose height comes from its content; a full-height block elsewhere. A
+            // height of 100% would be 0 in such a row, as its height is not known beforehand.
+            { width: thickness, alignSelf: 'stretch', minHeight: '100%', background: c.line, flex: 'none' }
           : { height: thickness, width: '100%', background: c.line, flex: 'none' }
       }
     />

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useEinkCss } from '../theme/eink-palette.tsx';
 import { InkText } from '../theme/ink-text.ts';
 import { InkIcon } from './icons/ink-icon.tsx';
@@ -11,11 +11,37 @@ export interface EinkEmptyStateProps {
   action?: ReactNode;
 }
 
-/** A centred empty message: the tray, the title, an optional line and an optional action. */
+/**
+ * A centred empty message: the tray, the title, an optional line and an optional action. In a box
+ * shorter than itself it shrinks to fit, measured before it is drawn, so nothing spills out.
+ */
 export function EinkEmptyState({ title, text, action }: EinkEmptyStateProps) {
   const c = useEinkCss();
+  const box = useRef<HTMLDivElement>(null);
+  const column = useRef<HTMLDivElement>(null);
+  const [k, setK] = useState(1);
+  useLayoutEffect(() => {
+    const fit = () => {
+      const b = box.current;
+      const col = column.current;
+      if (!b || !col) return;
+      // Layout sizes, which the scale below does not change.
+      const need = col.offsetHeight;
+      const room = b.clientHeight;
+      const next = need > room && need > 0 ? Math.max(0.1, room / need) : 1;
+      setK((old) => (Math.abs(old - next) < 0.001 ? old : next));
+    };
+    fit();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(fit);
+    if (box.current) ro.observe(box.current);
+    if (column.current) ro.observe(column.current);
+    return () => ro.disconnect();
+  }, []);
   return (
     <div
+      ref={box}
+      data-empty-state=""
       style={{
         height: '100%',
         width: '100%',
@@ -23,15 +49,29 @@ export function EinkEmptyState({ title, text, action }: EinkEmptyStateProps) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-        textAlign: 'center',
+        overflow: 'hidden',
       }}
     >
-      <InkIcon icon={emptyTrayIcon} size={32} solid />
-      <div style={{ ...InkText.title(c.ink), marginTop: 16 }}>{title}</div>
-      {text !== '' && <div style={{ ...InkText.caption(c.ink), marginTop: 8 }}>{text}</div>}
-      {action !== undefined && <div style={{ marginTop: 20 }}>{action}</div>}
+      <div
+        ref={column}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          flex: 'none',
+          maxWidth: '100%',
+          padding: 24,
+          boxSizing: 'border-box',
+          textAlign: 'center',
+          transform: k < 1 ? `scale(${k})` : undefined,
+          transformOrigin: 'center',
+        }}
+      >
+        <InkIcon icon={emptyTrayIcon} size={32} solid />
+        <div style={{ ...InkText.title(c.ink), marginTop: 16 }}>{title}</div>
+        {text !== '' && <div style={{ ...InkText.caption(c.ink), marginTop: 8 }}>{text}</div>}
+        {action !== undefined && <div style={{ marginTop: 20 }}>{action}</div>}
+      </div>
     </div>
   );
 }

@@ -47,12 +47,22 @@ describe('note anchors', () => {
   });
 
   it('resolve at another font size, after a reopen and with "data" stored as a JSON string', () => {
-    const d = new TestDoc(openEpubBook(epub()), 600, 800, 20);
+    // Enough text before the quote that a new font size moves it to another page.
+    const filler = Array.from({ length: 30 }, (_, i) => `<p>Filler paragraph ${i} of the voyage.</p>`).join(
+      '',
+    );
+    const book = () => openEpubBook(epub(filler));
+    const d = new TestDoc(book(), 600, 800, 20);
     const [s, e] = find(d, 1, 'best of times');
     const anchor = noteAnchor(d, 1, s, e);
+    const pageBefore = d.pageOf(1, s);
     d.resize(400, 600, 34);
+    expect(d.pageOf(1, s)).toBeGreaterThan(pageBefore);
     expect(resolveNote(d, anchor)).toEqual([1, s, e]);
-    const again = new TestDoc(openEpubBook(epub()), 1072, 1448, 36);
+    d.goTo(1, s);
+    const page = d.currentPage()!;
+    expect(page.start <= s && s < page.end).toBe(true);
+    const again = new TestDoc(book(), 1072, 1448, 36);
     expect(resolveNote(again, anchor)).toEqual([1, s, e]);
     const o = JSON.parse(anchor) as { data: unknown };
     expect(resolveNote(again, JSON.stringify({ ...o, data: JSON.stringify(o.data) }))).toEqual([1, s, e]);

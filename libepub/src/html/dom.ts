@@ -101,7 +101,7 @@ export function rawTextOf(root: Element | Document): string {
  * Elements open at once while parsing; deeper start tags are dropped (their text stays). The parser
  * keeps its open elements in an array it shifts at the front, so depth would cost time in its square.
  */
-export const MAX_PARSE_DEPTH = 256;
+export const MAX_PARSE_DEPTH = 512;
 
 interface _ParserInside {
   stack: string[];

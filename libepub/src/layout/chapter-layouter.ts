@@ -60,7 +60,7 @@ export class ChapterLayouter {
     while (!this.#done) {
       if (this.#qi >= this.#queue.length) {
         if (left <= 0) break;
-        left--;
+        left -= _cost(this.#chapter.blocks[this.#block]);
       }
       const box = this.#nextBox();
       if (box) this.#place(box);
@@ -337,6 +337,12 @@ export class ChapterLayouter {
       need = ok(i + 1) ? h : h + need;
       if (!ok(i)) boxes[from].needAfter = need;
     }
+    // A figure goes to the next page with its caption rather than leave the caption behind.
+    const caption = ctx.captionRoom(b, width);
+    if (caption > 0 && n > 0) {
+      const last = boxes[lineBox[n - 1]];
+      last.needAfter = Math.max(last.needAfter ?? 0, caption);
+    }
     return boxes;
   }
 
@@ -416,6 +422,22 @@ function _repeated(b: FlowBox, left: number): FlowBox {
 function _moveLine(l: Line, dx: number, dy: number): Line {
   const frags = l.frags;
   for (let i = 0; i < frags.length; i++) frags[i].x += dx;
+  if (l.strokes) _moveStrokes(l.strokes, dx);
   // Whole-pixel baselines keep glyph edges sharp on e-ink.
   return { ...l, x: l.x + dx, y: l.y + dy, baseline: Math.round(l.baseline + dy), frags };
+}
+
+function _moveStrokes(strokes: NonNullable<Line['strokes']>, dx: number): void {
+  for (const s of strokes) {
+    if (s.kind === 'rect') s.x += dx;
+    else for (let i = 0; i < s.points.length; i += 2) s.points[i] += dx;
+  }
+}
+
+/** What a block costs of a step's budget: one, and one more for each formula in it (each is laid out like a small block). */
+function _cost(b: Block | undefined): number {
+  if (!b) return 1;
+  let n = 1;
+  for (const i of b.inlines) if (i.kind === 'math') n++;
+  return n;
 }

@@ -102,7 +102,8 @@ describe('damaged archives', () => {
   it('reports corrupted data instead of returning it', () => {
     const good = zip({ 'a.txt': 'hello world hello world' }, 0);
     const bad = good.slice();
-    const at = bad.indexOf(0x68); // first "h" of the stored data
+    // Look for the stored text itself: a lone 0x68 can also sit in the header's time stamp.
+    const at = Buffer.from(bad).indexOf('hello world');
     bad[at] = 0x48;
     expect(codeOf(() => ZipArchive.open(bad).read('a.txt'))).toBe('corrupt');
   });

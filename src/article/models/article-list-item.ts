@@ -1,6 +1,7 @@
 // One article row in any list, also stored as the recently read articles.
 
 import { isJsonMap, readText, type JsonMap } from '../../models/json-values.ts';
+import { gradeName } from './article-format.ts';
 
 /** Integers as they are, other numbers truncated, texts parsed (blanks, a sign and "0x" allowed), else 0. */
 export function _asInt(v: unknown): number {
@@ -54,6 +55,11 @@ export class ArticleListItem implements ArticleListItemFields {
     this.isStar = f.isStar ?? false;
     this.topic = f.topic ?? '';
     this.publishedAt = f.publishedAt ?? '';
+  }
+
+  /** The Chinese name of the difficulty code. */
+  get gradeLabel(): string {
+    return gradeName(this.easeGrade);
   }
 
   static fromJson(m: JsonMap): ArticleListItem {

@@ -102,10 +102,11 @@ describe('ApiClient answers and errors', () => {
     },
     { name: 'network failure', script: 'network', error: { code: 'NETWORK', message: '网络异常' } },
     {
-      name: 'no answer within 20 s',
+      // An unreachable host: the 12 s connect limit ends the wait for the head, before the 20 s one.
+      name: 'no answer head within 12 s',
       script: 'hang',
       advanceMs: 20_000,
-      error: { code: 'TIMEOUT', message: '请求超时' },
+      error: { code: 'NETWORK', message: '网络异常' },
     },
     {
       name: 'body stalls after the first chunk',

@@ -38,11 +38,12 @@ describe('HttpEngine', () => {
   it.each([
     { name: 'connect limit only', opts: { connectTimeoutMs: 15_000 }, at: 15_000, kind: 'connectionTimeout' },
     {
-      name: 'receive limit',
+      name: 'connect limit before a longer receive limit',
       opts: { connectTimeoutMs: 12_000, receiveTimeoutMs: 20_000 },
-      at: 20_000,
-      kind: 'receiveTimeout',
+      at: 12_000,
+      kind: 'connectionTimeout',
     },
+    { name: 'receive limit only', opts: { receiveTimeoutMs: 20_000 }, at: 20_000, kind: 'receiveTimeout' },
   ])('times out waiting for the head ($name)', async ({ opts, at, kind }) => {
     vi.useFakeTimers();
     const f = scriptedFetch('hang');

@@ -47,6 +47,10 @@ export interface HttpResponse<T = unknown> {
   status: number;
   headers: Headers;
   data: T;
+  /** The address that answered: the last one when redirects were followed. */
+  url?: string;
+  /** The answer came from a followed redirect. */
+  redirected?: boolean;
 }
 
 export class HttpError extends Error {
@@ -85,9 +89,12 @@ export class CancelToken {
 
 export interface HttpEngineOptions {
   baseUrl?: string;
-  /** Limit on the wait for the response head when no receive time-out is set. */
+  /**
+   * Limit on the wait for the response head. fetch cannot tell connecting from waiting, so the whole
+   * wait counts as connecting; an unreachable host thus fails as a network error.
+   */
   connectTimeoutMs?: number;
-  /** Longest silence allowed, from sending until the head and between chunks of the body. */
+  /** Longest silence between chunks of the body; also the head's limit when no connect limit is set. */
   receiveTimeoutMs?: number;
   headers?: Record<string, string>;
   fetch?: FetchLike;
@@ -175,8 +182,8 @@ export class HttpEngine {
     if (options.cancel?.isCancelled) throw new HttpError('cancel', request);
     let res: Response;
     try {
-      if (receiveMs !== undefined) guard.arm(receiveMs, 'receiveTimeout');
-      else if (connectMs !== undefined) guard.arm(connectMs, 'connectionTimeout');
+      if (connectMs !== undefined) guard.arm(connectMs, 'connectionTimeout');
+      else if (receiveMs !== undefined) guard.arm(receiveMs, 'receiveTimeout');
       res = await fetchFn(request.url.href, {
         method: request.method,
         headers: request.headers,
@@ -190,7 +197,13 @@ export class HttpEngine {
     }
     guard.disarm();
 
-    const head = { request, status: res.status, headers: res.headers };
+    const head = {
+      request,
+      status: res.status,
+      headers: res.headers,
+      url: res.url || request.url.href,
+      redirected: res.redirected === true,
+    };
     const total = Number(res.headers.get('content-length') ?? -1);
     const stream = new _BodyStream(res.body, guard, request, receiveMs, (n) =>
       options.onReceiveProgress?.(n, Number.isFinite(total) && total >= 0 ? total : -1),

@@ -51,10 +51,25 @@ describe('parseSse', () => {
     expect(await collect(parseSse(chunksOf(parts)))).toEqual(events);
   });
 
-  it('fails on malformed UTF-8', async () => {
-    await expect(collect(parseSse(chunksOf([new Uint8Array([0x64, 0xff, 0x0a])])))).rejects.toThrow(
-      TypeError,
-    );
+  it.each([
+    { name: 'a bad byte', parts: [new Uint8Array([0x64, 0xff, 0x0a])] },
+    // The events before it arrive; the cut-off character at the very end is an error, not dropped.
+    { name: 'a character cut off at the end', parts: ['data: a\n', hao.slice(0, cut)] },
+  ])('fails on malformed UTF-8: $name', async ({ parts }) => {
+    const got: string[] = [];
+    const e = await (async () => {
+      for await (const s of parseSse(chunksOf(parts))) got.push(s);
+    })().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(TypeError);
+    expect(got).toEqual(parts.length > 1 ? ['a'] : []);
+  });
+
+  it('joins a long line from many small chunks, with the lines around it', async () => {
+    const long = 'x'.repeat(64 * 1024);
+    const body = enc.encode(`data: a\r\ndata: ${long}\r\r\ndata: b\n`);
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < body.length; i += 1000) parts.push(body.slice(i, i + 1000));
+    expect(await collect(parseSse(chunksOf(parts)))).toEqual(['a', long, 'b']);
   });
 });
 
@@ -172,5 +187,29 @@ describe('event-stream calls', () => {
     expect(got).toEqual(['one']);
     await vi.advanceTimersByTimeAsync(1);
     expect(await p).toMatchObject({ kind: 'receiveTimeout' });
+  });
+});
+
+describe('a refusal arriving after the login changed', () => {
+  it.each([
+    { name: 'GET stream', open: (api: ApiClient) => api.getSse({ word: 'run' }) },
+    { name: 'POST stream', open: (api: ApiClient) => api.postSse('/api/ai/explain', {}) },
+  ])('leaves the newer login alone ($name)', async ({ open }) => {
+    const session = new AuthSession(new MemorySecureStorage());
+    await session.setLogin({ token: 'old', uid: '1', nickname: 'a' });
+    // A 200 answer whose envelope body says 403, arriving only after the reader logged in again.
+    const f = scriptedFetch({
+      chunks: [JSON.stringify({ status: { code: '403', msg: '' } })],
+      gapMs: 200,
+      type: 'application/json',
+    });
+    const api = new ApiClient(session, { baseUrl: 'https://api.example.test', fetch: f.fetch });
+    const done = collect(open(api)).catch((x: unknown) => x);
+    await vi.waitFor(() => expect(f.calls).toHaveLength(1), { interval: 5 });
+    expect(f.calls[0]!.headers.get('authorization')).toBe('Bearer old');
+    await session.setLogin({ token: 'new', uid: '2', nickname: 'b' });
+    expect(await done).toMatchObject({ code: '403', needsLogin: true });
+    expect(session.token).toBe('new');
+    expect(session.isLoggedIn).toBe(true);
   });
 });

@@ -8,7 +8,24 @@ class FailingDelete extends MemorySecureStorage {
   }
 }
 
+class FailingWrite extends MemorySecureStorage {
+  override async write(key: string, value: string): Promise<void> {
+    if (key === 'ol_uid') throw new Error('store full');
+    return super.write(key, value);
+  }
+}
+
 describe('AuthSession', () => {
+  it('stays logged out when the login cannot be stored, and leaves no half of it behind', async () => {
+    const store = new FailingWrite();
+    const s = new AuthSession(store);
+    let heard = 0;
+    s.addListener(() => heard++);
+    await expect(s.setLogin({ token: 'tok', uid: '42', nickname: '小明' })).rejects.toThrow('store full');
+    expect([s.isLoggedIn, s.token, heard]).toEqual([false, null, 0]);
+    expect(store.values.size).toBe(0);
+  });
+
   it('keeps a login across a restart, and the stored nickname over a profile update', async () => {
     const store = new MemorySecureStorage();
     const first = new AuthSession(store);

@@ -36,13 +36,23 @@ export class AuthSession extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Stores the login, then takes it. When the store fails the session stays as it was (never logged in
+   * in memory only, which a restart would silently undo) and the error reaches the caller.
+   */
   async setLogin({ token, uid, nickname }: LoginFields): Promise<void> {
+    try {
+      await this._storage.write(_kToken, token);
+      await this._storage.write(_kUid, uid);
+      await this._storage.write(_kNickname, nickname);
+    } catch (e) {
+      // A half-written login must not come back at the next start.
+      await Promise.allSettled([_kToken, _kUid, _kNickname].map((k) => this._storage.delete(k)));
+      throw e;
+    }
     this.token = token;
     this.uid = uid;
     this.nickname = nickname;
-    await this._storage.write(_kToken, token);
-    await this._storage.write(_kUid, uid);
-    await this._storage.write(_kNickname, nickname);
     this.notifyListeners();
   }
 

@@ -1,4 +1,5 @@
 // Loads font bytes into the page's text engine. Behind an interface so Node tests can record the calls.
+import { cssFamilyName } from './css-family.ts';
 
 export interface FontRegistrar {
   load(family: string, bytes: Uint8Array): Promise<void>;
@@ -13,13 +14,13 @@ function _fontSet(): _FontSet | null {
   return g.document?.fonts ?? g.fonts ?? null;
 }
 
-/** FontFace in the page (or worker); the family is handed over as a name, never as CSS text. */
+/** FontFace in the page (or worker), under the same name the styles use (`cssFamilyName`). */
 export class BrowserFontRegistrar implements FontRegistrar {
   async load(family: string, bytes: Uint8Array): Promise<void> {
     const set = _fontSet();
     if (typeof FontFace === 'undefined' || !set) return;
     const data = bytes.slice().buffer;
-    const face = new FontFace(family, data);
+    const face = new FontFace(cssFamilyName(family), data);
     await face.load();
     set.add(face);
   }

@@ -16,8 +16,10 @@ describe('Latin reading font assets', () => {
         'ETBook-Italic.ttf',
         'ETBook-LICENSE.txt',
         'ETBook-Regular.ttf',
+        'Literata-Bold.ttf',
         'Literata-OFL.txt',
         'Literata-Regular.ttf',
+        'Literata-SemiBold.ttf',
         'Vollkorn-OFL.txt',
         'Vollkorn-Regular.ttf',
       ]);

@@ -41,6 +41,13 @@ describe('UserFonts.import', () => {
     ['NoDot', 'user:NoDot', 'NoDot', /^user-1000\.ttf$/],
     ['.ttf', 'user:.ttf', '.ttf', /^user-1000\.ttf$/],
     ['a/Song.Otf', 'user:Song', 'Song', /^user-1000\.otf$/],
+    // The stored name keeps only an extension of letters and digits.
+    ['Font.WOFF2', 'user:Font', 'Font', /^user-1000\.woff2$/],
+    ['Font.t t f', 'user:Font', 'Font', /^user-1000\.ttf$/],
+    ['Font.a\\b', 'user:Font', 'Font', /^user-1000\.ttf$/],
+    ['Font.ttf:x', 'user:Font', 'Font', /^user-1000\.ttf$/],
+    ['Font.ｔｔｆ', 'user:Font', 'Font', /^user-1000\.ttf$/],
+    ['Font.abcdefghijk', 'user:Font', 'Font', /^user-1000\.ttf$/],
   ])('%s gives family %s', async (path, family, label, file) => {
     const { fonts, source, store } = setup();
     await source.writeBytes(path, ttf());
@@ -70,6 +77,40 @@ describe('UserFonts.import', () => {
     expect(a.file).not.toBe(b.file);
   });
 
+  it('a crash before the list is rewritten keeps the old copy listed', async () => {
+    let t = 1000;
+    const { fonts, source, store } = setup(() => t);
+    await source.writeBytes('Kai.ttf', ttf());
+    const a = await fonts.import('Kai.ttf', true);
+    t = 2000;
+    const write = store.writeBytes.bind(store);
+    store.writeBytes = async (p, d) => {
+      if (p.endsWith('user.json')) throw new Error('磁盘已满');
+      return write(p, d);
+    };
+    await expect(fonts.import('Kai.ttf', true)).rejects.toThrow('磁盘已满');
+    expect(fonts.fonts).toEqual([a]);
+    // After a restart the font is still there, with its file.
+    store.writeBytes = write;
+    const again = new UserFonts({ store, source, registrar: new RecordingFontRegistrar() });
+    await again.init();
+    expect(again.fonts).toEqual([a]);
+    expect(await store.list('fonts')).toEqual([a.file, 'user.json'].sort());
+  });
+
+  it('two imports in the same millisecond get files of their own', async () => {
+    const { fonts, source, store } = setup(() => 1000);
+    await source.writeBytes('A.ttf', ttf(20));
+    await source.writeBytes('B.ttf', ttf(30));
+    // A file of that name already in the folder (another window's import, say) is not overwritten.
+    await store.writeBytes('fonts/user-1000.ttf', ttf(40));
+    const [a, b] = await Promise.all([fonts.import('A.ttf', true), fonts.import('B.ttf', true)]);
+    expect(new Set([a.file, b.file, 'user-1000.ttf']).size).toBe(3);
+    expect((await store.readBytes('fonts/user-1000.ttf'))!.length).toBe(40);
+    await fonts.remove(a.family);
+    expect((await store.readBytes(`fonts/${b.file}`))!.length).toBe(30);
+  });
+
   it('a failed write of the new copy keeps the old one', async () => {
     let t = 1000;
     const { fonts, source, store } = setup(() => t);
@@ -94,6 +135,8 @@ describe('UserFonts index and registration', () => {
     await store.writeBytes('fonts/user-1.ttf', ttf());
     await store.writeBytes('fonts/user-2.ttf', ttf());
     await store.writeBytes('secret.ttf', ttf());
+    // Only a bare name counts, even when a file is found under the path it spells.
+    await store.writeBytes('fonts/x/user-3.ttf', ttf());
     await store.writeText(
       'fonts/user.json',
       JSON.stringify([
@@ -103,7 +146,9 @@ describe('UserFonts index and registration', () => {
         { family: 5, file: 'user-1.ttf' },
         { family: 'user:D', file: 'gone.ttf' },
         { family: 'user:E', file: '../secret.ttf' },
-        { family: 'user:F', file: 'x/user-1.ttf' },
+        { family: 'user:F', file: 'x/user-3.ttf' },
+        { family: 'user:G', file: 'x\\user-3.ttf' },
+        { family: 'user:H', file: '.' },
         { family: 'Noto Sans SC', file: 'user-1.ttf' },
       ]),
     );

@@ -89,6 +89,8 @@ export class UserFonts extends ChangeNotifier {
   fonts: UserFont[] = [];
   readonly registered = new Set<string>();
   private readonly _opts: UserFontsOptions;
+  /** Names an import is writing right now, so a second import never picks the same one. */
+  private readonly _reserved = new Set<string>();
 
   constructor(options: UserFontsOptions = {}) {
     super();
@@ -164,7 +166,10 @@ export class UserFonts extends ChangeNotifier {
     }
   }
 
-  /** Copies a font in; a font of the same name is replaced only once the new copy is written. */
+  /**
+   * Copies a font in. A font of the same name is replaced only once the new copy is written and listed:
+   * the old copy is deleted last, so a crash at any step leaves one listed copy on disk.
+   */
   async import(path: string, zh: boolean): Promise<UserFont> {
     const source = (this._opts.source ??= platform().directories.temporary);
     const data = await source.readBytes(path);
@@ -174,20 +179,42 @@ export class UserFonts extends ChangeNotifier {
     const family = userFamilyPrefix + base;
     // The extension comes from the user's file name: keep it to letters and digits.
     const safeExt = /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'ttf';
-    let stamp = (this._opts.now ?? Date.now)();
-    let file = `user-${stamp}.${safeExt}`;
-    while (this.fonts.some((f) => f.file === file)) file = `user-${++stamp}.${safeExt}`;
     await this._store.mkdirs('fonts');
-    await this._store.writeBytes(fontPath(file), data);
+    // Unique against the folder too: two imports in one millisecond, or a file another list left.
+    let stamp = (this._opts.now ?? Date.now)();
+    let file = '';
+    for (; ; stamp++) {
+      file = `user-${stamp}.${safeExt}`;
+      if (this._reserved.has(file) || this.fonts.some((f) => f.file === file)) continue;
+      // Claimed before the folder is asked, so an import running meanwhile moves on to the next name.
+      this._reserved.add(file);
+      if (!(await this._store.exists(fontPath(file)))) break;
+      this._reserved.delete(file);
+    }
+    try {
+      await this._store.writeBytes(fontPath(file), data);
+    } finally {
+      this._reserved.delete(file);
+    }
 
     const old = this.byFamily(family);
+    const oldAt = old ? this.fonts.indexOf(old) : -1;
     const font: UserFont = { family, label: base, zh, file };
     this.fonts = [...this.fonts.filter((f) => f.family !== family), font];
+    try {
+      await this._writeIndex();
+    } catch (e) {
+      // Not listed on disk: the list goes back to the old entry and the new copy goes.
+      const rest = this.fonts.filter((f) => f !== font);
+      if (old && !rest.some((f) => f.family === family)) rest.splice(oldAt, 0, old);
+      this.fonts = rest;
+      await removeQuietly(this._store, file);
+      throw e;
+    }
     if (old) {
       this.registered.delete(family);
-      if (old.file !== file) await removeQuietly(this._store, old.file);
+      await removeQuietly(this._store, old.file);
     }
-    await this._writeIndex();
     this.notifyListeners();
     return font;
   }
@@ -195,10 +222,18 @@ export class UserFonts extends ChangeNotifier {
   async remove(family: string): Promise<void> {
     const font = this.byFamily(family);
     if (!font) return;
+    const at = this.fonts.indexOf(font);
     this.fonts = this.fonts.filter((f) => f.family !== family);
+    try {
+      await this._writeIndex();
+    } catch (e) {
+      // Still listed on disk, so still listed here; its file stays.
+      if (!this.byFamily(family)) this.fonts.splice(at, 0, font);
+      throw e;
+    }
     this.registered.delete(family);
+    // The copy goes last: a crash before this leaves an unlisted file, never a listed font without one.
     await removeQuietly(this._store, font.file);
-    await this._writeIndex();
     this.notifyListeners();
   }
 

@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
+import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore } from '../../platform/memory-directories.ts';
+import { nodeDirectories } from '../../platform/node-directories.ts';
+import type { FileStore } from '../../platform/types.ts';
+import type { FetchLike } from '../api/http-engine.ts';
+import { compressedLimit } from './font-download.ts';
 import { scriptedFetch, type Script } from '../api/scripted-fetch.ts';
 import { RecordingFontRegistrar } from './font-registrar.ts';
 import { UserFonts } from './user-fonts.ts';
@@ -58,16 +63,20 @@ function gz(data: Uint8Array, more: Partial<Exclude<Script, string>> = {}): Scri
 }
 
 function setup(catalogue: ZhFont[], ...scripts: Script[]) {
-  const store = new MemoryFileStore('support');
+  return setupWith({ catalogue, scripts });
+}
+
+function setupWith(o: { catalogue: ZhFont[]; scripts?: Script[]; store?: FileStore; fetch?: FetchLike }) {
+  const store = o.store ?? new MemoryFileStore('support');
   const registrar = new RecordingFontRegistrar();
   const userFonts = new UserFonts({ store, registrar, source: new MemoryFileStore('temporary') });
-  const plain = scriptedFetch(...scripts);
+  const plain = scriptedFetch(...(o.scripts ?? []));
   const fonts = new ZhFonts({
     store,
     registrar,
     userFonts,
-    catalogue,
-    fetch: plain.fetch,
+    catalogue: o.catalogue,
+    fetch: o.fetch ?? plain.fetch,
     idleTimeoutMs: 20_000,
   });
   const api = fontClient();
@@ -233,6 +242,81 @@ describe('ZhFonts.ensure', () => {
     fonts.client = null;
     await fonts.ensure('Test Song');
     expect([heard, plain.calls.length, fonts.stateOf('Test Song')]).toEqual([0, 0, 'missing']);
+  });
+});
+
+describe('font file download', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('streams the unpacked font to a temporary file instead of holding it whole', async () => {
+    const d = await nodeDirectories();
+    try {
+      const big = fontBytes(400_000, 5);
+      const { fonts, store } = setupWith({
+        catalogue: [row({ md5: md5(big), size: big.length })],
+        store: d.support,
+        scripts: [gz(big)],
+      });
+      const whole = vi.spyOn(store, 'writeBytes');
+      const sinks: number[] = [];
+      const open = store.openWrite!.bind(store);
+      store.openWrite = async (path) => {
+        const sink = await open(path);
+        sinks.push(0);
+        const at = sinks.length - 1;
+        const write = sink.write.bind(sink);
+        sink.write = async (chunk) => {
+          sinks[at]!++;
+          await write(chunk);
+        };
+        return sink;
+      };
+      await fonts.ensure('Test Song');
+      expect(fonts.stateOf('Test Song')).toBe('ready');
+      expect(whole).not.toHaveBeenCalled();
+      expect(sinks).toHaveLength(1);
+      expect(sinks[0]).toBeGreaterThan(1);
+      expect(await store.readBytes('fonts/TestSong-Regular.otf')).toEqual(big);
+      expect(await store.list('fonts')).toEqual(['TestSong-Regular.otf']);
+    } finally {
+      await rm(d.root, { recursive: true, force: true });
+    }
+  });
+
+  it('stops an endless compressed body at the cap and closes the response', async () => {
+    // A gzip header and then empty stored blocks for ever: it never unpacks to a single byte.
+    const header = new Uint8Array([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3]);
+    const empties = new Uint8Array(64 * 1024);
+    for (let i = 0; i + 5 <= empties.length; i += 5) empties.set([0, 0, 0, 0xff, 0xff], i);
+    let sent = 0;
+    let closed = false;
+    const fetch: FetchLike = async (_url, init) => {
+      init.signal?.addEventListener('abort', () => (closed = true));
+      let first = true;
+      const body = new ReadableStream<Uint8Array>({
+        pull(c) {
+          const chunk = first ? header : empties.slice(0, 64 * 1024 - ((64 * 1024) % 5));
+          first = false;
+          sent += chunk.length;
+          c.enqueue(chunk);
+        },
+        cancel() {
+          closed = true;
+        },
+      });
+      return new Response(body, { status: 200 });
+    };
+    const { fonts, store } = setupWith({ catalogue: [row()], fetch });
+    await fonts.ensure('Test Song');
+    expect(fonts.stateOf('Test Song')).toBe('failed');
+    expect(String(vi.mocked(console.debug).mock.calls.at(-1)?.[0])).toContain('字体文件大小不符');
+    expect(closed).toBe(true);
+    expect(sent).toBeGreaterThan(compressedLimit(regular.length));
+    expect(sent).toBeLessThan(compressedLimit(regular.length) + 4 * 64 * 1024);
+    expect(await store.list('fonts')).toEqual([]);
   });
 });
 

@@ -72,10 +72,21 @@ function TrackNumber({ children, bold }: { children: ReactNode; bold: boolean })
   );
 }
 
-function PageMap({ page, pages, onJump }: { page: number; pages: number; onJump: (p: number) => void }) {
+function PageMap({
+  page,
+  pages,
+  onJump,
+  layoutKey,
+}: {
+  page: number;
+  pages: number;
+  onJump: (p: number) => void;
+  /** The track's height and parts: the map is measured again, before drawing, when they change. */
+  layoutKey: string;
+}) {
   const c = useEinkCss();
   const ref = useRef<HTMLDivElement>(null);
-  const { height: m } = useSize(ref);
+  const { height: m } = useSize(ref, layoutKey);
   const l = Math.max(0, m - 8);
   let inner: ReactNode;
   if (pages < 13) {
@@ -138,6 +149,7 @@ export function EinkPageTrack({
   refreshing = false,
 }: EinkPageTrackProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const scale = useTextScale();
   const { height } = useSize(ref);
   const parts = trackParts(height, openEnded);
   const n = Math.max(1, pages);
@@ -170,7 +182,16 @@ export function EinkPageTrack({
     >
       {top}
       {parts.number && <TrackNumber bold>{page + 1}</TrackNumber>}
-      {parts.map ? <PageMap page={page} pages={n} onJump={onJump} /> : <div style={{ flex: '1 1 0' }} />}
+      {parts.map ? (
+        <PageMap
+          page={page}
+          pages={n}
+          onJump={onJump}
+          layoutKey={`${height}:${parts.top}:${parts.number}:${parts.count}:${parts.bottom}:${scale}`}
+        />
+      ) : (
+        <div style={{ flex: '1 1 0' }} />
+      )}
       {parts.count && <TrackNumber bold={false}>{n}</TrackNumber>}
       {parts.bottom && (
         <JumpButton

@@ -1,0 +1,335 @@
+// Reading in Chromium, measured to pixels on the page: the app's engine client and worker against a
+// peer reader library that paginates with CSS columns in an iframe (epub.js, when it is installed as
+// a dev dependency; nothing is fetched at run time). Same book, same page size, same browser; each
+// reader in a browser of its own so that the renderer's peak memory is its own.
+
+import { createServer, type Server } from 'node:http';
+import { createRequire } from 'node:module';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/browser.ts';
+import type { BenchJob } from './reader/reader-page.ts';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const root = resolve(here, '..');
+const BOOK = resolve(root, '../shared/fixtures/epub/moby-dick.epub');
+const SIZE = { width: 1072, height: 1448, fontSize: 36 };
+const TURNS = Number(process.env.BENCH_TURNS ?? 200);
+
+type Stats = { median: number; p95: number; max: number };
+interface Figures {
+  startMs: number;
+  firstVisible: number;
+  split: Record<string, number>;
+  reopenVisible: number;
+  searchMs: number;
+  hits: number;
+  warm: Stats;
+  warmParts: Record<string, number>;
+  bytes: Stats;
+  busy: Stats;
+  cold: Stats;
+  during: Stats;
+  paginateStep: Stats | null;
+  pageCount: number;
+  peakMb: number | null;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.ttf': 'font/ttf',
+  '.epub': 'application/epub+zip',
+};
+
+function literata(name: string): string {
+  const dir = resolve(root, 'node_modules/@expo-google-fonts/literata', name);
+  return resolve(
+    dir,
+    readdirSync(dir).find((f) => f.endsWith('.ttf'))!,
+  );
+}
+
+/** Peak RSS (VmHWM) of the renderer processes under a browser process, in MB. */
+function rendererPeakMb(browserPid: number): number | null {
+  const children = new Map<number, number[]>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
+    } catch {
+      // ended
+    }
+  }
+  let peak: number | null = null;
+  const walk = (pid: number): void => {
+    for (const c of children.get(pid) ?? []) {
+      try {
+        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) {
+          const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, 'utf8'));
+          if (m) peak = Math.max(peak ?? 0, Number(m[1]) / 1024);
+        }
+      } catch {
+        // ended
+      }
+      walk(c);
+    }
+  };
+  walk(browserPid);
+  return peak;
+}
+
+function serve(files: (path: string) => string | null): Promise<{ server: Server; url: string }> {
+  return new Promise((ok) => {
+    const server = createServer((req, res) => {
+      const file = files(decodeURIComponent((req.url ?? '/').split('?')[0]));
+      if (!file) {
+        res.writeHead(404).end();
+        return;
+      }
+      readFile(file).then(
+        (body) =>
+          res
+            .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+            .end(body),
+        () => res.writeHead(404).end(),
+      );
+    });
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      ok({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
+    });
+  });
+}
+
+async function inBrowser(url: string, script: string): Promise<Figures> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: SIZE.width, height: SIZE.height } });
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'bench ready', undefined, { timeout: 60000 });
+    const figures = (await page.evaluate(script)) as Figures;
+    // The browser's own process is the parent of its renderers.
+    const pid = (browser as unknown as { process?: () => { pid: number } }).process?.()?.pid;
+    figures.peakMb = rendererPeakMb(pid ?? process.pid);
+    return figures;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function bundle(entry: string, out: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(here, 'reader'),
+    base: './',
+    logLevel: 'silent',
+    define: { __APP_VERSION__: '"0"', __BUILD_NUMBER__: '"0"', __API_BASE__: '""' },
+    worker: { format: 'es' },
+    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(here, 'reader', entry) } },
+  });
+}
+
+function peerInstalled(): boolean {
+  try {
+    createRequire(import.meta.url).resolve('epubjs');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function run(): Promise<void> {
+  const out = await mkdtemp(join(tmpdir(), 'reader-bench-'));
+  const fonts = [literata('400Regular'), literata('700Bold'), literata('400Regular_Italic')];
+  const job: BenchJob = {
+    book: '/book.epub',
+    fonts: ['/f0.ttf', '/f1.ttf', '/f2.ttf', '', '', '', ''],
+    ...SIZE,
+    turns: TURNS,
+  };
+  const results: Array<[string, Figures | string]> = [];
+  try {
+    await bundle('index.html', join(out, 'engine'));
+    const withPeer = peerInstalled();
+    if (withPeer) await bundle('peer.html', join(out, 'peer'));
+    const { server, url } = await serve((path) => {
+      if (path === '/book.epub') return BOOK;
+      const font = /^\/f(\d)\.ttf$/.exec(path);
+      if (font) return fonts[Number(font[1])] ?? null;
+      const [, dir, rest] = /^\/(engine|peer)(\/.*)$/.exec(path) ?? [];
+      if (!dir) return null;
+      return join(out, dir, normalize(rest === '/' ? 'index.html' : rest));
+    });
+    try {
+      try {
+        results.push([
+          'this app (engine client + worker)',
+          await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(job)})`),
+        ]);
+      } catch (e) {
+        results.push(['this app (engine client + worker)', `not run: ${String(e)}`]);
+      }
+      if (withPeer) {
+        try {
+          results.push([
+            'peer: epub.js (CSS columns, iframe)',
+            await inBrowser(`${url}/peer/peer.html`, `window.bench(${JSON.stringify(job)})`),
+          ]);
+        } catch (e) {
+          results.push(['peer: epub.js', `not run: ${String(e)}`]);
+        }
+      } else {
+        results.push([
+          'peer: epub.js',
+          'skipped: the peer library "epubjs" is not installed (npm install -D epubjs)',
+        ]);
+      }
+    } finally {
+      server.close();
+    }
+  } finally {
+    await rm(out, { recursive: true, force: true });
+  }
+  print(results);
+}
+
+function print(results: Array<[string, Figures | string]>): void {
+  const ms = (v: number | undefined): string =>
+    v === undefined || !Number.isFinite(v) ? 'n/a' : `${v.toFixed(1)} ms`;
+  const flag = (v: number | undefined, limit: number): string => (v !== undefined && v > limit ? ' ⚑' : '');
+  type Row = [string, (f: Figures) => string, string, string];
+  const rows: Row[] = [
+    [
+      'first page visible',
+      (f) => ms(f.firstVisible) + flag(f.firstVisible, 150),
+      '< 150 ms',
+      'font session, book preload + opening images, open, layout, draw, move to page, paint, next frame; worker already started',
+    ],
+    [
+      '  of which',
+      (f) =>
+        Object.entries(f.split)
+          .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+          .join(' / '),
+      '',
+      'ms per step up to the pixels handed over',
+    ],
+    ['  worker start (before it)', (f) => ms(f.startMs), '', 'start-up warms this'],
+    [
+      'reopen visible (session warm)',
+      (f) => ms(f.reopenVisible),
+      '',
+      'preload, open, layout, draw, paint, next frame',
+    ],
+    [
+      'turn visible, prefetched: median',
+      (f) => ms(f.warm.median) + flag(f.warm.median, 8),
+      '< 8 ms',
+      'turn, renderImage (moved as an ImageBitmap), shown by a bitmap renderer, the frame after; 120 ms reading before',
+    ],
+    ['  p95 / max', (f) => `${ms(f.warm.p95)}${flag(f.warm.p95, 16)} / ${ms(f.warm.max)}`, 'p95 < 16 ms', ''],
+    [
+      '  medians of its steps',
+      (f) =>
+        Object.entries(f.warmParts)
+          .map(([k, v]) => `${k} ${v.toFixed(1)}`)
+          .join(' / '),
+      '',
+      'ms: turn request, render request (pixels to the page thread), draw on the canvas, wait for the frame',
+    ],
+    [
+      '  same, page as bytes on a 2D canvas: median',
+      (f) => ms(f.bytes.median),
+      '',
+      'render(): pixels copied out of the engine, moved to the page, put on a 2D canvas; 120 ms reading before',
+    ],
+    [
+      'turn visible, prefetch running: median',
+      (f) => ms(f.busy.median) + flag(f.busy.median, 8),
+      '< 8 ms',
+      'turns 5 ms apart: the last turn’s prefetch still in the worker',
+    ],
+    ['  p95 / max', (f) => `${ms(f.busy.p95)}${flag(f.busy.p95, 16)} / ${ms(f.busy.max)}`, 'p95 < 16 ms', ''],
+    [
+      'turn visible, no prefetch: median',
+      (f) => ms(f.cold.median),
+      '',
+      'layout and draw of a page nobody asked for before',
+    ],
+    [
+      'turn visible during pagination: median',
+      (f) => ms(f.during.median) + flag(f.during.median, 8),
+      '< 8 ms',
+      'pagination ticks (4 steps / 80 ms) and prefetch running',
+    ],
+    [
+      '  p95 / max',
+      (f) => `${ms(f.during.p95)}${flag(f.during.p95, 16)} / ${ms(f.during.max)}${flag(f.during.max, 30)}`,
+      'max < 30 ms',
+      'max: the longest a turn waited',
+    ],
+    [
+      'one pagination step (4), round trip: median / max',
+      (f) => (f.paginateStep ? `${ms(f.paginateStep.median)} / ${ms(f.paginateStep.max)}` : 'n/a'),
+      '',
+      'time the worker is busy with it',
+    ],
+    [
+      'first search batch, fresh book',
+      (f) => `${ms(f.searchMs)}${flag(f.searchMs, 100)} (${f.hits} hits)`,
+      '< 100 ms',
+      'first 50 hits of "whale" right after the open',
+    ],
+    [
+      'peak renderer memory',
+      (f) => (f.peakMb === null ? 'n/a' : `${f.peakMb.toFixed(0)} MB`),
+      '< peer',
+      'VmHWM of the renderer process (page + worker)',
+    ],
+  ];
+  const cols = results.map(([label]) => label);
+  const cell = (r: Figures | string, fn: (f: Figures) => string): string => {
+    if (typeof r === 'string') return '—';
+    try {
+      return fn(r);
+    } catch {
+      return 'n/a';
+    }
+  };
+  const table: string[][] = [
+    [
+      `moby-dick.epub, ${SIZE.width}×${SIZE.height} px, ${SIZE.fontSize} px`,
+      ...cols,
+      'target',
+      'what it includes',
+    ],
+  ];
+  for (const [name, fn, target, what] of rows)
+    table.push([name, ...results.map(([, r]) => cell(r, fn)), target, what]);
+  const widths = table[0].map((_, i) => Math.max(...table.map((row) => row[i].length)));
+  const line = (row: string[]): string => row.map((c, i) => c.padEnd(widths[i])).join(' │ ');
+  console.log(line(table[0]));
+  console.log(widths.map((w) => '─'.repeat(w)).join('─┼─'));
+  for (const row of table.slice(1)) console.log(line(row));
+  for (const [label, r] of results) if (typeof r === 'string') console.log(`${label}: ${r}`);
+  console.log(
+    '⚑ over its target. "Visible": the task after the paint of the first animation frame after the page was put on the page.',
+  );
+}

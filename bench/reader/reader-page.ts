@@ -1,0 +1,185 @@
+// The app's reading pipeline in Chromium, measured to pixels on the page: the engine client and its
+// Web Worker (as Vite bundles them), the book in the origin private file system, the page drawn on a
+// canvas, and "visible" taken at the next animation frame after the draw.
+
+import { EngineClient } from '../../src/epub_engine/engine-client.ts';
+import type { PageBitmap, PageImage } from '../../src/epub_engine/engine-values.ts';
+import { opfsDirectories } from '../../src/platform/opfs-directories.ts';
+
+export interface BenchJob {
+  book: string;
+  fonts: string[];
+  width: number;
+  height: number;
+  fontSize: number;
+  turns: number;
+}
+
+/** The frame that shows what was drawn: its animation frame callback, then the task after its paint. */
+const frame = (): Promise<number> =>
+  new Promise((ok) =>
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => ok(performance.now());
+      ch.port2.postMessage(0);
+    }),
+  );
+const idle = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
+
+function stats(xs: number[]): { median: number; p95: number; max: number } {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+  return { median: at(0.5), p95: at(0.95), max: s[s.length - 1] ?? NaN };
+}
+
+async function run(job: BenchJob) {
+  const docs = opfsDirectories(() => navigator.storage.getDirectory()).documents;
+  await docs.writeBytes('/books/bench.epub', new Uint8Array(await (await fetch(job.book)).arrayBuffer()));
+  const faces = await Promise.all(
+    job.fonts.map(async (f) =>
+      f ? new Uint8Array(await (await fetch(f)).arrayBuffer()) : new Uint8Array(0),
+    ),
+  );
+
+  const canvas = document.createElement('canvas');
+  canvas.width = job.width;
+  canvas.height = job.height;
+  document.body.append(canvas);
+  const view = canvas.getContext('bitmaprenderer')!;
+  const show = (p: PageImage): void => {
+    if (p.image) view.transferFromImageBitmap(p.image);
+  };
+  // The bytes way, for comparison: pixels put on a 2D canvas.
+  const bytesCanvas = document.createElement('canvas');
+  bytesCanvas.width = job.width;
+  bytesCanvas.height = job.height;
+  const ctx = bytesCanvas.getContext('2d')!;
+  const showBytes = (b: PageBitmap): void => {
+    const data = new Uint8ClampedArray(b.pixels.buffer as ArrayBuffer, b.pixels.byteOffset, b.pixels.length);
+    ctx.putImageData(new ImageData(data, b.width, b.height), 0, 0);
+  };
+
+  const c = new EngineClient();
+  let t = performance.now();
+  await c.start();
+  const startMs = performance.now() - t;
+
+  // First page: font session (faces loaded in the worker), book preload with its opening images,
+  // open, layout, draw, transfer, paint, next frame.
+  t = performance.now();
+  await c.openSession(faces);
+  const sessionDone = performance.now();
+  await c.setColors(0xffffff, 0);
+  await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
+  const opened = performance.now();
+  const first = await c.renderImage();
+  const rendered = performance.now();
+  show(first);
+  const firstVisible = (await frame()) - t;
+  const split = { session: sessionDone - t, open: opened - sessionDone, render: rendered - opened };
+
+  // The same with the session already open (start-up warmed the engine): open another time.
+  t = performance.now();
+  await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
+  show(await c.renderImage());
+  const reopenVisible = (await frame()) - t;
+
+  // The first search batch on the freshly opened book.
+  t = performance.now();
+  const batch = await c.searchHits('whale');
+  const searchMs = performance.now() - t;
+
+  const parts = { turn: [] as number[], render: [] as number[], draw: [] as number[], frame: [] as number[] };
+  const turnOnce = async (): Promise<number> => {
+    const t0 = performance.now();
+    await c.turn(1);
+    const t1 = performance.now();
+    const page = await c.renderImage();
+    const t2 = performance.now();
+    show(page);
+    const t3 = performance.now();
+    const t4 = await frame();
+    parts.turn.push(t1 - t0);
+    parts.render.push(t2 - t1);
+    parts.draw.push(t3 - t2);
+    parts.frame.push(t4 - t3);
+    return t4 - t0;
+  };
+
+  // Turns onto a prefetched page: the shown page goes out, the prefetch is asked for, and the reader
+  // reads for a while (the worker prefetches between requests).
+  const warm: number[] = [];
+  for (let i = 0; i < job.turns; i++) {
+    warm.push(await turnOnce());
+    await c.prefetch();
+    await idle(120);
+  }
+  const warmParts = Object.fromEntries(Object.entries(parts).map(([k, v]) => [k, stats(v).median]));
+  // The same with the page as bytes drawn on a 2D canvas.
+  const bytes: number[] = [];
+  for (let i = 0; i < Math.min(60, job.turns); i++) {
+    const t0 = performance.now();
+    await c.turn(1);
+    showBytes(await c.render());
+    bytes.push((await frame()) - t0);
+    await c.prefetch();
+    await idle(120);
+  }
+  document.body.append(bytesCanvas);
+  bytesCanvas.remove();
+
+  // Turns while the prefetch of the last one still runs (a reader who keeps pressing).
+  const busy: number[] = [];
+  for (let i = 0; i < job.turns; i++) {
+    busy.push(await turnOnce());
+    void c.prefetch();
+    await idle(5);
+  }
+  // Turns without any prefetch.
+  await c.goAnchor(40, 0);
+  const cold: number[] = [];
+  for (let i = 0; i < Math.min(60, job.turns); i++) cold.push(await turnOnce());
+
+  // Turns while background pagination ticks every 80 ms (four steps each), with prefetch.
+  await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
+  show(await c.renderImage());
+  const steps: number[] = [];
+  let paginating = true;
+  const ticker = (async () => {
+    while (paginating) {
+      const s = performance.now();
+      const done = await c.paginateMore(4);
+      steps.push(performance.now() - s);
+      if (done) break;
+      await idle(80);
+    }
+  })();
+  const during: number[] = [];
+  for (let i = 0; i < job.turns; i++) {
+    during.push(await turnOnce());
+    void c.prefetch();
+    await idle(30 + (i % 5) * 20);
+  }
+  paginating = false;
+  await ticker;
+
+  return {
+    startMs,
+    firstVisible,
+    split,
+    reopenVisible,
+    searchMs,
+    hits: batch.hits.length,
+    warm: stats(warm),
+    warmParts,
+    bytes: stats(bytes),
+    busy: stats(busy),
+    cold: stats(cold),
+    during: stats(during),
+    paginateStep: stats(steps),
+    pageCount: c.pageCount,
+  };
+}
+
+(window as unknown as { bench: typeof run }).bench = run;
+document.title = 'bench ready';

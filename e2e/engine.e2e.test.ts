@@ -1,0 +1,233 @@
+// The engine client in a real Chromium Web Worker, bundled by Vite as the app bundles it: books are
+// opened by path from the origin private file system, fonts come from the app's font assets.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import { build } from 'vite';
+import { latinFontSources } from '../scripts/latin-fonts.ts';
+import { launchBrowser } from './browser.ts';
+
+let browser: Browser;
+let server: Server;
+let base = '';
+let out = '';
+
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf' };
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), 'engine-e2e-'));
+  await build({
+    configFile: false,
+    root: 'e2e/engine',
+    base: './',
+    logLevel: 'silent',
+    define: { __APP_VERSION__: '"9.9.9"', __BUILD_NUMBER__: '"99"', __API_BASE__: '""' },
+    worker: { format: 'es' },
+    build: { outDir: out, emptyOutDir: true, minify: false },
+  });
+  const fixtures = join(process.cwd(), '../shared/fixtures/epub');
+  server = createServer((req, res) => {
+    const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    let file = '';
+    if (path.startsWith('/fonts/')) {
+      const source = latinFontSources[path.slice('/fonts/'.length)];
+      if (source) file = join(process.cwd(), 'node_modules', source);
+    } else if (path.startsWith('/fixtures/'))
+      file = join(fixtures, normalize(path.slice('/fixtures/'.length)));
+    else file = join(out, normalize(path === '/' ? 'index.html' : path));
+    readFile(file).then(
+      (body) =>
+        res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+async function enginePage(): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() => document.title === 'engine ready');
+  // Books live where the shelf puts them: /books/<name> in the documents directory.
+  await page.evaluate(async () => {
+    const docs = Engine.opfsDirectories(() => navigator.storage.getDirectory()).documents;
+    for (const name of ['moby-dick.epub', 'wasteland.epub', 'svg-in-spine.epub'])
+      await docs.writeBytes(
+        `/books/${name}`,
+        new Uint8Array(await (await fetch(`/fixtures/${name}`)).arrayBuffer()),
+      );
+    await docs.writeBytes('/books/notes.txt', new TextEncoder().encode('just some notes, not a book'));
+  });
+  return page;
+}
+
+declare const Engine: {
+  ArticleEngine: typeof import('../src/article/article-engine.ts').ArticleEngine;
+  EngineClient: typeof import('../src/epub_engine/engine-client.ts').EngineClient;
+  EpubBookInfo: typeof import('../src/epub_engine/book-files.ts').EpubBookInfo;
+  EpubProbe: typeof import('../src/epub_engine/book-files.ts').EpubProbe;
+  lookupContextOf: typeof import('../src/reader/word-context.ts').lookupContextOf;
+  opfsDirectories: typeof import('../src/platform/opfs-directories.ts').opfsDirectories;
+};
+
+test('the shared client opens a book by path, paginates, renders, searches and anchors', async () => {
+  const page = await enginePage();
+  const r = await page.evaluate(async () => {
+    const owner = Engine.ArticleEngine.shared;
+    const first = await owner.prepare('Literata', 'system');
+    const again = await owner.prepare('Literata', 'system');
+    const c = await owner.client();
+    await c.setColors(0xffffff, 0);
+    await c.openPath('/books/moby-dick.epub', 600, 800, 22);
+    const page0 = await c.render();
+    let inked = 0;
+    for (let i = 0; i < page0.pixels.length; i += 4) if (page0.pixels[i] < 128) inked++;
+    const start = c.page;
+    await c.turn(1);
+    await c.paginateMore(4);
+    const turned = c.page - start;
+    const hits = await c.searchHits('whale');
+    const hit = hits.hits[0];
+    await c.goAnchor(hit.chapter, hit.start);
+    const anchor = await c.noteAnchor(hit.chapter, hit.start, hit.end);
+    const quote = await c.quote(hit.start, hit.end);
+    const resolved = await c.resolveNote(anchor);
+    const context = await Engine.lookupContextOf(c, hit.start, hit.end);
+    const wants = await c.translationWants();
+    const done = await c.translationsDone(new Map(wants.slice(0, 2).map((w) => [w.key, '译文'])));
+    const shown = await c.showTranslations(true);
+    await c.addHighlight(hit.chapter, hit.start, hit.end, 0x1000000, '批注');
+    const notes = c.notes.map((n) => n[5]);
+    return {
+      first,
+      again,
+      title: c.title,
+      toc: c.toc.length,
+      size: [page0.width, page0.height, page0.pixels.length],
+      inked,
+      turned,
+      total: hits.total,
+      quote,
+      resolved: resolved && [resolved[0] === hit.chapter, resolved[1] === hit.start],
+      sentence: context.sentence.toLowerCase().includes('whale'),
+      wants: wants.length,
+      translated: done || shown,
+      notes,
+    };
+  });
+  expect(r.first).toBe(true);
+  expect(r.again).toBe(false);
+  expect(r.title).toContain('Moby');
+  expect(r.toc).toBeGreaterThan(100);
+  expect(r.size).toEqual([600, 800, 600 * 800 * 4]);
+  expect(r.inked).toBeGreaterThan(1000);
+  expect(r.turned).toBe(1);
+  expect(r.total).toBeGreaterThan(50);
+  expect(r.quote.toLowerCase()).toBe('whale');
+  expect(r.resolved).toEqual([true, true]);
+  expect(r.sentence).toBe(true);
+  expect(r.wants).toBeGreaterThan(0);
+  expect(r.translated).toBe(true);
+  expect(r.notes).toEqual(['批注']);
+});
+
+test('a prefetched page moves to the page as an image, and it is the page the engine draws', async () => {
+  const page = await enginePage();
+  const r = await page.evaluate(async () => {
+    const owner = Engine.ArticleEngine.shared;
+    await owner.prepare('Literata', 'system');
+    const c = await owner.client();
+    await c.openPath('/books/wasteland.epub', 500, 700, 20);
+    const first = await c.renderImage();
+    await c.prefetch();
+    await new Promise((ok) => setTimeout(ok, 500));
+    await c.turn(1);
+    const shown = await c.renderImage();
+    const bytes = await c.render();
+    const canvas = new OffscreenCanvas(500, 700);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(shown.image!, 0, 0);
+    const drawn = ctx.getImageData(0, 0, 500, 700).data;
+    let differ = 0;
+    let inked = 0;
+    for (let i = 0; i < drawn.length; i++) {
+      if (drawn[i] !== bytes.pixels[i]) differ++;
+      if (i % 4 === 0 && drawn[i] < 128) inked++;
+    }
+    // A change to the pages after the next one was made ahead (new colours) makes it again.
+    await c.prefetch();
+    await new Promise((ok) => setTimeout(ok, 500));
+    await c.setColors(0xeeeeee, 0x202020);
+    await c.turn(1);
+    const marked = await c.renderImage();
+    const markedBytes = await c.render();
+    ctx.drawImage(marked.image!, 0, 0);
+    const markedDrawn = ctx.getImageData(0, 0, 500, 700).data;
+    let markedDiffer = 0;
+    for (let i = 0; i < markedDrawn.length; i++) if (markedDrawn[i] !== markedBytes.pixels[i]) markedDiffer++;
+    return {
+      paper: [...markedDrawn.slice(0, 3)],
+      first: [first.width, first.height, first.image instanceof ImageBitmap],
+      shown: [shown.width, shown.height],
+      differ,
+      inked,
+      markedDiffer,
+    };
+  });
+  expect(r.first).toEqual([500, 700, true]);
+  expect(r.shown).toEqual([500, 700]);
+  expect(r.inked).toBeGreaterThan(500);
+  expect(r.differ).toBe(0);
+  expect(r.markedDiffer).toBe(0);
+  expect(r.paper).toEqual([0xee, 0xee, 0xee]);
+});
+
+test('book-file readers run on their own workers, and refuse a file that is not a book', async () => {
+  const page = await enginePage();
+  const r = await page.evaluate(async () => {
+    const info = await Engine.EpubBookInfo.read('/books/moby-dick.epub');
+    const probe = await Engine.EpubProbe.read('/books/wasteland.epub');
+    const stats = await Engine.EpubBookInfo.stats('/books/moby-dick.epub');
+    const cover = await Engine.EpubBookInfo.coverJpeg('/books/moby-dick.epub');
+    const original = await Engine.EpubBookInfo.coverOriginal('/books/svg-in-spine.epub');
+    const png = await Engine.EpubBookInfo.coverOriginal('/books/wasteland.epub');
+    const notBook = await Engine.EpubBookInfo.read('/books/notes.txt').then(
+      () => 'read',
+      (e: Error) => e.message,
+    );
+    const notProbe = await Engine.EpubProbe.read('/books/notes.txt');
+    return {
+      title: info.title,
+      authors: info.authors,
+      format: probe.format,
+      words: stats.words,
+      cover: cover ? [cover[0], cover[1]] : null,
+      original: original?.mime ?? null,
+      jpeg: png?.mime ?? null,
+      notBook,
+      notProbe: notProbe.format,
+    };
+  });
+  expect(r.title).toContain('Moby');
+  expect(r.authors.join()).toContain('Melville');
+  expect(r.format).not.toBe('unknown');
+  expect(r.words).toBeGreaterThan(100000);
+  expect(r.cover).toEqual([0xff, 0xd8]);
+  // An SVG cover's original is the PNG the engine draws from it, never the SVG's markup.
+  expect(r.original).toBe('image/png');
+  expect(r.jpeg).toBe('image/jpeg');
+  expect(r.notBook.length).toBeGreaterThan(0);
+  expect(r.notProbe).not.toBe('epub');
+});

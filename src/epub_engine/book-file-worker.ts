@@ -1,0 +1,19 @@
+// A short-lived book-file worker: one fresh engine, one path-reading call, one answer.
+import { errorText } from './engine-errors.ts';
+import type { BookFileAnswer, BookFileTask } from './engine-threads.ts';
+import type { EngineWorkerHost } from './engine-worker.ts';
+import { EpubEngine } from './epub-engine.ts';
+
+export async function runBookFileTask(task: BookFileTask, host: EngineWorkerHost): Promise<BookFileAnswer> {
+  try {
+    host.provideLibrary();
+    const engine = new EpubEngine();
+    if (typeof task.path !== 'string') throw new TypeError('expected a path');
+    await host.preload(task.path);
+    const value = engine[task.op](task.path);
+    host.evict(task.path);
+    return { ok: true, value };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  }
+}

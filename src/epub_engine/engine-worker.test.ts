@@ -1,0 +1,238 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { provideNativeLibrary } from '../platform/native-library.ts';
+import { defaultSnapshot, engineOpNames, type EngineReply } from './engine-protocol.ts';
+import { runEngineWorker, type EnginePort } from './engine-worker.ts';
+import { engineLibraryName } from './epub-engine.ts';
+import { nodeWorkerHost } from './node-worker-hosts.ts';
+
+const literata = new Uint8Array(
+  readFileSync('node_modules/@expo-google-fonts/literata/400Regular/Literata_400Regular.ttf'),
+);
+const faces = [literata, ...Array.from({ length: 6 }, () => new Uint8Array(0))];
+
+/** The worker run in this thread over the real library, talked to as the client does. */
+function startWorker(host = nodeWorkerHost('../shared/fixtures/epub')) {
+  const channel = new MessageChannel();
+  const inbox: unknown[] = [];
+  const waiting: Array<() => void> = [];
+  channel.port1.onmessage = (ev) => {
+    inbox.push(ev.data);
+    waiting.splice(0).forEach((w) => w());
+  };
+  runEngineWorker(channel.port2 as unknown as EnginePort, host);
+  const next = async (): Promise<unknown> => {
+    while (inbox.length === 0) await new Promise<void>((ok) => waiting.push(ok));
+    return inbox.shift();
+  };
+  let worker: MessagePort | null = null;
+  let id = 0;
+  return {
+    next,
+    channel,
+    async port(): Promise<MessagePort> {
+      worker ??= (await next()) as MessagePort;
+      return worker;
+    },
+    /** Sends one request and waits for its reply. */
+    async ask(op: string, args: unknown[] = []): Promise<EngineReply> {
+      (await this.port()).postMessage([id++, op, args]);
+      let m: unknown;
+      do m = await next();
+      while (!Array.isArray(m));
+      return m as EngineReply;
+    },
+  };
+}
+
+afterEach(() => provideNativeLibrary(engineLibraryName, null));
+
+describe('engine worker protocol', () => {
+  it('sends its port first, then whether its engine stands', async () => {
+    const w = startWorker();
+    expect(await w.next()).toBeInstanceOf(MessagePort);
+    expect(await w.next()).toEqual({ engine: 'ready' });
+    w.channel.port1.close();
+  });
+
+  it('answers the default snapshot before any open and after close, also for a full op', async () => {
+    const w = startWorker();
+    await w.port();
+    expect(await w.ask('session', [faces])).toEqual([0, true, { snap: defaultSnapshot(), value: null }]);
+    expect(await w.ask('fontRole', ['kai', ''])).toEqual([1, true, { snap: defaultSnapshot(), value: null }]);
+    const opened = await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    expect(opened[1]).toBe(true);
+    const snap = (opened[2] as unknown as { snap: Record<string, unknown> }).snap;
+    expect(Object.keys(snap)).toEqual([...Object.keys(defaultSnapshot()), 'toc', 'notes']);
+    expect(snap['title']).toContain('Waste Land');
+    expect(await w.ask('close')).toEqual([3, true, { snap: defaultSnapshot(), value: null }]);
+    expect(await w.ask('render')).toEqual([
+      4,
+      true,
+      { snap: defaultSnapshot(), value: [0, 0, new Uint8Array(0)] },
+    ]);
+  });
+
+  it('fails an unknown op, a refused open and wrong argument kinds, and goes on', async () => {
+    const w = startWorker();
+    await w.ask('session', [faces]);
+    const unknown = await w.ask('fly', []);
+    expect(unknown.slice(0, 2)).toEqual([1, false]);
+    expect(unknown[2]).toContain('fly');
+    const refused = await w.ask('openPath', ['/nothing-here.epub', 400, 600, 16]);
+    expect(refused.slice(0, 2)).toEqual([2, false]);
+    expect(refused[2]).toContain('/nothing-here.epub');
+    expect(await w.ask('goPage', [0])).toEqual([3, true, { snap: defaultSnapshot(), value: false }]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    for (const [op, args] of [
+      ['goPage', ['3']],
+      ['hit', [null, 1]],
+      ['showTranslations', [1]],
+      ['search', [7]],
+      ['session', [[literata, 'x']]],
+    ] as const) {
+      const r = await w.ask(op, [...args]);
+      expect(r[1], op).toBe(false);
+    }
+    // An integer sent as 2.9 reaches the engine as 2.
+    const moved = await w.ask('goPage', [2.9]);
+    expect((moved[2] as { snap: { page: number } }).snap.page).toBe(2);
+    const refusedStyle = await w.ask('styleJson', ['{"indent":"sideways"}']);
+    expect(refusedStyle.slice(1)).toEqual([false, 'style']);
+  });
+
+  it('answers requests sent back to back in order, pixels as their own buffers', async () => {
+    const w = startWorker();
+    const port = await w.port();
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    port.postMessage([10, 'turn', [1]]);
+    port.postMessage([11, 'render', []]);
+    port.postMessage([12, 'turn', [-1]]);
+    const replies = [await w.next(), await w.next(), await w.next()] as EngineReply[];
+    expect(replies.map((r) => r[0])).toEqual([10, 11, 12]);
+    const [wdt, hgt, pixels] = (replies[1][2] as { value: [number, number, Uint8Array] }).value;
+    expect([wdt, hgt, pixels.length, pixels.byteLength === pixels.buffer.byteLength]).toEqual([
+      400,
+      600,
+      960000,
+      true,
+    ]);
+  });
+
+  it('sends a full snapshot after each removal, the last with no notes', async () => {
+    const w = startWorker();
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    await w.ask('highlight', [0, 0, 5, 0x1000000, 'a']);
+    const two = await w.ask('highlight', [0, 6, 9, 0x1000000, 'b']);
+    expect((two[2] as { snap: { notes: unknown[] } }).snap.notes).toHaveLength(2);
+    const one = await w.ask('remove', [1]);
+    const none = await w.ask('remove', [0]);
+    expect((one[2] as { snap: { notes: unknown[] } }).snap.notes).toHaveLength(1);
+    expect((none[2] as { snap: { notes: unknown[] } }).snap.notes).toEqual([]);
+  });
+
+  it('reports an engine it could not make, and fails every request with that reason', async () => {
+    const w = startWorker(nodeWorkerHost('../shared/fixtures/epub', false));
+    await w.port();
+    const status = (await w.next()) as { engine: string; error: string };
+    expect(status.engine).toBe('failed');
+    expect(status.error).toContain('libepub_ffi.so');
+    expect(await w.ask('render')).toEqual([0, false, status.error]);
+  });
+
+  it('preloads a book before opening it and lets go of a book once another document replaces it', async () => {
+    const base = nodeWorkerHost('../shared/fixtures/epub');
+    const log: string[] = [];
+    const w = startWorker({
+      ...base,
+      preload: async (path) => void log.push(`preload ${path}`),
+      preloadImages: async (path) => void log.push(`images ${path}`),
+      evict: (path) => void log.push(`evict ${path}`),
+      fontsReady: async () => void log.push('fonts'),
+    });
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    await w.ask('openHtml', ['<p>x</p>', 'T', 'en', 400, 600, 16]);
+    // The book is read while the session's faces load.
+    expect(log).toEqual([
+      'preload /wasteland.epub',
+      'fonts',
+      'images /wasteland.epub',
+      'preload /wasteland.epub',
+      'fonts',
+      'images /wasteland.epub',
+      'evict /wasteland.epub',
+      'preload /moby-dick.epub',
+      'fonts',
+      'images /moby-dick.epub',
+      'evict /moby-dick.epub',
+      'fonts',
+    ]);
+  });
+
+  it('answers a pagination call early when a request waits, and prefetches between requests', async () => {
+    const w = startWorker();
+    const port = await w.port();
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    port.postMessage([100, 'paginate', [400]]);
+    port.postMessage([101, 'span', []]);
+    const [paged, span] = [(await w.next()) as EngineReply, (await w.next()) as EngineReply];
+    expect([paged[0], paged[1], (paged[2] as { value: unknown }).value]).toEqual([100, true, false]);
+    expect(span[0]).toBe(101);
+    // Prefetch is answered before its work; the place it reports is where the reader stays.
+    const before = (await w.ask('turn', [1]))[2] as { snap: { page: number; anchorStart: number } };
+    const prefetched = (await w.ask('prefetch'))[2] as { snap: { page: number; anchorStart: number } };
+    await new Promise((ok) => setTimeout(ok, 200));
+    const after = (await w.ask('span'))[2] as { snap: { page: number; anchorStart: number } };
+    expect([prefetched.snap.anchorStart, after.snap.anchorStart]).toEqual([
+      before.snap.anchorStart,
+      before.snap.anchorStart,
+    ]);
+  });
+
+  it('shows a prefetched page as the image made ahead, and makes it again after the pages changed', async () => {
+    class FakeImage {
+      constructor(
+        readonly id: number,
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      close(): void {}
+    }
+    let made = 0;
+    const w = startWorker({
+      ...nodeWorkerHost('../shared/fixtures/epub'),
+      toImage: async (_pixels, width, height) =>
+        new FakeImage(++made, width, height) as unknown as ImageBitmap,
+    });
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    const image = async () => {
+      const r = await w.ask('renderImage');
+      if (!r[1]) throw new Error(String(r[2]));
+      return (r[2] as unknown as { value: [number, number, FakeImage] }).value;
+    };
+    expect((await image())[2].id).toBe(1);
+    await w.ask('prefetch');
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(made).toBe(2);
+    await w.ask('turn', [1]);
+    const [width, height, shown] = await image();
+    expect([width, height, shown.id, made]).toEqual([400, 600, 2, 2]);
+    await w.ask('prefetch');
+    await new Promise((ok) => setTimeout(ok, 300));
+    await w.ask('highlight', [0, 0, 5, 0x1000000, '']);
+    await w.ask('turn', [1]);
+    expect((await image())[2].id).toBe(4);
+  });
+
+  it('knows the 63 ops', () => {
+    expect(engineOpNames).toHaveLength(63);
+    expect(new Set(engineOpNames).size).toBe(63);
+  });
+});

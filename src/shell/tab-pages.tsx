@@ -1,0 +1,31 @@
+import type { ReactNode } from 'react';
+import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../ui/eink-button.tsx';
+import type { LiteReaderSession } from '../reader/lite-reader-session.ts';
+import { ReaderPage } from '../reader/reader-page.tsx';
+import { PendingTab } from './pending-tab.tsx';
+
+/**
+ * The five tab pages, in dock order. A page plugs in by replacing its `PendingTab` line here; each is
+ * built once and kept alive while other tabs show.
+ */
+export function tabPages(session: LiteReaderSession, liteIsRoot: boolean): ReactNode[] {
+  return [
+    <PendingTab key="articles" tabIndex={0} title="文章" />,
+    <ReaderPage key="ruvo" session={session} isRoot={liteIsRoot} />,
+    <PendingTab key="waikan" tabIndex={2} title="外刊" />,
+    <PendingTab key="shelf" tabIndex={3} title="书架" />,
+    <PendingTab
+      key="mine"
+      tabIndex={4}
+      title="我的"
+      action={
+        <EinkButton
+          label="退出登录"
+          variant={EinkButtonVariant.outlined}
+          size={EinkButtonSize.md}
+          onTap={() => void session.auth.clear().catch(() => {})}
+        />
+      }
+    />,
+  ];
+}
