@@ -26,33 +26,36 @@ export function turn(doc: ReaderDoc, direction: number, leaveChapter = true): bo
   return false;
 }
 
-/** Moves to a global page number of the pages known so far (past them: the last known page). */
+/**
+ * Moves to a global page number of the pages known so far. A page past them is found by laying out,
+ * in reading order, the chapters whose pages are not all known yet, as far as that page.
+ */
 export function goPage(doc: ReaderDoc, page: number): boolean {
   if (!Number.isFinite(page) || page < 0 || doc.chapterCount === 0) return false;
   let before = 0;
   let last = -1;
   let lastN = 0;
   for (let c = 0; c < doc.chapterCount; c++) {
-    const n = doc.knownPages(c);
-    if (n === 0) continue;
+    let n = doc.knownPages(c);
+    if (page >= before + n && doc.counts[c] === null) {
+      doc.pagesTo(c, page - before);
+      n = doc.knownPages(c);
+    }
     if (page < before + n) {
       doc.setPage(c, page - before);
       return doc.place().chapter === c;
     }
     before += n;
-    last = c;
-    lastN = n;
+    if (n > 0) {
+      last = c;
+      lastN = n;
+    }
   }
+  // Past the end of the book: its last page.
   if (last >= 0) {
     doc.setPage(last, lastN - 1);
-    if (doc.place().chapter === last) return true;
+    return doc.place().chapter === last;
   }
-  // Nothing is known yet: the first page of the book.
-  return doc.currentPage() !== null && turnToStart(doc);
-}
-
-function turnToStart(doc: ReaderDoc): boolean {
-  for (let c = 0; c < doc.chapterCount; c++) if (doc.pagesTo(c, 0).length > 0) return doc.goTo(c, 0);
   return false;
 }
 
