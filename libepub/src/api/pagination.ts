@@ -171,9 +171,9 @@ export function placeAtProgress(doc: ReaderDoc, fraction: number): { chapter: nu
 }
 
 /** Blocks laid out between looks at the clock. */
-const CHUNK_BLOCKS = 4;
+const CHUNK_BLOCKS = 6;
 /** Time a pagination or measuring call may take, in ms: a page key must not wait long behind it. */
-export const STEP_MS = 16;
+export const STEP_MS = 18;
 
 const _now = (): number => performance.now();
 
@@ -192,7 +192,7 @@ export function paginateMore(doc: ReaderDoc, steps: number): boolean {
     const next = doc.counts[current] === null ? current : doc.counts.findIndex((c) => c === null);
     if (next < 0) return true;
     // A chapter that must be built first waits for a call of its own when it would not fit in this one.
-    if (!first && !doc.hasJob(next) && (!doc.isBuilt(next) || _now() + doc.buildCost(next) > end)) break;
+    if (!first && !doc.hasJob(next) && _now() + doc.buildCost(next) > end) break;
     doc.stepLayout(next, CHUNK_BLOCKS);
     first = false;
     blocks -= CHUNK_BLOCKS;
