@@ -193,9 +193,11 @@ export function paginateMore(doc: ReaderDoc, steps: number): boolean {
     if (next < 0) return true;
     // A chapter that must be built first waits for a call of its own when it would not fit in this one.
     if (!first && !doc.hasJob(next) && _now() + doc.buildCost(next) > end) break;
-    doc.stepLayout(next, CHUNK_BLOCKS);
+    const finished = doc.stepLayout(next, CHUNK_BLOCKS);
     first = false;
     blocks -= CHUNK_BLOCKS;
+    // A step ends with its chapter, as it always did: the next chapter starts the next step.
+    if (finished) blocks -= ((blocks % STEP_BLOCKS) + STEP_BLOCKS) % STEP_BLOCKS;
     if (_now() >= end) break;
   }
   return pagesKnown(doc);
