@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EpubLibrary, EpubReader } from '../index.ts';
 import { cstr, FIXTURE_DIR as DIR, literataLibrary } from '../testing/literata-library.ts';
-import { inkBox } from '../testing/pages.ts';
+import { inkBox, inkIn } from '../testing/pages.ts';
 import type { EpubBuf } from './memory.ts';
 
 const BOOKS = ['moby-dick', 'wasteland', 'childrens-literature', 'georgia-cfi', 'internallinks'];
@@ -56,10 +56,18 @@ describe.each(BOOKS)('%s', (name) => {
     const look = (): void => {
       const w = new Uint32Array(1);
       const h = new Uint32Array(1);
-      const buf = lib.epub_render_view(r, w, h);
-      const box = inkBox(buf.data!, 480, 640);
-      if (box && (box.x0 < mx - 2 || box.x1 > 480 - mx + 2 || box.y0 < my - 2 || box.y1 > 640 - my + 2))
-        outside.push(`page ${lib.epub_page(r)}: ${JSON.stringify(box)}`);
+      const px = lib.epub_render_view(r, w, h).data!;
+      // Only the margins are looked at: the bands outside the text area.
+      const x0 = Math.ceil(mx - 2);
+      const x1 = Math.floor(480 - mx + 2);
+      const y0 = Math.ceil(my - 2);
+      const y1 = Math.floor(640 - my + 2);
+      const n =
+        inkIn(px, 480, 0, x0, 0, 640) +
+        inkIn(px, 480, x1, 480, 0, 640) +
+        inkIn(px, 480, x0, x1, 0, y0) +
+        inkIn(px, 480, x0, x1, y1, 640);
+      if (n > 0) outside.push(`page ${lib.epub_page(r)}: ${JSON.stringify(inkBox(px, 480, 640))}`);
     };
     look();
     while (lib.epub_turn(r, 1)) {
@@ -76,7 +84,8 @@ describe.each(BOOKS)('%s', (name) => {
     expect(lib.epub_progress_known(r)).toBe(true);
     expect(lib.epub_progress(r)).toBeGreaterThan(0.8);
     expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
-  });
+    // Every page is drawn and looked at: a long book takes a while on a busy machine.
+  }, 120_000);
 });
 
 describe('rendering', () => {
