@@ -5,6 +5,7 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     () => import('./engine.ts'),
   ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
+  ['engine steps: pagination and measuring calls on every fixture', () => import('./steps.ts')],
   [
     'engine media: SVG and MathML books beside moby-dick (Node, then a Chromium Web Worker)',
     () => import('./media.ts'),

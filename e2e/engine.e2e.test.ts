@@ -96,8 +96,10 @@ test('the shared client opens a book by path, paginates, renders, searches and a
     for (let i = 0; i < page0.pixels.length; i += 4) if (page0.pixels[i] < 128) inked++;
     const start = c.page;
     await c.turn(1);
-    await c.paginateMore(4);
+    // Read before pagination: page numbers count the pages known so far, so laying out the chapters
+    // before this one (the cover) moves the number on.
     const turned = c.page - start;
+    await c.paginateMore(4);
     const hits = await c.searchHits('whale');
     const hit = hits.hits[0];
     await c.goAnchor(hit.chapter, hit.start);

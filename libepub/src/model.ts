@@ -14,6 +14,9 @@ export interface Ctx2D {
   strokeStyle: unknown;
   lineWidth: number;
   textBaseline: string;
+  /** Text direction and alignment of fillText (right-to-left runs end with their marks on the left). */
+  direction?: string;
+  textAlign?: string;
   globalAlpha: number;
   measureText(text: string): {
     width: number;
@@ -98,6 +101,10 @@ export interface TextStyle {
   lang: string;
   /** Floated right (a poem's line number): drawn at the right end of its line. */
   floatRight?: boolean;
+  /** CSS text-transform, applied only to what is drawn (the text keeps the book's letters). */
+  transform?: 'uppercase' | 'lowercase' | 'capitalize';
+  /** A ruby annotation drawn above this run, which is its base (not part of the chapter's text). */
+  ruby?: string;
 }
 
 export type Inline =
@@ -185,6 +192,15 @@ export interface BlockStyle {
   /** Keep the whole block on one page when it fits (headings with the next line, figures). */
   keepWithNext: boolean;
   border: boolean;
+  /** Sides of the border (1 top, 2 right, 4 bottom, 8 left); absent means all four. */
+  borderSides?: number;
+  /** Blocks of one centred inline-block box share a group: they move right together, by half the room their widest line leaves. */
+  centreGroup?: number;
+  /** Paragraph direction the book sets; absent: from the first strong letter of the text. */
+  direction?: 'ltr' | 'rtl';
+  /** Lines a page break leaves at least at a paragraph's start / end; 2 when absent. */
+  orphans?: number;
+  widows?: number;
 }
 
 export interface Block {
@@ -208,6 +224,10 @@ export interface Block {
   ids?: Array<{ id: string; offset: number }>;
   /** For kind "table": rows of cells, each cell a list of blocks laid out side by side. */
   rows?: Block[][][];
+  /** For kind "table": [colspan, rowspan] of each cell, parallel to rows; absent when all are 1. */
+  spans?: Array<Array<[number, number]>>;
+  /** For kind "table": how many leading rows are header rows (kept with a body row, repeated). */
+  headRows?: number;
 }
 
 export interface LinkTarget {
@@ -351,6 +371,17 @@ export interface Fragment {
   link?: number;
   /** Extra px added after each space in this fragment when justified. */
   spaceAdjust: number;
+  /**
+   * Where the layout placed each word piece after the first: text index, then x from the fragment's x,
+   * pairs flattened. Drawing and hit-testing put every piece there, so what is drawn is what was laid out.
+   */
+  pieces?: number[];
+  /** The fragment's letters run right to left (Hebrew, Arabic): offsets grow leftwards inside it. */
+  rtl?: boolean;
+  /** Drawn as right-to-left text (a right-to-left paragraph's words and marks): marks at their left. */
+  rtlDraw?: boolean;
+  /** Ruby above the fragment: its text, font and width, and its baseline's height above the line's. */
+  ruby?: { text: string; font: string; width: number; rise: number };
 }
 
 export interface Line {

@@ -141,8 +141,14 @@ export class ReaderDoc implements DocState {
       this._chapters.set(index, ch);
       return ch;
     }
+    const t0 = performance.now();
     try {
       ch = this.book.chapter(index, contentOptions(this.style));
+      const bytes = this.book.sourceSize?.(index) ?? 0;
+      if (bytes > 0) {
+        this._builtMs += performance.now() - t0;
+        this._builtBytes += bytes;
+      }
     } catch {
       // A chapter that cannot be read shows as empty rather than closing the book.
       ch = emptyChapter(index, this.book.spine[index]?.href ?? '');
@@ -208,6 +214,41 @@ export class ReaderDoc implements DocState {
   /** True when chapter i has been laid out to its end for the current layout (its pages may since be dropped). */
   laidOut(index: number): boolean {
     return this._starts.has(index);
+  }
+
+  /** Time spent building chapters, and their source bytes: what the next build will cost. */
+  private _builtMs = 0;
+  private _builtBytes = 0;
+
+  /** True when chapter i is built already (laying it out or measuring it costs no build). */
+  isBuilt(index: number): boolean {
+    return this._chapters.has(index);
+  }
+
+  /** Expected time in ms to build chapter i, from the builds so far (0 when built or unknown). */
+  buildCost(index: number): number {
+    if (this._chapters.has(index) || this._builtBytes < 4096) return 0;
+    return ((this.book.sourceSize?.(index) ?? 0) * this._builtMs) / this._builtBytes;
+  }
+
+  /** True when chapter i has a layout running or done for the current layout. */
+  hasJob(index: number): boolean {
+    const l = this._layouts.get(index);
+    return !!l && l.gen === this.layoutGen;
+  }
+
+  /** Pages of chapter i counted so far: its final count, else the pages its running layout made. */
+  knownPages(index: number): number {
+    const c = this.counts[index];
+    if (c !== null && c !== undefined) return c;
+    const l = this._layouts.get(index);
+    return l && l.gen === this.layoutGen ? l.job.pages.length : 0;
+  }
+
+  /** The final pages a running layout of chapter i has made so far (none when it is not running). */
+  partialPages(index: number): readonly Page[] {
+    const l = this._layouts.get(index);
+    return l && l.gen === this.layoutGen ? l.job.pages : [];
   }
 
   /** Start offsets of chapter i's pages once it has been laid out for the current layout. */
@@ -338,6 +379,8 @@ export class ReaderDoc implements DocState {
   }
 
   estimatedPageOf(chapter: number, offset: number): number {
+    // With every count known (accepted from the app) numbers are exact: lay out as far as the place.
+    if (this.counts.every((c) => c !== null)) return globalPage(this, chapter, offset);
     return estimatedPage(this, chapter, offset);
   }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EpubLibrary, EpubReader } from '../index.ts';
 import { cstr, FIXTURE_DIR as DIR, literataLibrary } from '../testing/literata-library.ts';
+import { inkBox, inkIn } from '../testing/pages.ts';
 import type { EpubBuf } from './memory.ts';
 
 const BOOKS = ['moby-dick', 'wasteland', 'childrens-literature', 'georgia-cfi', 'internallinks'];
@@ -48,19 +49,43 @@ describe.each(BOOKS)('%s', (name) => {
     lib.epub_go_page(r, 0);
     let turns = 0;
     let last = -1;
+    // No ink outside the text area on any page (a glyph's overhang may take a pixel or two).
+    const mx = 1.2 * 16;
+    const my = 1.2 * 16;
+    const outside: string[] = [];
+    const look = (): void => {
+      const w = new Uint32Array(1);
+      const h = new Uint32Array(1);
+      const px = lib.epub_render_view(r, w, h).data!;
+      // Only the margins are looked at: the bands outside the text area.
+      const x0 = Math.ceil(mx - 2);
+      const x1 = Math.floor(480 - mx + 2);
+      const y0 = Math.ceil(my - 2);
+      const y1 = Math.floor(640 - my + 2);
+      const n =
+        inkIn(px, 480, 0, x0, 0, 640) +
+        inkIn(px, 480, x1, 480, 0, 640) +
+        inkIn(px, 480, x0, x1, 0, y0) +
+        inkIn(px, 480, x0, x1, y1, 640);
+      if (n > 0) outside.push(`page ${lib.epub_page(r)}: ${JSON.stringify(inkBox(px, 480, 640))}`);
+    };
+    look();
     while (lib.epub_turn(r, 1)) {
       const p = lib.epub_page(r);
       expect(p).toBe(last < 0 ? 1 : last + 1);
       last = p;
       turns++;
+      look();
     }
+    expect(outside).toEqual([]);
     expect(turns).toBe(count - 1);
     expect(lib.epub_page_count(r)).toBe(count);
     while (!lib.epub_measure_more(r, 8));
     expect(lib.epub_progress_known(r)).toBe(true);
     expect(lib.epub_progress(r)).toBeGreaterThan(0.8);
     expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
-  });
+    // Every page is drawn and looked at: a long book takes a while on a busy machine.
+  }, 120_000);
 });
 
 describe('rendering', () => {
@@ -232,21 +257,54 @@ describe('book files and HTML', () => {
   });
 });
 
-describe('page numbers before pagination', () => {
+describe('page numbers while pagination runs', () => {
   it.each(['moby-dick', 'georgia-cfi', 'childrens-literature'])(
-    '%s: the count right after open is near the truth and early pages are where they are asked for',
+    '%s: counts the pages known so far, never going back or past the final count',
     (name) => {
       const { lib, open } = library();
+      // Opened at a place deep in the book, as a saved reading place is.
       const r = open(name, 600, 800, 20);
-      const estimate = lib.epub_page_count(r);
-      for (const n of [1, 2, 3]) {
-        lib.epub_go_page(r, n);
-        expect(lib.epub_page(r)).toBe(n);
-      }
-      paginate(lib, r);
+      const deep = Math.floor(lib.epub_toc_len(r) * 0.6);
+      lib.epub_go_toc(r, deep);
+      const seen: Array<[number, number]> = [];
+      let done: boolean;
+      do {
+        seen.push([lib.epub_page(r), lib.epub_page_count(r)]);
+        const count = lib.epub_page_count(r);
+        // A page asked for among the known ones is the page shown.
+        const ask = Math.floor(count / 2);
+        const here = [lib.epub_anchor_chapter(r), lib.epub_anchor_start(r)];
+        lib.epub_go_page(r, ask);
+        expect(lib.epub_page(r)).toBe(ask);
+        lib.epub_go_anchor(r, here[0], here[1]);
+        done = lib.epub_paginate_more(r, 4);
+      } while (!done);
       const total = lib.epub_page_count(r);
-      expect(estimate).toBeGreaterThan(total / 2);
-      expect(estimate).toBeLessThan(total * 2);
+      const finalPage = lib.epub_page(r);
+      for (let i = 1; i < seen.length; i++) {
+        expect(seen[i][1]).toBeGreaterThanOrEqual(seen[i - 1][1]);
+        expect(seen[i][0]).toBeGreaterThanOrEqual(seen[i - 1][0]);
+      }
+      for (const [page, count] of seen) {
+        expect(count).toBeLessThanOrEqual(total);
+        expect(page).toBeLessThanOrEqual(finalPage);
+        expect(page).toBeLessThan(count);
+      }
     },
   );
+
+  it('gives exact page numbers at once, search hits too, once stored counts are accepted', () => {
+    const { lib, open, text } = library();
+    const r = open('moby-dick', 480, 640, 16);
+    paginate(lib, r);
+    const counts = text(lib.epub_page_counts(r));
+    const q = cstr('whale');
+    const want = JSON.parse(text(lib.epub_search_hits(r, q, 40, 0, 50, 24, 60))).hits;
+    const again = open('moby-dick', 480, 640, 16);
+    expect(lib.epub_set_page_counts(again, cstr(counts))).toBe(true);
+    const got = JSON.parse(text(lib.epub_search_hits(again, q, 40, 0, 50, 24, 60))).hits;
+    expect(got.map((h: { page: number }) => h.page)).toEqual(want.map((h: { page: number }) => h.page));
+    lib.epub_go_anchor(again, want[0].chapter, want[0].start);
+    expect(lib.epub_page(again)).toBe(want[0].page);
+  });
 });

@@ -24,8 +24,12 @@ export interface FontChoices {
   embeddedFonts: boolean;
   /** Honour family names the book asks for when a family of that name is registered. */
   bookFontNames: boolean;
-  /** Map the book's families to the Chinese roles for CJK text. */
-  zhRoles: boolean;
+  /**
+   * The unified style: CJK text takes the "song" role family, and "kai" where it is italic (Chinese
+   * has no italic; Kai is how it sets emphasis and quotations). Otherwise the book's families map to
+   * the roles. Either way only roles bound to a family count; the rest use the Chinese slots.
+   */
+  unified: boolean;
 }
 
 const GENERIC = new Set([
@@ -108,7 +112,7 @@ export class DocumentFonts implements FontResolver {
     if (
       c.embeddedFonts === choices.embeddedFonts &&
       c.bookFontNames === choices.bookFontNames &&
-      c.zhRoles === choices.zhRoles
+      c.unified === choices.unified
     ) {
       return false;
     }
@@ -192,7 +196,9 @@ export class DocumentFonts implements FontResolver {
   private _cjk(style: TextStyle, size: number): string {
     const bold = style.weight >= 600;
     let faces: FaceSet | null = null;
-    if (this._choices.zhRoles) {
+    if (this._choices.unified) {
+      faces = this._session.roleFamily(style.italic ? 'kai' : 'song')?.faces ?? null;
+    } else {
       for (const fam of style.families) {
         const role = roleForFamily(fam);
         const named = role ? this._session.roleFamily(role) : null;

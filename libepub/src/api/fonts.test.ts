@@ -29,7 +29,7 @@ const style = (o: Partial<TextStyle> = {}): TextStyle =>
   plainTextStyle({ families: ['serif'], lang: 'en', ...o });
 
 const family = (font: string): string => font.replace(/^(italic |bold )*[\d.]+px /, '').split(', ')[0];
-const off = { embeddedFonts: false, bookFontNames: false, zhRoles: false };
+const off = { embeddedFonts: false, bookFontNames: false, unified: false };
 
 function session(): { s: FontSession; slots: Array<string | null> } {
   const s = new FontSession(backend());
@@ -70,30 +70,36 @@ describe('font resolver', () => {
     );
   });
 
-  it('maps the book families to Chinese roles under "simplified"', () => {
+  it('maps the book families to the Chinese roles bound to a family, in the book’s own style', () => {
     const { s, slots } = session();
     s.registerFamily('霞鹜文楷', [face(7), null, null, null]);
     s.setRole('kai', '霞鹜文楷');
     const kai = s.family('霞鹜文楷')!.faces[0];
     const st = style({ families: ['KaiTi', 'serif'] });
-    expect(family(new DocumentFonts(s, null, { ...off, zhRoles: true }).font(st, 20, 'cjk'))).toBe(
-      `"${kai}"`,
-    );
-    expect(family(new DocumentFonts(s, null, off).font(st, 20, 'cjk'))).toBe(`"${slots[4]}"`);
+    expect(family(new DocumentFonts(s, null, off).font(st, 20, 'cjk'))).toBe(`"${kai}"`);
     // An unbound role falls back to the Chinese face.
-    expect(
-      family(
-        new DocumentFonts(s, null, { ...off, zhRoles: true }).font(
-          style({ families: ['SimHei'] }),
-          20,
-          'cjk',
-        ),
-      ),
-    ).toBe(`"${slots[4]}"`);
-    s.setRole('kai', '');
-    expect(family(new DocumentFonts(s, null, { ...off, zhRoles: true }).font(st, 20, 'cjk'))).toBe(
+    expect(family(new DocumentFonts(s, null, off).font(style({ families: ['SimHei'] }), 20, 'cjk'))).toBe(
       `"${slots[4]}"`,
     );
+    s.setRole('kai', '');
+    expect(family(new DocumentFonts(s, null, off).font(st, 20, 'cjk'))).toBe(`"${slots[4]}"`);
+  });
+
+  it('sets CJK text of the unified style in Song, and its italic in Kai', () => {
+    const { s, slots } = session();
+    s.registerFamily('Noto Serif SC', [face(7), null, null, null]);
+    s.registerFamily('LXGW WenKai', [face(8), null, null, null]);
+    const f = new DocumentFonts(s, null, { ...off, unified: true });
+    // Nothing bound yet: the Chinese face.
+    expect(family(f.font(style(), 20, 'cjk'))).toBe(`"${slots[4]}"`);
+    s.setRole('song', 'Noto Serif SC');
+    s.setRole('kai', 'LXGW WenKai');
+    expect(family(f.font(style({ families: ['SimHei'] }), 20, 'cjk'))).toBe(
+      `"${s.family('Noto Serif SC')!.faces[0]}"`,
+    );
+    expect(family(f.font(style({ italic: true }), 20, 'cjk'))).toBe(`"${s.family('LXGW WenKai')!.faces[0]}"`);
+    // Latin text keeps the English faces.
+    expect(family(f.font(style(), 20, 'latin'))).toBe(`"${slots[0]}"`);
   });
 
   it.each([

@@ -3,14 +3,7 @@
 
 import type { ReaderDoc } from './document.ts';
 import { tocOffset } from './document.ts';
-import {
-  countOrEstimate,
-  charsPerPage,
-  estimatedPage,
-  findPage,
-  pagesBefore,
-  placeAtProgress,
-} from './pagination.ts';
+import { estimatedPage, findPage, placeAtProgress } from './pagination.ts';
 
 /** Turns one page; crossing into another chapter only when `leaveChapter`. True when the page changed. */
 export function turn(doc: ReaderDoc, direction: number, leaveChapter = true): boolean {
@@ -33,22 +26,35 @@ export function turn(doc: ReaderDoc, direction: number, leaveChapter = true): bo
   return false;
 }
 
-/** Moves to a global page number; while counts are estimated the nearest real page is taken. */
+/**
+ * Moves to a global page number of the pages known so far. A page past them is found by laying out,
+ * in reading order, the chapters whose pages are not all known yet, as far as that page.
+ */
 export function goPage(doc: ReaderDoc, page: number): boolean {
   if (!Number.isFinite(page) || page < 0 || doc.chapterCount === 0) return false;
-  const cpp = charsPerPage(doc);
   let before = 0;
+  let last = -1;
+  let lastN = 0;
   for (let c = 0; c < doc.chapterCount; c++) {
-    const n = countOrEstimate(doc, c, cpp);
-    if (page < before + n || c === doc.chapterCount - 1) {
-      // Only chapters before c count here, so laying c out does not move its first page number.
-      const want = Math.max(0, page - pagesBefore(doc, c));
-      const pages = doc.pagesTo(c, want);
-      if (pages.length === 0) return doc.goTo(c, 0);
-      doc.setPage(c, Math.min(pages.length - 1, want));
-      return true;
+    let n = doc.knownPages(c);
+    if (page >= before + n && doc.counts[c] === null) {
+      doc.pagesTo(c, page - before);
+      n = doc.knownPages(c);
+    }
+    if (page < before + n) {
+      doc.setPage(c, page - before);
+      return doc.place().chapter === c;
     }
     before += n;
+    if (n > 0) {
+      last = c;
+      lastN = n;
+    }
+  }
+  // Past the end of the book: its last page.
+  if (last >= 0) {
+    doc.setPage(last, lastN - 1);
+    return doc.place().chapter === last;
   }
   return false;
 }

@@ -44,6 +44,25 @@ describe('opening built books', () => {
     expect(l.lib.outstanding().strings).toBe(0);
   });
 
+  it.each([0.005, 0.02, 0.1, 0.3, 0.6, 0.9, 0.99])(
+    'says a book cut off at %f of its bytes is incomplete',
+    (share) => {
+      const big = buildEpub({
+        chapters: [
+          { xhtml: '<p>' + 'Call me Ishmael. '.repeat(300) + '</p>', title: 'One' },
+          { xhtml: '<p>' + 'Some years ago. '.repeat(300) + '</p>', title: 'Two' },
+        ],
+      });
+      const l = lib();
+      const r = l.open(truncate(big, Math.floor(big.length * share)));
+      // A cut that leaves every file whole but the directory may still open; any refusal says why.
+      if (r) return;
+      const reason = l.error();
+      expect(reason).toContain('不完整');
+      expect(reason).not.toMatch(/不是|OPF/);
+    },
+  );
+
   it('opens a good book after a failed one, and clears the reason', () => {
     const l = lib();
     expect(l.open(new Uint8Array(0))).toBeNull();
@@ -71,5 +90,22 @@ describe('opening built books', () => {
     expect([w[0], h[0], px.length]).toEqual([400, 600, 400 * 600 * 4]);
     expect(l.lib.epub_turn(r, 1)).toBe(false);
     expect(l.lib.epub_paginate_more(r, 4)).toBe(true);
+  });
+});
+
+describe('view sizes', () => {
+  it('opens and resizes at any size of at least 1 px, as the readers do while they sync', () => {
+    const l = lib();
+    const bytes = good;
+    const s = l.lib.epub_session_new(null, 0, null, 0, null, 0, null, 0, null, 0, null, 0, null, 0)!;
+    const r = l.lib.epub_open_epub(s, bytes, bytes.length, 2, 2, 16);
+    expect(r).not.toBeNull();
+    const w = new Uint32Array(1);
+    const h = new Uint32Array(1);
+    expect(l.lib.epub_render_view(r, w, h).length).toBe(2 * 2 * 4);
+    l.lib.epub_resize(r, 1, 1, 16);
+    l.lib.epub_render_view(r, w, h);
+    expect([w[0], h[0]]).toEqual([1, 1]);
+    expect(l.lib.epub_open_epub(s, bytes, bytes.length, 0, 600, 16)).toBeNull();
   });
 });

@@ -16,7 +16,7 @@ const MAX_HTML = 32 * 1024 * 1024;
 
 export function checkSize(width: number, height: number, fontSize: number): void {
   const ok = (v: number, lo: number, hi: number): boolean => Number.isFinite(v) && v >= lo && v <= hi;
-  if (!ok(width, 16, MAX_SIDE) || !ok(height, 16, MAX_SIDE))
+  if (!ok(width, 1, MAX_SIDE) || !ok(height, 1, MAX_SIDE))
     throw new OpenError(`页面尺寸无效：${width}×${height}`);
   if (!ok(fontSize, 4, 400)) throw new OpenError(`字号无效：${fontSize}`);
 }

@@ -22,67 +22,57 @@ export function findPage(pages: readonly Page[], offset: number): number {
   return Math.max(0, lo);
 }
 
-/**
- * Known text length of a chapter, else an estimate: its source file's size times the text-per-byte ratio
- * of the chapters measured so far (so a short cover does not stand for a long chapter), or the average
- * measured length when the book gives no sizes.
- */
-export function lengthOrEstimate(doc: ReaderDoc, index: number): number {
-  const known = doc.lengths[index];
-  if (known !== null && known !== undefined) return known;
-  const size = doc.book.sourceSize?.(index) ?? 0;
-  let sum = 0;
-  let n = 0;
-  let sizedLen = 0;
-  let sized = 0;
+/** What unknown text lengths are estimated from: the lengths known so far, summed once per question. */
+export interface LengthStats {
+  sum: number;
+  n: number;
+  sizedLen: number;
+  sized: number;
+}
+
+export function lengthStats(doc: ReaderDoc): LengthStats {
+  const st: LengthStats = { sum: 0, n: 0, sizedLen: 0, sized: 0 };
   for (let i = 0; i < doc.lengths.length; i++) {
     const l = doc.lengths[i];
     if (l === null || l === undefined) continue;
-    sum += l;
-    n++;
+    st.sum += l;
+    st.n++;
     const b = doc.book.sourceSize?.(i) ?? 0;
     if (b > 0) {
-      sizedLen += l;
-      sized += b;
+      st.sizedLen += l;
+      st.sized += b;
     }
   }
-  if (size > 0) return size * (sized > 2048 ? sizedLen / sized : _TEXT_PER_BYTE);
-  return n ? sum / n : 8000;
+  return st;
+}
+
+/**
+ * Known text length of a chapter, else an estimate: its source file's size times the text-per-byte ratio
+ * of the chapters measured so far (so a short cover does not stand for a long chapter), or the average
+ * measured length when the book gives no sizes. Loops over chapters pass the running sums once.
+ */
+export function lengthOrEstimate(doc: ReaderDoc, index: number, stats?: LengthStats): number {
+  const known = doc.lengths[index];
+  if (known !== null && known !== undefined) return known;
+  const size = doc.book.sourceSize?.(index) ?? 0;
+  const st = stats ?? lengthStats(doc);
+  if (size > 0) return size * (st.sized > 2048 ? st.sizedLen / st.sized : _TEXT_PER_BYTE);
+  return st.n ? st.sum / st.n : 8000;
 }
 
 /** Text characters per byte of chapter markup before any chapter is measured. */
 const _TEXT_PER_BYTE = 0.6;
 
-/** Characters per page from the chapters laid out so far, else from the page area. */
-export function charsPerPage(doc: ReaderDoc): number {
-  let chars = 0;
-  let pages = 0;
-  for (let i = 0; i < doc.chapterCount; i++) {
-    // A one-page chapter (a cover, a title page) says nothing about how much text a page holds.
-    if (doc.laidOut(i) && doc.lengths[i] !== null && (doc.counts[i] ?? 0) >= 2) {
-      chars += doc.lengths[i]!;
-      pages += doc.counts[i]!;
-    }
-  }
-  if (pages > 0 && chars > 0) return chars / pages;
-  const s = doc.settings;
-  const fs = doc.fontSize;
-  const lineWidth = Math.max(fs, doc.width - 2 * s.marginX * fs);
-  const lines = Math.max(1, (doc.height - 2 * s.marginY * fs) / (s.lineHeight * fs));
-  return Math.max(50, (lineWidth / (0.5 * fs)) * lines * 0.85);
-}
-
-/** Page count of a chapter: exact when known, else estimated from its text. */
-export function countOrEstimate(doc: ReaderDoc, index: number, cpp = charsPerPage(doc)): number {
-  const c = doc.counts[index];
-  if (c !== null && c !== undefined) return c;
-  return Math.max(1, Math.round(lengthOrEstimate(doc, index) / cpp));
-}
+/*
+ * Page numbers count the pages known so far: a chapter counts with its final count once laid out (or
+ * given back by the app), with the pages laid out so far while its layout runs, else not at all. So a
+ * page number never goes down while pagination runs, the count never passes the final one, and with
+ * accepted counts every number is final at once.
+ */
 
 export function pagesBefore(doc: ReaderDoc, chapter: number): number {
-  const cpp = charsPerPage(doc);
   let n = 0;
-  for (let i = 0; i < chapter && i < doc.chapterCount; i++) n += countOrEstimate(doc, i, cpp);
+  for (let i = 0; i < chapter && i < doc.chapterCount; i++) n += doc.knownPages(i);
   return n;
 }
 
@@ -112,13 +102,18 @@ function findStart(starts: readonly number[], offset: number): number {
   return lo;
 }
 
-/** Global page number of a place without laying anything out (for previews). */
+/**
+ * Global page number of a place without laying anything out: exact where its chapter's pages are
+ * known, else the first known page at or after the chapter's start (it only grows as pagination runs).
+ */
 export function estimatedPage(doc: ReaderDoc, chapter: number, offset: number): number {
   if (chapter < 0 || chapter >= doc.chapterCount) return 0;
   if (doc.laidOut(chapter)) return globalPage(doc, chapter, offset);
-  const cpp = charsPerPage(doc);
-  const inChapter = Math.min(countOrEstimate(doc, chapter, cpp) - 1, Math.floor(offset / cpp));
-  return pagesBefore(doc, chapter) + Math.max(0, inChapter);
+  const before = pagesBefore(doc, chapter);
+  const partial = doc.partialPages(chapter);
+  if (partial.length > 0 && partial[partial.length - 1].end > offset)
+    return before + findPage(partial, offset);
+  return Math.min(before + partial.length, Math.max(0, pageCount(doc) - 1));
 }
 
 export function currentGlobalPage(doc: ReaderDoc): number {
@@ -128,10 +123,9 @@ export function currentGlobalPage(doc: ReaderDoc): number {
 }
 
 export function pageCount(doc: ReaderDoc): number {
-  const cpp = charsPerPage(doc);
   let n = 0;
-  for (let i = 0; i < doc.chapterCount; i++) n += countOrEstimate(doc, i, cpp);
-  return Math.max(1, n, currentGlobalPage(doc) + 1);
+  for (let i = 0; i < doc.chapterCount; i++) n += doc.knownPages(i);
+  return Math.max(1, n);
 }
 
 export function pagesKnown(doc: ReaderDoc): boolean {
@@ -145,25 +139,27 @@ export function progressKnown(doc: ReaderDoc): boolean {
 /** Fraction of the book's text before the place. */
 export function progressOf(doc: ReaderDoc, chapter: number, offset: number): number {
   if (chapter < 0 || chapter >= doc.chapterCount) return 0;
+  const st = lengthStats(doc);
   let before = 0;
   let total = 0;
   for (let i = 0; i < doc.chapterCount; i++) {
-    const l = lengthOrEstimate(doc, i);
+    const l = lengthOrEstimate(doc, i, st);
     if (i < chapter) before += l;
     total += l;
   }
-  const here = Math.min(offset, lengthOrEstimate(doc, chapter));
+  const here = Math.min(offset, lengthOrEstimate(doc, chapter, st));
   return total > 0 ? Math.min(1, Math.max(0, (before + here) / total)) : 0;
 }
 
 /** The place at a fraction of the book's text. */
 export function placeAtProgress(doc: ReaderDoc, fraction: number): { chapter: number; offset: number } {
   const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  const st = lengthStats(doc);
   let total = 0;
-  for (let i = 0; i < doc.chapterCount; i++) total += lengthOrEstimate(doc, i);
+  for (let i = 0; i < doc.chapterCount; i++) total += lengthOrEstimate(doc, i, st);
   let target = f * total;
   for (let i = 0; i < doc.chapterCount; i++) {
-    const l = lengthOrEstimate(doc, i);
+    const l = lengthOrEstimate(doc, i, st);
     if (target < l || i === doc.chapterCount - 1) {
       // Estimated lengths are refined once the chapter is built.
       const real = doc.chapter(i)?.text.length ?? l;
@@ -174,29 +170,51 @@ export function placeAtProgress(doc: ReaderDoc, fraction: number): { chapter: nu
   return { chapter: 0, offset: 0 };
 }
 
+/** Blocks laid out between looks at the clock. */
+const CHUNK_BLOCKS = 6;
+/** Time a pagination or measuring call may take, in ms: a page key must not wait long behind it. */
+export const STEP_MS = 18;
+
+const _now = (): number => performance.now();
+
 /**
  * One bounded slice of pagination: the current chapter first, then the others in order. Each step
- * lays out up to STEP_BLOCKS blocks; true when every chapter's page count is known.
+ * lays out up to STEP_BLOCKS blocks, and the call returns once STEP_MS have passed whatever is left;
+ * true when every chapter's page count is known.
  */
 export function paginateMore(doc: ReaderDoc, steps: number): boolean {
-  let budget = Math.max(1, Math.min(steps, 1000));
+  let blocks = Math.max(1, Math.min(steps, 1000)) * STEP_BLOCKS;
   const current = doc.place().chapter;
-  while (budget > 0) {
+  const start = _now();
+  const end = start + STEP_MS;
+  let first = true;
+  while (blocks > 0) {
     const next = doc.counts[current] === null ? current : doc.counts.findIndex((c) => c === null);
     if (next < 0) return true;
-    doc.stepLayout(next, STEP_BLOCKS);
-    budget--;
+    // A chapter that must be built first waits for a call of its own when it would not fit in this one.
+    if (!first && !doc.hasJob(next) && _now() + doc.buildCost(next) > end) break;
+    const finished = doc.stepLayout(next, CHUNK_BLOCKS);
+    first = false;
+    blocks -= CHUNK_BLOCKS;
+    // A step ends with its chapter, as it always did: the next chapter starts the next step.
+    if (finished) blocks -= ((blocks % STEP_BLOCKS) + STEP_BLOCKS) % STEP_BLOCKS;
+    if (_now() >= end) break;
   }
   return pagesKnown(doc);
 }
 
-/** Builds up to `steps` more chapters to learn their text lengths; true when all are known. */
+/** Builds up to `steps` more chapters to learn their text lengths, within STEP_MS; true when all are known. */
 export function measureMore(doc: ReaderDoc, steps: number): boolean {
   let budget = Math.max(1, Math.min(steps, 1000));
+  const end = _now() + STEP_MS;
+  let first = true;
   for (let i = 0; i < doc.chapterCount && budget > 0; i++) {
     if (doc.lengths[i] !== null) continue;
+    if (!first && _now() + doc.buildCost(i) > end) break;
     doc.chapter(i);
+    first = false;
     budget--;
+    if (_now() >= end) break;
   }
   return progressKnown(doc);
 }

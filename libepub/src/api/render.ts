@@ -60,19 +60,15 @@ function state(doc: ReaderDoc): _RenderState {
  * Puts a page's fresh read-back into the ring: while the ring is not full the block itself joins it;
  * after that it is copied into a free buffer, else the one used longest ago (its old page is dropped).
  */
-function intoRing(backend: Backend, fresh: Uint8Array, owner: _Cached): Uint8Array {
+function intoRing(backend: Backend, n: number, owner: _Cached, fill: (into: Uint8Array) => void): Uint8Array {
   const s = surface(backend);
-  const n = fresh.length;
   s.ring = s.ring.filter((r) => r.pixels.length === n);
   let slot = s.ring.find((r) => (!r.owner || r.owner.dead) && r.used !== s.clock);
   if (!slot && s.ring.length < RING) {
-    slot = { pixels: fresh, owner: null, used: 0 };
+    slot = { pixels: new Uint8Array(n), owner: null, used: 0 };
     s.ring.push(slot);
-  } else {
-    if (!slot) slot = s.ring.reduce((a, b) => (b.used < a.used ? b : a));
-    // The read-back is a new block each time; copying it lets it go while it is still young.
-    slot.pixels.set(fresh);
-  }
+  } else if (!slot) slot = s.ring.reduce((a, b) => (b.used < a.used ? b : a));
+  fill(slot.pixels);
   if (slot.owner) slot.owner.dead = true;
   slot.owner = owner;
   slot.used = ++s.clock;
@@ -85,6 +81,8 @@ function touch(backend: Backend, entry: _Cached): void {
   const slot = s.ring.find((r) => r.owner === entry);
   if (slot) slot.used = ++s.clock;
 }
+
+const EMPTY = new Uint8Array(0);
 
 const hex = (c: number): string => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -126,8 +124,8 @@ function paint(doc: ReaderDoc, ctx: Ctx2D, page: Page, w: number, h: number): vo
   }
 }
 
-/** Draws a page and reads it back (a fresh RGBA block the caller may keep). */
-function draw(doc: ReaderDoc, page: Page): Uint8Array {
+/** Draws a page on the backend's canvas; answers a reader that copies its pixels into a buffer. */
+function draw(doc: ReaderDoc, page: Page): (into: Uint8Array) => void {
   const [w, h] = size(doc);
   const s = surface(doc.backend);
   if (!s.canvas || !s.ctx || s.canvas.width !== w || s.canvas.height !== h) {
@@ -138,8 +136,20 @@ function draw(doc: ReaderDoc, page: Page): Uint8Array {
   const ctx = s.ctx;
   if (!ctx) throw new Error('没有可用的画布');
   paint(doc, ctx, page, w, h);
-  const img = ctx.getImageData(0, 0, w, h);
-  return new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.length);
+  return (into) => readPixels(doc.backend, ctx, w, h, into);
+}
+
+/**
+ * Copies the canvas into a buffer. A native canvas hands out each read-back as memory outside the
+ * JS heap that is freed only when the collector runs, which it does not for memory it cannot see;
+ * read back in strips of about 256 KB, a page after page costs little and the process stays small.
+ */
+function readPixels(backend: Backend, ctx: Ctx2D, w: number, h: number, into: Uint8Array): void {
+  const rows = backend.kind === 'node' ? Math.max(8, Math.floor(65536 / w)) : h;
+  for (let y = 0; y < h; y += rows) {
+    const img = ctx.getImageData(0, y, w, Math.min(rows, h - y));
+    into.set(img.data, y * w * 4);
+  }
 }
 
 /**
@@ -186,13 +196,13 @@ export function renderPage(doc: ReaderDoc, page: Page): PageBitmap {
     return entry;
   }
   const [w, h] = size(doc);
-  const fresh = draw(doc, page);
+  const read = draw(doc, page);
   const gen = `${_docId(doc)}:${doc.layoutGen}:${doc.renderGen}:`;
   for (const c of st.cache) if (!c.key.startsWith(gen)) c.dead = true;
   st.cache = st.cache.filter((c) => !c.dead);
   while (st.cache.length >= KEEP) st.cache.shift()!.dead = true;
-  const entry: _Cached = { key, width: w, height: h, pixels: fresh, dead: false };
-  entry.pixels = intoRing(doc.backend, fresh, entry);
+  const entry: _Cached = { key, width: w, height: h, pixels: EMPTY, dead: false };
+  entry.pixels = intoRing(doc.backend, w * h * 4, entry, read);
   st.cache.push(entry);
   return entry;
 }

@@ -67,7 +67,12 @@ const _registered = new WeakMap<Backend, Map<string, string>>();
  * Registers one face with the backend under a unique name, or answers the name it already has there;
  * throws FontError when the bytes are refused.
  */
-export function registerFace(backend: Backend, bytes: Uint8Array, what: string): string {
+export function registerFace(
+  backend: Backend,
+  bytes: Uint8Array,
+  what: string,
+  print: string = faceFingerprint(bytes),
+): string {
   if (bytes.length > MAX_FACE_BYTES) throw new FontError(`字体文件过大：${what}`);
   if (!looksLikeFont(bytes)) throw new FontError(`不是可用的字体文件：${what}`);
   let known = _registered.get(backend);
@@ -75,7 +80,6 @@ export function registerFace(backend: Backend, bytes: Uint8Array, what: string):
     known = new Map();
     _registered.set(backend, known);
   }
-  const print = faceFingerprint(bytes);
   const have = known.get(print);
   if (have) return have;
   const name = `yzf${_nextFaceId++}`;
@@ -118,8 +122,10 @@ export class FontSession {
         prints.push('');
         continue;
       }
-      names.push(registerFace(this.backend, bytes, `第 ${i + 1} 号字体`));
-      prints.push(faceFingerprint(bytes));
+      // Each face is digested once: the digest names it with the backend and signs the layout.
+      const print = faceFingerprint(bytes);
+      names.push(registerFace(this.backend, bytes, `第 ${i + 1} 号字体`, print));
+      prints.push(print);
     }
     this.slots = names;
     this._slotPrints = prints;
@@ -143,8 +149,9 @@ export class FontSession {
     for (let i = 0; i < 4; i++) {
       const bytes = faces[i];
       if (!bytes || bytes.length === 0) continue;
-      set[i] = registerFace(this.backend, bytes, `${name} 第 ${i + 1} 号字形`);
-      prints.push(`${i}:${faceFingerprint(bytes)}`);
+      const print = faceFingerprint(bytes);
+      set[i] = registerFace(this.backend, bytes, `${name} 第 ${i + 1} 号字形`, print);
+      prints.push(`${i}:${print}`);
     }
     this._families.set(name.toLowerCase(), { name, faces: set });
     this._familyPrints.set(name.toLowerCase(), prints.join(','));
@@ -163,8 +170,9 @@ export class FontSession {
 
   addFallback(bytes: Uint8Array): void {
     if (this._fallbacks.length >= MAX_FALLBACKS) throw new FontError('后备字体太多');
-    const name = registerFace(this.backend, bytes, '后备字体');
-    this._fallbacks.push({ name, print: faceFingerprint(bytes) });
+    const print = faceFingerprint(bytes);
+    const name = registerFace(this.backend, bytes, '后备字体', print);
+    this._fallbacks.push({ name, print });
     this.generation++;
   }
 

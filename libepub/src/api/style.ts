@@ -197,18 +197,29 @@ export function styleToJson(s: StyleState): Record<string, unknown> {
   };
 }
 
+/** The unified style's own values: what its settings left at "default" (mode "book") follow. */
+export const UNIFIED_LINE_HEIGHT = 1.55;
+export const UNIFIED_PARA_GAP = 0;
+
 export function layoutSettings(s: StyleState): LayoutSettings {
+  const unified = s.style_mode === 'unified';
+  const base = defaultStyle();
+  // A value whose mode is "book" is left at its default: the chosen style's, never an older reader
+  // value (the book's own values, where the book sets them, come on top in the original style).
+  const lineHeight =
+    s.line_height_mode === 'book' ? (unified ? UNIFIED_LINE_HEIGHT : base.line_height) : s.line_height;
+  const paraGap = s.para_gap_mode === 'book' ? (unified ? UNIFIED_PARA_GAP : base.para_gap) : s.para_gap;
   return {
     marginX: s.margin_x,
     marginY: s.margin_y,
-    lineHeight: s.line_height,
-    paraGap: s.para_gap,
+    lineHeight,
+    paraGap,
     indent: s.indent,
-    justify: s.justify,
+    justify: unified && s.align_mode === 'book' ? true : s.justify,
     // "unified" lays out with the engine's sheet alone, so the book has no values to keep.
-    lineHeightMode: s.style_mode === 'unified' ? 'reader' : s.line_height_mode,
-    paraGapMode: s.style_mode === 'unified' ? 'reader' : s.para_gap_mode,
-    alignMode: s.style_mode === 'unified' ? 'reader' : s.align_mode,
+    lineHeightMode: unified ? 'reader' : s.line_height_mode,
+    paraGapMode: unified ? 'reader' : s.para_gap_mode,
+    alignMode: unified ? 'reader' : s.align_mode,
     spaceStretch: s.space_stretch,
     hyphenate: s.hyphenate,
   };
@@ -226,7 +237,7 @@ export function fontChoices(s: StyleState): FontChoices {
   return {
     embeddedFonts: bookCss && s.embedded_fonts,
     bookFontNames: bookCss && s.book_font_names,
-    zhRoles: s.simplified,
+    unified: s.style_mode === 'unified',
   };
 }
 

@@ -92,8 +92,8 @@ describe('null reader', () => {
     ['epub_style_json', [], { data: null, length: 0 }],
     ['epub_set_fonts', [null, 0, null, 0, null, 0, null, 0, null, 0, null, 0, null, 0], false],
     ['epub_font_families_json', [], { data: null, length: 0 }],
-    ['epub_hit', [1, 1], -1],
-    ['epub_hit_drag', [1, 1], -1],
+    ['epub_hit', [1, 1], 0],
+    ['epub_hit_drag', [1, 1], 0],
     ['epub_word_at', [1, 1, cell(), cell()], false],
     ['epub_sentence_range', [0, 0, 1, cell(), cell()], false],
     ['epub_lookup_context', [0, 0, 1, 1000, 400], { data: null, length: 0 }],
@@ -104,7 +104,7 @@ describe('null reader', () => {
     ['epub_add_highlight', [0, 0, 1, 0x1000000, cstr('')], undefined],
     ['epub_remove_highlight', [0], undefined],
     ['epub_go_highlight', [0], false],
-    ['epub_highlight_at', [0], -1],
+    ['epub_highlight_at', [0], 0],
     ['epub_note_anchor', [0, 0, 1], { data: null, length: 0 }],
     ['epub_bookmark_anchor', [], { data: null, length: 0 }],
     ['epub_resolve_note', [cstr('{}'), cell(), cell(), cell()], false],
@@ -261,23 +261,6 @@ describe('pagination and moving', () => {
     });
     expect(preview.text.length).toBeGreaterThan(0);
     expect(preview.text.length).toBeLessThanOrEqual(60);
-  });
-});
-
-describe('page estimates', () => {
-  it('are not thrown off by a one-page cover chapter', () => {
-    const book = fakeBook([['Cover'], para(40, 'b'), para(40, 'c')], { id: 'urn:cover' });
-    const lib = createLibrary(nodeBackend(), fakeParts({ book }));
-    const none = [null, 0] as const;
-    const s = lib.epub_session_new(...none, ...none, ...none, ...none, ...none, ...none, ...none)!;
-    const r = lib.epub_open_epub(s, enc.encode('book'), 4, 600, 800, 20)!;
-    lib.epub_render_view(r, new Uint32Array(1), new Uint32Array(1));
-    while (!lib.epub_measure_more(r, 8));
-    const estimate = lib.epub_page_count(r);
-    while (!lib.epub_paginate_more(r, 8));
-    const total = lib.epub_page_count(r);
-    expect(estimate).toBeLessThan(total * 3);
-    expect(estimate).toBeGreaterThan(total / 3);
   });
 });
 

@@ -307,7 +307,7 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
         const [w, h, fs] = [f32(width), f32(height), f32(fontSize)];
         const ok = (v: number, lo: number, hi: number): boolean => Number.isFinite(v) && v >= lo && v <= hi;
         // A nonsensical size is ignored rather than leaving a page that cannot be drawn.
-        if (ok(w, 16, 8192) && ok(h, 16, 8192) && ok(fs, 4, 400)) d.resize(w, h, fs);
+        if (ok(w, 1, 8192) && ok(h, 1, 8192) && ok(fs, 4, 400)) d.resize(w, h, fs);
       });
     },
     epub_render_view(r: EpubReader | null, widthOut: Cell, heightOut: Cell): EpubBuf {
@@ -437,10 +437,11 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       withDoc(r, EMPTY_BUF as EpubBuf, (d) => mem.json(fontFamiliesJson(d))),
 
     // ---- hit-testing and selection -------------------------------------------------------------------
+    // No document answers 0 like every other function; "no text there" is -1.
     epub_hit: (r: EpubReader | null, x: number, y: number): number =>
-      withDoc(r, -1, (d) => i32(features.hit(d, f32(x), f32(y)))),
+      docOf(r) ? withDoc(r, -1, (d) => i32(features.hit(d, f32(x), f32(y)))) : 0,
     epub_hit_drag: (r: EpubReader | null, x: number, y: number): number =>
-      withDoc(r, -1, (d) => i32(features.hitDrag(d, f32(x), f32(y)))),
+      docOf(r) ? withDoc(r, -1, (d) => i32(features.hitDrag(d, f32(x), f32(y)))) : 0,
     epub_word_at(r: EpubReader | null, x: number, y: number, startOut: Cell, endOut: Cell): boolean {
       return withDoc(r, false, (d) => {
         const w = features.wordAt(d, f32(x), f32(y));
@@ -528,7 +529,7 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
     epub_go_highlight: (r: EpubReader | null, index: number): boolean =>
       withDoc(r, false, (d) => features.goHighlight(d, u32(index))),
     epub_highlight_at: (r: EpubReader | null, value: number): number =>
-      withDoc(r, -1, (d) => i32(features.highlightAt(d, u32(value)))),
+      docOf(r) ? withDoc(r, -1, (d) => i32(features.highlightAt(d, u32(value)))) : 0,
     epub_note_anchor: (r: EpubReader | null, chapter: number, start: number, end: number): EpubBuf =>
       textOut(r, (d) => features.noteAnchor(d, u32(chapter), u32(start), u32(end))),
     epub_bookmark_anchor: (r: EpubReader | null): EpubBuf => textOut(r, (d) => features.bookmarkAnchor(d)),

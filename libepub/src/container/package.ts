@@ -88,7 +88,14 @@ export function findOpfPath(zip: ZipArchive, issues: Set<string>): string {
     if (doc) issues.add('container_bad');
     return opf;
   }
-  throw new BookError('opf_missing', '书中找不到内容目录（OPF 文件）');
+  throw _cutOff(zip) ?? new BookError('opf_missing', '书中找不到内容目录（OPF 文件）');
+}
+
+/** A cut-off archive (a download that stopped) says so, rather than what it happens to lack. */
+function _cutOff(zip: ZipArchive): BookError | null {
+  return zip.issues.has('truncated') || zip.issues.has('bad_directory')
+    ? new BookError('truncated', '文件不完整（可能没有下载完），请重新导入这本书')
+    : null;
 }
 
 function refinements(
@@ -225,7 +232,7 @@ function parseMeta(pkg: Element, metadata: Element | undefined): BookMeta {
 export function parsePackage(zip: ZipArchive, opfPath: string, issues: Set<string>): PackageDoc {
   const doc = readXml(zip, opfPath);
   const pkg = doc ? findFirst(doc, 'package') : undefined;
-  if (!doc || !pkg) throw new BookError('opf_malformed', '书的内容目录（OPF 文件）无法读取');
+  if (!doc || !pkg) throw _cutOff(zip) ?? new BookError('opf_malformed', '书的内容目录（OPF 文件）无法读取');
   const metadata = findFirst(pkg, 'metadata');
   const meta = parseMeta(pkg, metadata);
 

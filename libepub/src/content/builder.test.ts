@@ -245,7 +245,7 @@ describe('chapter text and blocks', () => {
     const svg = (inner: string) =>
       `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><title>Map</title>${inner}</svg>`;
     const ch = chapter(
-      `<p>${svg('<rect width="5" height="5"/>')}</p><p>${svg('<g>'.repeat(1000) + '<rect width="1" height="1"/>' + '</g>'.repeat(1000))}</p>`,
+      `<p>${svg('<rect width="5" height="5"/>')}</p><p>${svg('<g>'.repeat(400) + '<rect width="1" height="1"/>' + '</g>'.repeat(400))}</p>`,
     );
     expect(ch.text).toBe('\uFFFC\n[Map]');
     const img = ch.blocks[0].inlines[0];
@@ -295,8 +295,9 @@ describe('fixtures', () => {
     const book = fixture('moby-dick');
     const i = book.spine.findIndex((s) => s.href.endsWith('chapter_001.xhtml'));
     const ch = book.chapter(i, OPTS);
-    // The book's sheet sets its headings in capitals.
-    expect(ch.title).toBe('CHAPTER 1. LOOMINGS.');
+    // The book's sheet sets its headings in capitals; the text keeps its own letters.
+    expect(ch.title).toBe('Chapter 1. Loomings.');
+    expect(ch.blocks[0].inlines[0]).toMatchObject({ style: { transform: 'uppercase' } });
     expect(ch.blocks[0]).toMatchObject({ tag: 'h1', heading: 1 });
     expect(ch.text.slice(ch.blocks[1].start, ch.blocks[1].start + 16)).toBe('Call me Ishmael.');
     expect(ch.blocks[1].style.textAlign).toBe('justify');

@@ -85,6 +85,7 @@ const BLOCK_DISPLAYS = new Set([
   'run-in',
 ]);
 const SKIP_TAGS = new Set([
+  // Ruby annotations are read by their <ruby>; alone they show nothing.
   'rt',
   'rp',
   'head',
@@ -107,18 +108,6 @@ function lhFactor(cs: ComputedStyle): number | null {
 
 function r4(v: number): number {
   return Math.round(v * 10000) / 10000;
-}
-
-function transform(text: string, t: ComputedStyle['textTransform']): string {
-  if (t === 'none') return text;
-  const out =
-    t === 'uppercase'
-      ? text.toUpperCase()
-      : t === 'lowercase'
-        ? text.toLowerCase()
-        : text.replace(/(^|[\s(“"‘'-])(\p{Ll})/gu, (_m, a: string, b: string) => a + b.toUpperCase());
-  // Offsets must keep matching the book's text, so a mapping that changes the length is not applied.
-  return out.length === text.length ? out : text;
 }
 
 function sizeAttr(v: string | undefined): number | null {
@@ -235,6 +224,11 @@ export class ChapterBuilder {
       breakAfter: false,
       keepWithNext: f.heading > 0 || cs.keepWithNext,
       border: cs.border,
+      ...(cs.border && cs.borderSides !== 15 ? { borderSides: cs.borderSides } : {}),
+      ...(cs.orphans !== 2 ? { orphans: cs.orphans } : {}),
+      ...(this._shrink ? { centreGroup: this._shrink } : {}),
+      ...(cs.direction ? { direction: cs.direction } : {}),
+      ...(cs.widows !== 2 ? { widows: cs.widows } : {}),
     };
   }
 
@@ -304,7 +298,7 @@ export class ChapterBuilder {
       const lines = t.split('\n');
       for (let i = 0; i < lines.length; i++) {
         if (i > 0) this._break(cs);
-        if (lines[i]) this._run(transform(lines[i], cs.textTransform), cs, true);
+        if (lines[i]) this._run(lines[i], cs, true);
       }
       return;
     }
@@ -318,11 +312,43 @@ export class ChapterBuilder {
     const trail = t.endsWith(' ');
     t = t.slice(lead ? 1 : 0, trail ? t.length - 1 : t.length);
     if (lead && this._open && this._open.hasText) this._pendingSpace = true;
-    this._run(transform(t, cs.textTransform), cs, false);
+    // text-transform is drawn, not stored: offsets, keys and lengths stay the book's own text.
+    this._run(t, cs, false);
     if (trail) this._pendingSpace = true;
   }
 
+  /** Ruby: each base run carries its annotation, which draws above it and is not in the text. */
+  private _ruby(el: Element, cs: ComputedStyle, depth: number): void {
+    let base: ChildNode[] = [];
+    const flush = (rt: string): void => {
+      const nodes = base;
+      base = [];
+      if (!rt) {
+        for (const n of nodes) this._node(n, cs, depth + 1);
+        return;
+      }
+      let text = '';
+      for (const n of nodes)
+        text += n.type === 'text' ? n.data : n.type === 'tag' && localName(n) !== 'rp' ? rawTextOf(n) : '';
+      const style = this._style(cs);
+      this._rubyStyle = { ...style, ruby: rt.replace(/\s+/g, ' ').trim().slice(0, 200) };
+      this._text(text, cs);
+      this._rubyStyle = null;
+    };
+    for (const c of el.children) {
+      if (c.type === 'tag' && localName(c) === 'rt') flush(rawTextOf(c));
+      else if (!(c.type === 'tag' && localName(c) === 'rp')) base.push(c);
+    }
+    flush('');
+  }
+
+  private _rubyStyle: TextStyle | null = null;
+  /** Group of the centred inline-block the blocks being made belong to (0: none). */
+  private _shrink = 0;
+  private _shrinkN = 0;
+
   private _style(cs: ComputedStyle): TextStyle {
+    if (this._rubyStyle) return this._rubyStyle;
     return this._env.cascade.textStyle(cs, this._env.hyphenateDefault(cs.lang));
   }
 
@@ -338,7 +364,12 @@ export class ChapterBuilder {
       if (last && last.kind === 'break') {
         // dropped
       } else if (last && last.kind === 'text' && (last.style !== style || last.link !== this._link)) {
-        if (last.link === undefined || last.link === this._link) {
+        // The space between code and text is the text's: in the code face it would be far wider.
+        const codeBefore = _mono(last.style) && !_mono(style);
+        if (
+          (last.link === undefined || last.link === this._link) &&
+          !(codeBefore && this._link === undefined)
+        ) {
           last.text += ' ';
           this._emit(' ');
         } else if (this._link === undefined) s = ' ' + s;
@@ -538,6 +569,11 @@ export class ChapterBuilder {
       } else this._image(el, cs);
       return;
     }
+    if (tag === 'ruby' && !BLOCK_DISPLAYS.has(cs.display)) {
+      if (id) this._addId(id);
+      this._ruby(el, cs, depth);
+      return;
+    }
     if (tag === 'switch') {
       // EPUB 3 content switch: only the fallback is ours to show.
       const fallback = el.children.find((c) => c.type === 'tag' && localName(c) === 'default');
@@ -568,6 +604,17 @@ export class ChapterBuilder {
     }
     if (tag === 'table' && cs.display === 'table' && this._inTable === 0) {
       this._table(el, cs, id, depth);
+      return;
+    }
+    // An inline-block holding lines of its own (a poem set in a box) is laid out as a block; one
+    // holding a phrase flows with the text.
+    if (cs.display === 'inline-block' && this._holdsBlocks(el, cs)) {
+      // The box shrinks to its widest line; centred by its parent, all its lines move together.
+      const outer = this._shrink;
+      if (parent.textAlign === 'center') this._shrink = ++this._shrinkN;
+      this._blockEl(el, cs, tag, id, depth);
+      this._close();
+      this._shrink = outer;
       return;
     }
     if (BLOCK_DISPLAYS.has(cs.display)) {
@@ -606,6 +653,17 @@ export class ChapterBuilder {
     }
   }
 
+  /** True when an element has block-level children or line breaks. */
+  private _holdsBlocks(el: Element, cs: ComputedStyle): boolean {
+    for (const c of el.children) {
+      if (c.type !== 'tag') continue;
+      const t = localName(c);
+      if (t === 'br' || t === 'p' || t === 'div' || HEADINGS[t]) return true;
+      if (BLOCK_DISPLAYS.has(this._env.cascade.compute(c, cs).display)) return true;
+    }
+    return false;
+  }
+
   /** Note bodies of a hidden notes section, kept for popups. */
   private _hiddenNotes(container: Element, cs: ComputedStyle): void {
     const stack: Element[] = [container];
@@ -629,6 +687,9 @@ export class ChapterBuilder {
     let decls: Decl[] | undefined;
     if (align && tag !== 'img' && /^(left|right|center|justify)$/i.test(align))
       decls = [{ prop: 'text-align', value: align.toLowerCase(), important: false }];
+    const dir = (el.attribs.dir ?? '').trim().toLowerCase();
+    if (dir === 'rtl' || dir === 'ltr')
+      (decls ??= []).push({ prop: 'direction', value: dir, important: false });
     if (!lang && !decls) return undefined;
     return { ...(decls ? { decls } : {}), ...(lang ? { lang: lang.trim().toLowerCase() } : {}) };
   }
@@ -746,18 +807,24 @@ export class ChapterBuilder {
     const f = this._enterFrame(el, cs, 'table');
     if (id) this._addId(id);
     const rowsEl: Element[] = [];
+    const headEl = new Set<Element>();
     const captions: Element[] = [];
-    const stack: Element[] = [el];
-    while (stack.length) {
-      const t = stack.shift()!;
-      for (const c of t.children) {
-        if (c.type !== 'tag') continue;
-        const n = localName(c);
-        if (n === 'tr') rowsEl.push(c);
-        else if (n === 'thead' || n === 'tbody' || n === 'tfoot') stack.push(c);
-        else if (n === 'caption') captions.push(c);
-      }
+    // Rows in document order; a header group's rows come first, a footer group's last.
+    const groups: Element[][] = [[], [], []];
+    for (const c of el.children) {
+      if (c.type !== 'tag') continue;
+      const n = localName(c);
+      if (n === 'tr') groups[1].push(c);
+      else if (n === 'thead' || n === 'tbody' || n === 'tfoot') {
+        const g = n === 'thead' ? 0 : n === 'tfoot' ? 2 : 1;
+        for (const r of c.children) {
+          if (r.type !== 'tag' || localName(r) !== 'tr') continue;
+          groups[g].push(r);
+          if (g === 0) headEl.add(r);
+        }
+      } else if (n === 'caption') captions.push(c);
     }
+    for (const g of groups) rowsEl.push(...g);
     for (const c of captions) this._node(c, cs, depth + 1);
     const cellCount = rowsEl.reduce((a, r) => a + r.children.filter((c) => c.type === 'tag').length, 0);
     if (cellCount > MAX_TABLE_CELLS || rowsEl.length === 0) {
@@ -775,10 +842,16 @@ export class ChapterBuilder {
     const [left, right] = [f.left, f.right];
     f.left = f.right = 0;
     this._inTable++;
+    const spans: Array<Array<[number, number]>> = [];
+    let spanned = false;
+    let headRows = 0;
+    let headDone = false;
     for (const r of rowsEl) {
       const rcs = this._env.cascade.compute(r, cs);
       if (rcs.display === 'none') continue;
       const row: Block[][] = [];
+      const rowSpans: Array<[number, number]> = [];
+      let allTh = true;
       for (const c of r.children) {
         if (c.type !== 'tag') continue;
         const ccs = this._env.cascade.compute(c, rcs);
@@ -789,8 +862,24 @@ export class ChapterBuilder {
         this._blockEl(c, ccs, localName(c), c.attribs.id, depth + 2);
         this._close();
         row.push(cell);
+        const span = (v: string | undefined, max: number): number => {
+          const n = v && /^\s*\d+/.test(v) ? parseInt(v, 10) : 1;
+          return n >= 1 ? Math.min(n, max) : 1;
+        };
+        const cs2 = span(c.attribs.colspan, 64);
+        const rs2 = span(c.attribs.rowspan, 256);
+        if (cs2 > 1 || rs2 > 1) spanned = true;
+        rowSpans.push([cs2, rs2]);
+        if (localName(c) !== 'th') allTh = false;
       }
-      if (row.length) rows.push(row);
+      if (row.length) {
+        // Header rows: those of the header group, else a first row of header cells only.
+        const head = headEl.size > 0 ? headEl.has(r) : rows.length === 0 && allTh && rowsEl.length > 1;
+        if (head && !headDone) headRows++;
+        else headDone = true;
+        rows.push(row);
+        spans.push(rowSpans);
+      }
     }
     this._inTable--;
     this._target = outer;
@@ -815,8 +904,14 @@ export class ChapterBuilder {
       inlines: [],
       style,
       rows,
+      ...(spanned ? { spans } : {}),
+      ...(headRows > 0 && headRows < rows.length ? { headRows } : {}),
     });
     for (const r of rows) for (const c of r) for (const b of c) b.index = block.index;
     this._leaveFrame(f);
   }
+}
+
+function _mono(s: TextStyle): boolean {
+  return s.families.some((f) => /mono|courier|consolas|menlo/i.test(f));
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openEpubBook } from '../content/epub-book.ts';
 import type { Block, Chapter } from '../model.ts';
 import { buildEpub, simpleEpub } from '../testing/build-epub.ts';
-import { mediaApplies } from './sheet.ts';
+import { mediaApplies, parseSheet, sheetPieces } from './sheet.ts';
 
 function chapter(body: string, css?: string, opts = { useBookCss: true, popupFootnotes: true }): Chapter {
   return openEpubBook(simpleEpub(body, css)).chapter(0, opts);
@@ -187,7 +187,9 @@ describe('cascade', () => {
     expect(styleOf(ch, 'n').hyphenate).toBe(false);
     expect(styleOf(ch, 'd')).toMatchObject({ lang: 'de', hyphenate: false });
     expect(styleOf(ch, 'b').families).toEqual(['Iowan Old Style', 'Georgia', 'serif']);
-    expect(ch.text).toContain('SHOUT');
+    // text-transform is drawn: the text keeps the book's letters.
+    expect(ch.text).toContain('shout');
+    expect(styleOf(ch, 'shout').transform).toBe('uppercase');
   });
 
   it('reads the font shorthand', () => {
@@ -226,5 +228,23 @@ describe('cascade', () => {
     ['print, screen', true],
   ])('media query %s applies: %s', (q, want) => {
     expect(mediaApplies(q)).toBe(want);
+  });
+});
+
+describe('sheets parsed in pieces', () => {
+  it('keeps the rules of a long @media block under their condition, and the order of the rules', () => {
+    const many = Array.from({ length: 400 }, (_, i) => `.c${i} { margin-left: 1em }`).join('\n');
+    const css = `@media print { ${many} .p { font-weight: bold } }\n@media screen { ${many} .s { font-style: italic } }\np.o { text-indent: 1em } p.o { text-indent: 3em }`;
+    expect(css.length).toBeGreaterThan(3 * 4096);
+    const pieces = sheetPieces(css);
+    expect(pieces.length).toBeGreaterThan(3);
+    expect(pieces.every((p) => p.length < 8192)).toBe(true);
+    const sheet = parseSheet(css, { path: '' });
+    // Only the screen block's rules apply: its 400 rules, its last one, and the two plain rules.
+    expect(sheet.rules.length).toBe(403);
+    const ch = chapter('<p class="p">Print</p><p class="s">Screen</p><p class="o">Order</p>', css);
+    expect(blockWith(ch, 'Print').inlines[0]).toMatchObject({ style: { weight: 400 } });
+    expect(blockWith(ch, 'Screen').inlines[0]).toMatchObject({ style: { italic: true } });
+    expect(blockWith(ch, 'Order').style.textIndent).toBe(3);
   });
 });

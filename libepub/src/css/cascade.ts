@@ -46,6 +46,12 @@ export interface ComputedStyle {
   breakAfter: boolean;
   keepWithNext: boolean;
   border: boolean;
+  /** Sides with a border: 1 top, 2 right, 4 bottom, 8 left. */
+  borderSides: number;
+  orphans: number;
+  widows: number;
+  /** Text direction set by the book ("dir" or CSS direction); null where it sets none. */
+  direction: 'ltr' | 'rtl' | null;
   width: number | null;
   /** A width in percent of the containing text width (images), when no absolute width is set. */
   widthPct: number | null;
@@ -81,6 +87,10 @@ const ROOT: Omit<ComputedStyle, 'id'> = {
   breakAfter: false,
   keepWithNext: false,
   border: false,
+  borderSides: 0,
+  orphans: 2,
+  widows: 2,
+  direction: null,
   width: null,
   widthPct: null,
   height: null,
@@ -116,6 +126,9 @@ function inheritFrom(p: ComputedStyle): Omit<ComputedStyle, 'id'> {
     underline: p.underline,
     strike: p.strike,
     hidden: p.hidden,
+    orphans: p.orphans,
+    widows: p.widows,
+    direction: p.direction,
   };
 }
 
@@ -184,12 +197,23 @@ function expand(d: Decl, out: Map<string, Specified>, origin: Origin): void {
       return;
     }
     case 'border':
+      for (const side of ['top', 'right', 'bottom', 'left']) set('border-' + side, v);
+      return;
+    case 'border-style': {
+      // One to four values: top, right, bottom, left as margins go.
+      const p = splitValues(v);
+      const [t, r = t, b = t, l = r] = p.length ? p : [v];
+      set('border-top', t);
+      set('border-right', r);
+      set('border-bottom', b);
+      set('border-left', l);
+      return;
+    }
     case 'border-top':
     case 'border-bottom':
     case 'border-left':
     case 'border-right':
-    case 'border-style':
-      set('border', v);
+      set(d.prop, v);
       return;
     case '-webkit-hyphens':
     case '-epub-hyphens':
@@ -262,13 +286,100 @@ const KEEP = new Set([
   'break-before',
   'break-after',
   'break-inside',
-  'border',
+  'border-top',
+  'border-right',
+  'border-bottom',
+  'border-left',
   'width',
   'height',
   'max-width',
   'float',
   'visibility',
+  'orphans',
+  'widows',
+  'direction',
 ]);
+
+/** Properties children take from their parent (the rest start from their initial value). */
+const INHERITED = new Set([
+  'font-family',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'font-variant',
+  'color',
+  'white-space',
+  'hyphens',
+  'text-transform',
+  'text-align',
+  'text-indent',
+  'line-height',
+  'list-style-type',
+  'visibility',
+  'orphans',
+  'widows',
+  'direction',
+]);
+
+/** Sets a property to its initial value ("initial", or "unset" of a property that is not inherited). */
+function _initial(s: ComputedStyle, prop: string): void {
+  switch (prop) {
+    case 'text-align':
+      // The initial value is "start": a poem inside a centred box goes back to the left.
+      s.textAlign = 'left';
+      break;
+    case 'text-indent':
+      s.textIndent = 0;
+      break;
+    case 'font-weight':
+      s.weight = 400;
+      break;
+    case 'font-style':
+      s.italic = false;
+      break;
+    case 'font-variant':
+      s.smallCaps = false;
+      break;
+    case 'color':
+      s.color = null;
+      break;
+    case 'white-space':
+      s.whiteSpace = 'normal';
+      break;
+    case 'text-transform':
+      s.textTransform = 'none';
+      break;
+    case 'line-height':
+      s.lineHeight = null;
+      break;
+    case 'text-decoration':
+      s.underline = s.strike = false;
+      break;
+    case 'vertical-align':
+      s.verticalAlign = 'baseline';
+      break;
+    case 'display':
+      s.display = 'inline';
+      break;
+    case 'float':
+      s.float = 'none';
+      break;
+    case 'visibility':
+      s.hidden = false;
+      break;
+    case 'orphans':
+    case 'widows':
+      s[prop] = 2;
+      break;
+    default:
+      if (prop.startsWith('margin-') || prop.startsWith('padding-')) {
+        const [box, side] = prop.split('-') as ['margin' | 'padding', string];
+        const i = side === 'top' ? 0 : side === 'right' ? 1 : side === 'bottom' ? 2 : 3;
+        s[box] = [...s[box]] as [number, number, number, number];
+        s[box][i] = 0;
+      }
+  }
+}
 
 const ALIGN: Record<string, TextAlign> = {
   left: 'left',
@@ -399,8 +510,12 @@ export class Cascade {
     for (const [prop, { value: raw, origin }] of spec) {
       if (!KEEP.has(prop)) continue;
       const v = raw.trim().toLowerCase();
-      if (v === 'inherit') {
+      if (v === 'inherit' || (v === 'unset' && INHERITED.has(prop))) {
         this._inherit(s, parent, prop);
+        continue;
+      }
+      if (v === 'initial' || v === 'unset' || v === 'revert' || v === 'revert-layer') {
+        _initial(s, prop);
         continue;
       }
       switch (prop) {
@@ -505,9 +620,25 @@ export class Cascade {
           break;
         case 'break-inside':
           break;
-        case 'border':
-          s.border = !/^\s*(none|hidden|0(px)?)\s*$/.test(v) && !/\bnone\b/.test(v);
+        case 'direction':
+          if (v === 'rtl' || v === 'ltr') s.direction = v;
           break;
+        case 'orphans':
+        case 'widows': {
+          const n = /^\d+$/.test(v) ? parseInt(v, 10) : NaN;
+          if (n >= 1) s[prop] = Math.min(n, 10);
+          break;
+        }
+        case 'border-top':
+        case 'border-right':
+        case 'border-bottom':
+        case 'border-left': {
+          const bit = { 'border-top': 1, 'border-right': 2, 'border-bottom': 4, 'border-left': 8 }[prop];
+          const on = !/^\s*(none|hidden|0(px)?)\s*$/.test(v) && !/\bnone\b/.test(v);
+          s.borderSides = on ? s.borderSides | bit : s.borderSides & ~bit;
+          s.border = s.borderSides !== 0;
+          break;
+        }
         case 'width':
         case 'max-width': {
           const pct = /^(\d+(?:\.\d+)?)%$/.exec(v);
@@ -563,6 +694,7 @@ export class Cascade {
       lang: cs.lang,
     };
     if (cs.float === 'right') t.floatRight = true;
+    if (cs.textTransform !== 'none') t.transform = cs.textTransform;
     const key = JSON.stringify(t);
     let shared = this._textCache.get(key);
     if (!shared) {

@@ -191,16 +191,17 @@ function declsOf(block: csstree.Block | null | undefined): Decl[] {
 /** Declarations of a style attribute. */
 export function parseInlineStyle(text: string): Decl[] {
   if (!text.trim() || text.length > 20000) return [];
-  try {
-    const ast = csstree.parse(text, {
+  let errors = 0;
+  const ast = quietly(() =>
+    csstree.parse(text, {
       context: 'declarationList',
       parseValue: false,
-      onParseError: () => {},
-    });
-    return declsOf(ast as unknown as csstree.Block);
-  } catch {
-    return [];
-  }
+      onParseError: () => {
+        if (++errors > 50) throw new Error('too many errors');
+      },
+    }),
+  );
+  return ast ? declsOf(ast as unknown as csstree.Block) : [];
 }
 
 /** Parses a sheet; @import is followed inside the book with a depth limit and cycle check. */
@@ -221,18 +222,6 @@ export function parseSheet(
   const seen = opts.seen ?? new Set<string>();
   if (opts.path) seen.add(opts.path);
   const depth = opts.depth ?? 0;
-  let ast: csstree.CssNode;
-  try {
-    ast = csstree.parse(text.length > MAX_SHEET_CHARS ? text.slice(0, MAX_SHEET_CHARS) : text, {
-      parseValue: false,
-      parseAtrulePrelude: false,
-      parseCustomProperty: false,
-      onParseError: () => {},
-    });
-  } catch {
-    return out;
-  }
-  if (ast.type !== 'StyleSheet') return out;
   let order = 0;
   const visit = (list: csstree.List<csstree.CssNode>) => {
     list.forEach((node) => {
@@ -263,8 +252,129 @@ export function parseSheet(
       }
     });
   };
-  visit(ast.children);
+  let errors = 0;
+  const onParseError = (): void => {
+    if (++errors > MAX_PARSE_ERRORS) throw new Error('too many errors');
+  };
+  for (const piece of sheetPieces(text.length > MAX_SHEET_CHARS ? text.slice(0, MAX_SHEET_CHARS) : text)) {
+    // A sheet this broken is not the book's styling: what follows is left out.
+    if (out.rules.length >= MAX_RULES || errors > MAX_PARSE_ERRORS) break;
+    const ast = quietly(() =>
+      csstree.parse(piece, {
+        parseValue: false,
+        parseAtrulePrelude: false,
+        parseCustomProperty: false,
+        onParseError,
+      }),
+    );
+    if (ast && ast.type === 'StyleSheet') visit(ast.children);
+  }
   return out;
+}
+
+/** Faults the parser may skip in one sheet (each costs it an error object) before the rest is dropped. */
+const MAX_PARSE_ERRORS = 1000;
+
+/**
+ * Runs the CSS parser without stack traces: it makes an Error for every fault it skips, and a book's
+ * sheet may hold thousands; recording and formatting each one's stack would cost far more than parsing.
+ */
+function quietly<T>(fn: () => T): T | null {
+  const E = Error as { stackTraceLimit?: number };
+  const limit = E.stackTraceLimit;
+  E.stackTraceLimit = 0;
+  try {
+    return fn();
+  } catch {
+    return null;
+  } finally {
+    E.stackTraceLimit = limit;
+  }
+}
+
+/** Size of the pieces a sheet is parsed in. */
+const PIECE_CHARS = 1024;
+
+/**
+ * Cuts a sheet into pieces of whole statements, each parsed on its own: the parser's every error
+ * message copies lines of the text it was given, so a sheet full of errors would cost time in the
+ * square of its size. A block too big for one piece (a long @media) is cut inside and each part
+ * keeps its opening ("@media x {"), so what its rules mean does not change.
+ */
+export function sheetPieces(text: string): string[] {
+  const out: string[] = [];
+  _pieces(text, 0, text.length, '', '', 0, out);
+  return out;
+}
+
+function _pieces(
+  text: string,
+  from: number,
+  to: number,
+  prefix: string,
+  suffix: string,
+  level: number,
+  out: string[],
+): void {
+  let a = from;
+  let at = from;
+  const flush = (b: number) => {
+    if (b > a) out.push(prefix + text.slice(a, b) + suffix);
+    a = b;
+  };
+  while (at < to) {
+    const [end, open] = _statement(text, at, to);
+    if (end - at > PIECE_CHARS && open >= 0 && level < 3 && open - at < 2000) {
+      // A big block: its inside goes in pieces, each wrapped in the block's opening.
+      flush(at);
+      const close = text.charCodeAt(end - 1) === 0x7d && end - 1 > open ? end - 1 : end;
+      _pieces(text, open + 1, close, prefix + text.slice(at, open + 1), '}' + suffix, level + 1, out);
+      a = end;
+    } else if (end - a > PIECE_CHARS) {
+      flush(at);
+    }
+    at = end;
+  }
+  flush(to);
+}
+
+/** End of the statement starting at i (after its block or ";"), and where its block opens (or -1). */
+function _statement(t: string, i: number, to: number): [number, number] {
+  let depth = 0;
+  let open = -1;
+  while (i < to) {
+    const c = t.charCodeAt(i);
+    if (c === 0x2f && t.charCodeAt(i + 1) === 0x2a) {
+      const e = t.indexOf('*/', i + 2);
+      i = e < 0 || e + 2 > to ? to : e + 2;
+      continue;
+    }
+    if (c === 0x22 || c === 0x27) {
+      i++;
+      while (i < to) {
+        const d = t.charCodeAt(i);
+        if (d === 0x5c) i += 2;
+        else if (d === c || d === 0x0a) {
+          i++;
+          break;
+        } else i++;
+      }
+      continue;
+    }
+    if (c === 0x5c) {
+      i += 2;
+      continue;
+    }
+    i++;
+    if (c === 0x7b) {
+      if (depth === 0) open = i - 1;
+      depth++;
+    } else if (c === 0x7d) {
+      if (depth <= 1) return [i, open];
+      depth--;
+    } else if (c === 0x3b && depth === 0) return [i, -1];
+  }
+  return [Math.min(i, to), open];
 }
 
 function addRule(node: csstree.Rule, order: number, into: ParsedRule[]): void {

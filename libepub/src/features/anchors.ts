@@ -7,7 +7,7 @@ import type { DocState } from '../api/doc-state.ts';
 import type { Chapter } from '../model.ts';
 import { fold } from './fold.ts';
 import { chapterTexts } from './search.ts';
-import { clampRange, quoteOf } from './text-features.ts';
+import { clampRange } from './text-features.ts';
 
 const _CONTEXT = 32;
 /** Long quotes are found by their beginning; the rest is checked by length. */
@@ -33,7 +33,8 @@ function _anchor(ch: Chapter, start: number, end: number): string {
     before: t.slice(Math.max(0, start - _CONTEXT), start),
     after: t.slice(end, end + _CONTEXT),
   };
-  return JSON.stringify({ root: ch.href, text: quoteOf(ch, start, end), data });
+  // The quote as it stands in the text (line numbers of verse too), so the anchor finds it again.
+  return JSON.stringify({ root: ch.href, text: t.slice(start, end).replace(/\ufffc/g, ''), data });
 }
 
 export function noteAnchor(doc: DocState, chapter: number, start: number, end: number): string {

@@ -37,7 +37,9 @@ export function hitOnPage(m: Measurer, page: Page, x: number, y: number): number
     if (!f) continue;
     const n = Math.min(f.text.length, f.end - f.start);
     for (let k = 0; k < n; k++) {
-      if (x < fragmentX(m, f, f.start + k + 1)) return f.start + k;
+      // Right-to-left letters: each one lies left of the one before it.
+      const edge = fragmentX(m, f, f.start + k + 1);
+      if (f.rtl ? x > edge : x < edge) return f.start + k;
     }
     return f.start + n - 1;
   }
@@ -73,8 +75,11 @@ export function rectsOnPage(m: Measurer, page: Page, start: number, end: number)
     let x2 = -Infinity;
     for (const f of line.frags) {
       if (f.end <= start || f.start >= end || f.end <= f.start) continue;
-      x1 = Math.min(x1, fragmentX(m, f, Math.max(start, f.start)));
-      x2 = Math.max(x2, fragmentX(m, f, Math.min(end, f.end)));
+      // Right-to-left fragments run from their right edge: take both ends as they fall.
+      const a = fragmentX(m, f, Math.max(start, f.start));
+      const b = fragmentX(m, f, Math.min(end, f.end));
+      x1 = Math.min(x1, a, b);
+      x2 = Math.max(x2, a, b);
     }
     if (x2 > x1) out.push(x1, line.y, x2 - x1, line.height);
   }

@@ -63,10 +63,16 @@ describe('links', () => {
       {
         xhtml:
           '<p>See <a href="ch2.xhtml#far">the far part</a>, <a href="https://example.com/x">the site</a>, ' +
-          'and a note<a epub:type="noteref" href="#n1">1</a>.</p>' +
+          'and a note<a epub:type="noteref" href="#n1">1</a>, an end note <a href="ch3.xhtml#e2">2</a>.</p>' +
           '<aside epub:type="footnote" id="n1"><p>The note, with <a href="ch2.xhtml">a link</a>.</p></aside>',
       },
       { xhtml: '<p>Start.</p><p id="far">Far part.</p>' },
+      // An endnotes file: the plain link above into it opens a note, not a jump.
+      {
+        xhtml:
+          '<h1>Notes</h1><section epub:type="endnotes"><ol><li id="e1"><p>First end note.</p></li>' +
+          '<li id="e2"><p>Second end note.</p></li></ol></section>',
+      },
     ],
   });
 
@@ -77,6 +83,7 @@ describe('links', () => {
     ],
     ['the site', () => ({ kind: 'external', href: 'https://example.com/x' })],
     ['1', () => ({ kind: 'note', chapter: 0, id: 'n1' })],
+    ['2', () => ({ kind: 'note', chapter: 2, id: 'e2' })],
   ])('"%s" answers its kind and target', (label, want) => {
     const d = new TestDoc(openEpubBook(bytes));
     const ch = d.chapter(0)!;

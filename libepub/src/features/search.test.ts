@@ -98,3 +98,38 @@ describe('search', () => {
 function fold(s: string): string {
   return s.toLowerCase().replace(/’/g, "'");
 }
+
+describe('the first batch of a fresh book', () => {
+  it('is answered from the chapters it needs; the total grows exact as the rest are read', () => {
+    const chapters = Array.from({ length: 30 }, (_, i) => ({
+      title: `C${i}`,
+      xhtml: `<p>${'A whale and another whale. '.repeat(i < 2 ? 40 : 5)}</p>`,
+    }));
+    const doc = new TestDoc(openEpubBook(buildEpub({ chapters })));
+    doc.pageOf = () => 0;
+    const built = new Set<number>();
+    const chapter = doc.chapter.bind(doc);
+    doc.chapter = (i: number) => {
+      if (!built.has(i)) {
+        built.add(i);
+        // Long chapters: building one takes a while.
+        const until = performance.now() + 30;
+        while (performance.now() < until);
+      }
+      return chapter(i);
+    };
+    const first = JSON.parse(searchHits(doc, 'whale', 0, 0, 50, 24, 60)) as Batch;
+    expect(first.hits).toHaveLength(50);
+    expect(first.hits.every((h) => h.chapter === 0)).toBe(true);
+    expect(built.size).toBeLessThan(30);
+    expect(first.total).toBeLessThan(2 * 80 + 28 * 10);
+    let place = first.next;
+    let total = first.total;
+    while (place) {
+      const b = JSON.parse(searchHits(doc, 'whale', place[0], place[1], 50, 24, 60)) as Batch;
+      total = b.total;
+      place = b.next;
+    }
+    expect(total).toBe(2 * 80 + 28 * 10);
+  });
+});

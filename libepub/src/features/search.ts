@@ -37,12 +37,21 @@ interface _Result {
 interface _SearchState {
   texts: Map<number, _Text>;
   last: _Result | null;
+  /** Matches of the query being paged through, chapter by chapter as far as scanned. */
+  partial: { query: string; key: string | null; chapters: Array<Int32Array | null> } | null;
 }
 
 const _MAX_QUERY = 1000;
 
+/** Time a batch may spend on chapters it does not need, to make its total exact. */
+const _TOTAL_MS = 40;
+
 function _state(doc: DocState): _SearchState {
-  return doc.feature<_SearchState>('features.search', () => ({ texts: new Map(), last: null }));
+  return doc.feature<_SearchState>('features.search', () => ({
+    texts: new Map(),
+    last: null,
+    partial: null,
+  }));
 }
 
 /** A chapter's text and its folded form, from the cache while the document's content is unchanged. */
@@ -74,6 +83,24 @@ export function rememberChapterText(doc: DocState, ch: Chapter): void {
   else st.texts.set(ch.index, new _Remembered(key, ch.text));
 }
 
+/** Starts of the query's matches in one chapter, scanned once per query. */
+function _chapterHits(doc: DocState, q: string, c: number): Int32Array {
+  const st = _state(doc);
+  const key = contentKeyOf(doc);
+  let p = st.partial;
+  if (!p || p.query !== q || p.key !== key) {
+    p = { query: q, key, chapters: new Array<Int32Array | null>(doc.chapterCount).fill(null) };
+    st.partial = p;
+  }
+  let hs = p.chapters[c];
+  if (!hs) {
+    const t = chapterTexts(doc, c);
+    hs = Int32Array.from(t ? allMatches(t.folded, q) : []);
+    p.chapters[c] = hs;
+  }
+  return hs;
+}
+
 function _allHits(doc: DocState, query: string): _Result | null {
   const q = foldQuery(query.slice(0, _MAX_QUERY));
   if (!q) return null;
@@ -81,11 +108,8 @@ function _allHits(doc: DocState, query: string): _Result | null {
   const key = contentKeyOf(doc);
   if (st.last && st.last.query === q && key !== null && st.last.key === key) return st.last;
   const out: number[] = [];
-  for (let c = 0; c < doc.chapterCount; c++) {
-    const t = chapterTexts(doc, c);
-    if (!t) continue;
-    for (const s of allMatches(t.folded, q)) out.push(c, s, s + q.length);
-  }
+  for (let c = 0; c < doc.chapterCount; c++)
+    for (const s of _chapterHits(doc, q, c)) out.push(c, s, s + q.length);
   st.last = { query: q, key, hits: Int32Array.from(out) };
   return st.last;
 }
@@ -142,28 +166,42 @@ export function searchHits(
   before: number,
   after: number,
 ): string {
-  const r = _allHits(doc, query);
-  if (!r || r.hits.length === 0) return '';
+  const q = foldQuery(query.slice(0, _MAX_QUERY));
+  if (!q) return '';
   const size = Math.min(batch > 0 ? batch : 50, 1000);
   const nb = Math.min(before, 500);
   const na = Math.min(after, 500);
-  const h = r.hits;
-  const n = h.length / 3;
-  let lo = 0;
-  let hi = n;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (h[mid * 3] < chapter || (h[mid * 3] === chapter && h[mid * 3 + 1] < offset)) lo = mid + 1;
-    else hi = mid;
+  const n = doc.chapterCount;
+  // The batch needs only the chapters from the place on, as far as it fills (and one match more, for
+  // where the next batch starts): a fresh book is not built whole before the first answer.
+  const found: Array<[number, number]> = [];
+  for (let c = Math.max(0, chapter); c < n && found.length <= size; c++) {
+    for (const s of _chapterHits(doc, q, c)) {
+      if (c === chapter && s < offset) continue;
+      found.push([c, s]);
+      if (found.length > size) break;
+    }
   }
+  // The total counts every chapter scanned; the rest are scanned as time allows, and by later batches.
+  const p = _state(doc).partial!;
+  const end = performance.now() + _TOTAL_MS;
+  let all = true;
+  for (let c = 0; c < n; c++) {
+    if (p.chapters[c]) continue;
+    if (performance.now() >= end) {
+      all = false;
+      break;
+    }
+    _chapterHits(doc, q, c);
+  }
+  let total = 0;
+  for (let c = 0; c < n; c++) total += p.chapters[c]?.length ?? 0;
+  if (all && total === 0) return '';
   const hits: unknown[] = [];
-  let i = lo;
-  for (; i < n && hits.length < size; i++) {
-    const c = h[i * 3];
-    const s = h[i * 3 + 1];
-    const e = h[i * 3 + 2];
+  for (const [c, s] of found.slice(0, size)) {
     const t = chapterTexts(doc, c);
     if (!t) continue;
+    const e = s + q.length;
     hits.push({
       chapter: c,
       start: s,
@@ -172,11 +210,11 @@ export function searchHits(
       text: _flat(t.text.slice(s, e)),
       after: _after(t.text, e, na),
       section: doc.sectionAt(c, s),
-      // Chapters not laid out yet get an estimate: a batch must not lay out the book.
+      // Chapters not laid out yet get a page of the pages known: a batch must not lay out the book.
       page: doc.estimatedPageOf ? doc.estimatedPageOf(c, s) : doc.pageOf(c, s),
     });
   }
-  const out: Record<string, unknown> = { hits, total: n };
-  if (i < n) out.next = [h[i * 3], h[i * 3 + 1]];
+  const out: Record<string, unknown> = { hits, total };
+  if (found.length > size) out.next = found[size];
   return JSON.stringify(out);
 }

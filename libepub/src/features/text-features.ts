@@ -12,10 +12,56 @@ export function clampRange(ch: Chapter, start: number, end: number): [number, nu
 }
 
 /** The text of a range as a reader would copy it: images left out, blocks on their own lines. */
+/** Right-floated runs of a chapter (line numbers of verse): [start, end) pairs in text order. */
+const _floats = new WeakMap<Chapter, { runs: number[]; spaced: string }>();
+
+function _floating(ch: Chapter): { runs: number[]; spaced: string } {
+  let f = _floats.get(ch);
+  if (f) return f;
+  const runs: number[] = [];
+  for (const b of ch.blocks)
+    for (const inl of b.inlines)
+      if (inl.kind === 'text' && inl.style.floatRight && inl.text.length > 0)
+        runs.push(inl.start, inl.start + inl.text.length);
+  let spaced = ch.text;
+  if (runs.length > 0) {
+    const parts: string[] = [];
+    let at = 0;
+    for (let i = 0; i < runs.length; i += 2) {
+      parts.push(ch.text.slice(at, runs[i]), ' '.repeat(runs[i + 1] - runs[i]));
+      at = runs[i + 1];
+    }
+    parts.push(ch.text.slice(at));
+    spaced = parts.join('');
+  }
+  f = { runs, spaced };
+  _floats.set(ch, f);
+  return f;
+}
+
+/**
+ * The chapter's text as sentences and contexts read it: right-floated runs (verse line numbers) are
+ * blanks, so they never join a looked-up sentence; offsets stay those of the chapter.
+ */
+export function readingText(ch: Chapter): string {
+  return _floating(ch).spaced;
+}
+
 export function quoteOf(ch: Chapter, start: number, end: number): string {
   const r = clampRange(ch, start, end);
   if (!r) return '';
-  return ch.text.slice(r[0], r[1]).replace(/\ufffc/g, '');
+  const { runs } = _floating(ch);
+  let out = '';
+  let at = r[0];
+  for (let i = 0; i < runs.length; i += 2) {
+    if (runs[i + 1] <= at || runs[i] >= r[1]) continue;
+    out += ch.text.slice(at, Math.max(at, runs[i]));
+    at = Math.min(r[1], runs[i + 1]);
+    // The line number stood where the verse line ends: one blank, not two.
+    if (out.endsWith(' ') && ch.text[at] === ' ') at++;
+  }
+  out += ch.text.slice(at, r[1]);
+  return out.replace(/\ufffc/g, '');
 }
 
 export function quote(doc: DocState, start: number, end: number): string {
@@ -47,7 +93,7 @@ export function sentenceRangeAt(
 ): [number, number] | null {
   const ch = doc.chapter(chapter);
   if (!ch || start >= ch.text.length) return null;
-  return sentenceRange(ch.text, start, Math.max(start, end), (o) => blockBoundsIn(ch, o));
+  return sentenceRange(readingText(ch), start, Math.max(start, end), (o) => blockBoundsIn(ch, o));
 }
 
 /** Cuts text[s, e) to at most `limit` units around [a, b), preferring to cut at blanks. */
@@ -83,7 +129,7 @@ export function lookupContext(
   const ch = doc.chapter(chapter);
   const r = ch ? clampRange(ch, start, Math.max(end, start + 1)) : null;
   if (!ch || !r) return '';
-  const t = ch.text;
+  const t = readingText(ch);
   const [a, b] = r;
   const sr = sentenceRange(t, a, b, (o) => blockBoundsIn(ch, o)) ?? [a, b];
   const [ss, se] = _around(

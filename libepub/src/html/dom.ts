@@ -1,6 +1,6 @@
 // Small helpers over domhandler nodes, written without recursion so deep documents cannot overflow the stack.
-import { parseDocument } from 'htmlparser2';
-import type { ChildNode, Document, Element } from 'domhandler';
+import { Parser, type ParserOptions } from 'htmlparser2';
+import { DomHandler, type ChildNode, type Document, type Element } from 'domhandler';
 
 export type { ChildNode, Document, Element } from 'domhandler';
 
@@ -97,9 +97,44 @@ export function rawTextOf(root: Element | Document): string {
   return s;
 }
 
+/**
+ * Elements open at once while parsing; deeper start tags are dropped (their text stays). The parser
+ * keeps its open elements in an array it shifts at the front, so depth would cost time in its square.
+ */
+export const MAX_PARSE_DEPTH = 512;
+
+interface _ParserInside {
+  stack: string[];
+  tagname: string;
+  openTagStart: number;
+  startIndex: number;
+  endIndex: number;
+  readTagName(start: number, end: number): string;
+}
+
+class _BoundedParser extends Parser {
+  override onopentagname(start: number, endIndex: number): void {
+    const p = this as unknown as _ParserInside;
+    if (p.stack.length >= MAX_PARSE_DEPTH && !this.isVoidElement(p.readTagName(start, endIndex))) {
+      // As the parser does for a <form> inside a <form>: the tag leaves no trace.
+      p.endIndex = endIndex;
+      p.openTagStart = p.startIndex;
+      p.tagname = '';
+      return;
+    }
+    super.onopentagname(start, endIndex);
+  }
+}
+
+function _parse(text: string, options: ParserOptions): Document {
+  const handler = new DomHandler(undefined, options);
+  new _BoundedParser(handler, options).end(text);
+  return handler.root;
+}
+
 /** Parses XML (container, OPF, NCX); tags and attributes keep their case. */
 export function parseXml(text: string): Document {
-  return parseDocument(text, { xmlMode: true });
+  return _parse(text, { xmlMode: true });
 }
 
 /**
@@ -107,7 +142,7 @@ export function parseXml(text: string): Document {
  * content are removed from the tree so nothing downstream ever sees them.
  */
 export function parseHtml(text: string): Document {
-  const doc = parseDocument(text, { recognizeSelfClosing: true, recognizeCDATA: true });
+  const doc = _parse(text, { recognizeSelfClosing: true, recognizeCDATA: true });
   const stack: Array<Element | Document> = [doc];
   while (stack.length) {
     const el = stack.pop()!;

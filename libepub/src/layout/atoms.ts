@@ -4,7 +4,7 @@ import type { FontCache } from './fonts.ts';
 import { hyphenLang } from './hyphenate.ts';
 import { layoutMath, type MathBox } from './math-layout.ts';
 import type { Measurer } from './measure.ts';
-import { scriptRuns } from './script.ts';
+import { hasCjk, scriptRuns } from './script.ts';
 
 export const ATOM_TEXT = 0;
 export const ATOM_IMAGE = 1;
@@ -43,6 +43,8 @@ export class Atom {
   addHyphen = false;
   image: Extract<Inline, { kind: 'image' }> | null = null;
   ih = 0;
+  /** A ruby annotation drawn above the piece, whose own text (the base) is baseWidth wide. */
+  ruby: { text: string; font: string; width: number; baseWidth: number } | null = null;
   /** A piece of a formula, laid out (ATOM_MATH). */
   math: MathBox | null = null;
 }
@@ -137,9 +139,14 @@ function _textAtoms(
   out: Atom[],
   opts: AtomOptions,
 ): void {
-  const { text, style } = inl;
-  const n = text.length;
+  const { style } = inl;
+  const source = inl.text;
+  const n = source.length;
   if (n === 0) return;
+  // Break opportunities and offsets come from the book's text; the letters drawn may be transformed.
+  const text = style.transform
+    ? transformText(source, style.transform, opts.chapterText.charAt(inl.start - 1))
+    : source;
   const pre = style.preserveSpace;
   const fixed = opts.fixedOffset;
   const fonts = opts.fonts;
@@ -148,6 +155,10 @@ function _textAtoms(
   const shift =
     style.verticalAlign === 'super' ? -0.4 * sizePx : style.verticalAlign === 'sub' ? 0.25 * sizePx : 0;
   const hyph = opts.hyphenate && style.hyphenate && !pre && hyphenLang(style.lang);
+  if (style.ruby) {
+    _rubyAtom(inl, text, g0, flags, fullLen, sizePx, shift, out, opts);
+    return;
+  }
   scriptRuns(text, _ends, _cjk);
   const runEnds = _ends.slice();
   const runCjk = _cjk.slice();
@@ -206,6 +217,68 @@ function _textAtoms(
     last.forced = forced;
     a0 = i;
   }
+}
+
+/** A ruby base with its annotation: one piece no line breaks inside, as wide as the wider of the two. */
+function _rubyAtom(
+  inl: Extract<Inline, { kind: 'text' }>,
+  text: string,
+  g0: number,
+  flags: Uint8Array,
+  fullLen: number,
+  sizePx: number,
+  shift: number,
+  out: Atom[],
+  opts: AtomOptions,
+): void {
+  const style = inl.style;
+  const m = opts.measurer;
+  let c = text.length;
+  while (c > 0 && _isSpace(text.charCodeAt(c - 1), false)) c--;
+  const core = text.slice(0, c);
+  const a = new Atom();
+  a.text = core;
+  a.cjk = hasCjk(core);
+  a.font = opts.fonts.font(style, a.cjk);
+  const baseW = m.width(a.font, core);
+  const small = { ...style, size: style.size * 0.5, ruby: undefined };
+  const rubyFont = opts.fonts.font(small, hasCjk(style.ruby!));
+  const rubyW = m.width(rubyFont, style.ruby!);
+  a.w = Math.max(baseW, rubyW);
+  a.ruby = { text: style.ruby!, font: rubyFont, width: rubyW, baseWidth: baseW };
+  a.start = opts.fixedOffset ?? inl.start;
+  a.end = opts.fixedOffset ?? inl.start + c;
+  a.spEnd = opts.fixedOffset ?? inl.start + text.length;
+  a.style = style;
+  a.sizePx = sizePx;
+  a.shift = shift;
+  a.link = inl.link;
+  if (c < text.length) {
+    a.spText = text.slice(c);
+    a.spaces = 1;
+    a.sw = m.width(a.font, ' ');
+  }
+  const at = g0 + text.length;
+  a.brk = at >= fullLen || flags[at] !== 0 || c < text.length;
+  a.forced = at < fullLen && flags[at] === 2;
+  out.push(a);
+}
+
+/** text-transform of a run, letter for letter (a mapping that would change the length is left out). */
+export function transformText(
+  text: string,
+  t: 'uppercase' | 'lowercase' | 'capitalize',
+  before = '',
+): string {
+  const out =
+    t === 'uppercase'
+      ? text.toUpperCase()
+      : t === 'lowercase'
+        ? text.toLowerCase()
+        : (before + text)
+            .replace(/(^|[\s(“"‘'-])(\p{Ll})/gu, (_m, a: string, b: string) => a + b.toUpperCase())
+            .slice(before.length);
+  return out.length === text.length ? out : text;
 }
 
 const _mathFonts = new WeakMap<TextStyle, Map<string, string>>();

@@ -35,6 +35,7 @@ export class ChapterLayouter {
   #waiting: Page | null = null;
   #breakPending = false;
   #done = false;
+  readonly #shifts = new Map<number, number>();
 
   constructor(chapter: Chapter, env: LayoutEnv) {
     this.#chapter = chapter;
@@ -154,6 +155,7 @@ export class ChapterLayouter {
         gap = 0;
       }
     }
+    let fresh = false;
     if (!this.#hasContent) {
       const start =
         this.pages.length === 0 && !this.#waiting ? 0 : Math.max(this.#waiting?.start ?? 0, box.start);
@@ -161,15 +163,28 @@ export class ChapterLayouter {
       this.#flushWaiting(start);
       this.#page.index = this.pages.length;
       this.#hasContent = true;
+      fresh = true;
     }
+    if (fresh && box.repeat) {
+      // A table going on to a new page shows its header rows again (drawn only: not part of the text).
+      for (const h of box.repeat) {
+        this.#put(_repeated(h, ctx.left), 0);
+        this.#y += h.h;
+      }
+    }
+    this.#put(box, gap);
+    this.#y += gap + box.h;
+    if (box.breakAfter) this.#breakPending = true;
+  }
+
+  #put(box: FlowBox, gap: number): void {
+    const ctx = this.#ctx;
     const top = ctx.top + this.#y + gap;
     const page = this.#page;
     for (const { fl, dx, dy } of box.lines) page.lines.push(_moveLine(fl.line, ctx.left + dx, top + dy));
     for (const { im, dx, dy } of box.images)
       page.images.push({ ...im, x: im.x + ctx.left + dx, y: im.y + top + dy });
     for (const r of box.rules) page.rules.push([r[0] + ctx.left, r[1] + top, r[2], r[3]]);
-    this.#y += gap + box.h;
-    if (box.breakAfter) this.#breakPending = true;
   }
 
   #finish(): void {
@@ -192,6 +207,11 @@ export class ChapterLayouter {
     const ml = r.marginLeft * px;
     let width = ctx.contentW - ml - r.marginRight * px;
     let left = ml;
+    if (b.style.centreGroup) {
+      const shift = this.#centreShift(b);
+      left += shift;
+      width -= shift;
+    }
     if (width < ctx.contentW * 0.3) {
       width = ctx.contentW * 0.3;
       left = Math.max(0, Math.min(ml, ctx.contentW - width));
@@ -208,7 +228,8 @@ export class ChapterLayouter {
     } else {
       const pad = b.style.border ? Math.round(px * 0.4) : 0;
       boxes = this.#textBoxes(b, r, left + pad, width - 2 * pad, gapTop);
-      if (pad > 0) _frame(boxes, left, width, pad, Math.max(1, Math.round(px / 24)));
+      if (pad > 0)
+        _frame(boxes, left, width, pad, Math.max(1, Math.round(px / 24)), b.style.borderSides ?? 15);
     }
     this.#pendingGap =
       boxes.length > 0 || b.style.breakBefore
@@ -225,6 +246,29 @@ export class ChapterLayouter {
       if (b.heading > 0 || b.style.keepWithNext) for (const x of boxes) x.keepNext = true;
     }
     return boxes;
+  }
+
+  /** How far the blocks of a centred inline-block box move right: half the room its widest line leaves. */
+  #centreShift(b: Block): number {
+    const g = b.style.centreGroup!;
+    const have = this.#shifts.get(g);
+    if (have !== undefined) return have;
+    const ctx = this.#ctx;
+    const blocks = this.#chapter.blocks;
+    let widest = 0;
+    let prev: Block | null = null;
+    for (let i = b.index; i >= 0 && i < blocks.length && blocks[i].style.centreGroup === g; i++) {
+      const bb = blocks[i];
+      if (bb.kind !== 'text') continue;
+      const r = ctx.resolve(bb, prev);
+      const ml = r.marginLeft * ctx.px;
+      for (const fl of ctx.textLines(bb, { ...r, align: 'left' }, ctx.contentW - ml))
+        widest = Math.max(widest, ml + fl.line.x + fl.line.width);
+      prev = bb;
+    }
+    const shift = Math.max(0, (ctx.contentW - widest) / 2);
+    this.#shifts.set(g, shift);
+    return shift;
   }
 
   #textBoxes(
@@ -276,10 +320,23 @@ export class ChapterLayouter {
       else if (i === lines.length - 1) addExtras(null, fl.line.end);
     }
     if (lines.length === 0) addExtras(null, b.end);
-    // No paragraph starts with its last line on a page, or ends with a single line on the next one.
+    // Orphans and widows (2 each unless the book says otherwise): a page may break after line i only
+    // with at least `orphans` lines before it and `widows` after it. A line that may not end a page needs
+    // the room of every box up to the next line that may.
     const n = lines.length;
-    if (n >= 2) boxes[lineBox[0]].needAfter = boxes[lineBox[0] + 1].h;
-    if (n >= 4) boxes[lineBox[n - 2]].needAfter = boxes[lineBox[n - 2] + 1].h;
+    const orphans = Math.max(1, b.style.orphans ?? 2);
+    const widows = Math.max(1, b.style.widows ?? 2);
+    const ok = (i: number) => i >= n - 1 || (i + 1 >= orphans && n - i - 1 >= widows);
+    let need = 0;
+    for (let i = n - 2; i >= 0; i--) {
+      const from = lineBox[i];
+      const to = lineBox[i + 1];
+      // Boxes after line i up to and with line i+1 (translations between them included).
+      let h = 0;
+      for (let k = from + 1; k <= to; k++) h += boxes[k].gap + boxes[k].h;
+      need = ok(i + 1) ? h : h + need;
+      if (!ok(i)) boxes[from].needAfter = need;
+    }
     // A figure goes to the next page with its caption rather than leave the caption behind.
     const caption = ctx.captionRoom(b, width);
     if (caption > 0 && n > 0) {
@@ -328,16 +385,37 @@ export class ChapterLayouter {
 }
 
 /** A border around a block: each line box carries its piece of the frame, so it breaks across pages. */
-function _frame(boxes: FlowBox[], left: number, width: number, pad: number, t: number): void {
+function _frame(boxes: FlowBox[], left: number, width: number, pad: number, t: number, sides: number): void {
   if (boxes.length === 0) return;
   const first = boxes[0];
   const last = boxes[boxes.length - 1];
   for (const item of [...first.lines, ...first.images]) item.dy += pad;
   first.h += pad;
   last.h += pad;
-  for (const box of boxes) box.rules.push([left, 0, t, box.h], [left + width - t, 0, t, box.h]);
-  first.rules.push([left, 0, width, t]);
-  last.rules.push([left, last.h - t, width, t]);
+  // Only the sides the book draws (a bar on the left of a quotation is no box).
+  for (const box of boxes) {
+    if (sides & 8) box.rules.push([left, 0, t, box.h]);
+    if (sides & 2) box.rules.push([left + width - t, 0, t, box.h]);
+  }
+  if (sides & 1) first.rules.push([left, 0, width, t]);
+  if (sides & 4) last.rules.push([left, last.h - t, width, t]);
+}
+
+/** A copy of a box to draw again: its lines are fresh objects and carry no text of the page. */
+function _repeated(b: FlowBox, left: number): FlowBox {
+  return {
+    ...b,
+    lines: b.lines.map(({ fl, dx, dy }) => ({
+      fl: {
+        ...fl,
+        line: { ...fl.line, kind: 'marker', frags: fl.line.frags.map((f) => ({ ...f, x: f.x - left - dx })) },
+      },
+      dx,
+      dy,
+    })),
+    images: b.images.map(({ im, dx, dy }) => ({ im: { ...im }, dx, dy })),
+    rules: b.rules.map((r) => [...r] as [number, number, number, number]),
+  };
 }
 
 /** Copies a relative line into page coordinates (fragments carry page x; baseline is a page y). */

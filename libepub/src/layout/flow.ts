@@ -10,6 +10,7 @@ import type {
   TextStyle,
 } from '../model.ts';
 import { buildAtoms } from './atoms.ts';
+import { firstStrong } from './bidi.ts';
 import { resolveBlock, type ResolvedBlock } from './block-style.ts';
 import { FontCache } from './fonts.ts';
 import { LineFitter, type FittedLine } from './line-fit.ts';
@@ -58,6 +59,8 @@ export interface FlowBox {
   keepNext: boolean;
   /** Room in px that must be left below this box on its page, else it moves on (orphans, widows). */
   needAfter?: number;
+  /** Boxes drawn again above this one when it starts a page (a table's header rows). */
+  repeat?: FlowBox[];
 }
 
 /** A box with nothing in it yet. */
@@ -169,6 +172,12 @@ export class FlowContext {
     let first = true;
     // Images and display formulas stand centred in their block.
     const isImageBlock = b.kind === 'image' || b.inlines.some((i) => i.kind === 'math' && i.display);
+    // Paragraph direction: the book's, else the first strong letter's. Lines are laid out from their
+    // start and mirrored, so "start" alignment and the first-line indent land on the right.
+    const rtl =
+      b.style.direction === 'rtl' ||
+      (!b.style.direction && firstStrong(this.chapter.text, b.start, Math.min(b.end, b.start + 2000)) === 1);
+    const align = rtl && r.align === 'right' ? 'left' : r.align;
     while (!fitter.done) {
       const fl = fitter.next({
         avail: width,
@@ -177,11 +186,12 @@ export class FlowContext {
           first && !isImageBlock
             ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px)
             : 0,
-        align: isImageBlock ? 'center' : r.align,
+        align: isImageBlock ? 'center' : align,
         lineHeight: r.lineHeight,
         spaceStretch: this.env.settings.spaceStretch,
         block: b.index,
         kind: 'text',
+        rtl,
       });
       out.push(fl);
       onLine?.(fl);

@@ -1,5 +1,6 @@
 import type { Fragment, Line, LineStroke, PageImage } from '../model.ts';
 import { ATOM_BREAK, ATOM_IMAGE, ATOM_MATH, Atom } from './atoms.ts';
+import { firstStrong, hasRtl } from './bidi.ts';
 import { hyphenPoints } from './hyphenate.ts';
 import type { Measurer } from './measure.ts';
 
@@ -17,6 +18,8 @@ export interface FitOptions {
   spaceStretch: number;
   block: number;
   kind: Line['kind'];
+  /** The paragraph runs right to left: its lines start at the right edge. */
+  rtl?: boolean;
 }
 
 /** A line with coordinates relative to its block's top-left; the paginator moves it into place. */
@@ -185,6 +188,16 @@ export class LineFitter {
     const c = t.charCodeAt(cut);
     if (c >= 0xdc00 && c <= 0xdfff) cut = cut > 1 ? cut - 1 : cut + 1;
     if (cut >= t.length) return null;
+    // A word cut between two letters shows a hyphen (narrow table cells): the head gives up the room.
+    if (cut >= 2 && _isLetter(t.charCodeAt(cut - 1)) && _isLetter(t.charCodeAt(cut))) {
+      let k = cut;
+      while (k > 1 && this.#m.width(a.font, t.slice(0, k) + '-') > room + _eps) k--;
+      if (k >= 1 && _isLetter(t.charCodeAt(k - 1)) && _isLetter(t.charCodeAt(k))) {
+        const w = this.#m.width(a.font, t.slice(0, k) + '-');
+        if (w <= room + _eps)
+          return _split(a, k, w, t.length - k <= 256 ? this.#m.width(a.font, t.slice(k)) : a.w - w, true);
+      }
+    }
     const headW = this.#m.width(a.font, t.slice(0, cut));
     return _split(
       a,
@@ -208,6 +221,8 @@ export class LineFitter {
     for (let j = 0; j < list.length; j++) {
       const a = list[j];
       natural += a.w;
+      // The renderer widens every U+0020 of a fragment, also those inside a piece (" )", a word joiner).
+      if (a.kind === 0) gaps += _innerSpaces(a.text);
       if (j < list.length - 1) {
         natural += a.sw;
         gaps += a.spaces > 0 ? a.spaces : a.brk && a.sw === 0 && (a.cjk || list[j + 1].cjk) ? 1 : 0;
@@ -233,6 +248,11 @@ export class LineFitter {
     const imageH: number[] = [];
     let frag: Fragment | null = null;
     let newFrag = true;
+    let prevCjk = false;
+    // Right-to-left text anywhere on the line: every piece a fragment of its own, to be ordered below.
+    let bidi = !!o.rtl;
+    if (!bidi) for (const a of list) if (a.kind === 0 && hasRtl(a.text)) bidi = true;
+    const ink: number[] = [];
     for (let j = 0; j < list.length; j++) {
       const a = list[j];
       const isLast = j === list.length - 1;
@@ -291,14 +311,44 @@ export class LineFitter {
         const down = m.descent + half + a.shift;
         if (up > above) above = up;
         if (down > below) below = down;
+        if (a.ruby) {
+          // The annotation sits on the base's ascent, half a size above; the line makes room for it.
+          const rise = m.ascent + a.sizePx * 0.08;
+          const rm = this.#m.metrics(a.ruby.font, a.sizePx * 0.5);
+          if (up + rise - m.ascent + rm.ascent + rm.descent > above)
+            above = up + rise - m.ascent + rm.ascent + rm.descent;
+          const bx = x + (a.w - a.ruby.baseWidth) / 2;
+          frag = {
+            x: bx,
+            width: a.ruby.baseWidth,
+            text: a.text,
+            start: a.start,
+            end: a.end,
+            font: a.font,
+            style: a.style,
+            shift: a.shift,
+            spaceAdjust: 0,
+            ruby: { text: a.ruby.text, font: a.ruby.font, width: a.ruby.width, rise: rise + rm.descent },
+          };
+          if (a.link !== undefined) frag.link = a.link;
+          frags.push(frag);
+          x += a.w;
+          if (!isLast) x += a.sw + adj * a.spaces;
+          frag = null;
+          newFrag = true;
+          prevCjk = a.cjk;
+          continue;
+        }
         let text = a.text;
         let w = a.w;
+        if (adj > 0) w += adj * _innerSpaces(text);
         if (isLast && shyEnd) {
           text = text.slice(0, -1) + '-';
           w += this.#m.width(a.font, '-');
         } else if (isLast && a.addHyphen) text += '-';
         if (text.length > 0) {
           if (
+            bidi ||
             newFrag ||
             !frag ||
             frag.font !== a.font ||
@@ -320,18 +370,33 @@ export class LineFitter {
             };
             if (frag.link === undefined) delete frag.link;
             frags.push(frag);
+            if (bidi) ink[frags.length - 1] = w;
+          } else if (frag.text.charCodeAt(frag.text.length - 1) !== 0x20 && !(a.cjk && prevCjk)) {
+            // A word made of several pieces ("well-" "known"): the next piece goes where it was laid
+            // out. After a space the renderer finds the place itself, measuring words as the layout
+            // did; CJK characters have no kerning between them, so a run of them draws as one.
+            (frag.pieces ??= []).push(frag.text.length, x - frag.x);
           }
+          prevCjk = a.cjk;
           frag.text += text;
           frag.end = a.end;
           frag.width = x + w - frag.x;
         }
         x += w;
         newFrag = false;
-        if (!isLast && frag && a.spText !== '') {
-          frag.text += a.spText;
-          frag.end = a.spEnd;
-          x += a.sw + adj * a.spaces;
-          frag.width = x - frag.x;
+        if (!isLast && a.spText !== '') {
+          if (frag && (text.length > 0 || (frag.link === a.link && frag.style === a.style))) {
+            frag.text += a.spText;
+            frag.end = a.spEnd;
+            x += a.sw + adj * a.spaces;
+            // Blanks before a forced break (preformatted lines) reach no further than the line.
+            if (list[j + 1].kind === ATOM_BREAK && x > o.avail) x = Math.max(o.avail, frag.x + w);
+            frag.width = x - frag.x;
+          } else {
+            // A space of other text right after a link is no part of the link (nor of its underline).
+            x += a.sw + adj * a.spaces;
+            newFrag = true;
+          }
           continue;
         }
         if (!isLast) {
@@ -347,8 +412,9 @@ export class LineFitter {
       x += a.w;
       if (!isLast) x += a.sw + adj * a.spaces;
     }
+    if (bidi) _order(frags, ink, o.avail, !!o.rtl);
     // Right-floated runs ending the line (line numbers of poems) go to the right edge.
-    let k = frags.length;
+    let k = bidi ? 0 : frags.length;
     while (k > 0 && frags[k - 1].style.floatRight) k--;
     if (k > 0 && k < frags.length && images.length === 0) {
       const tail = frags[frags.length - 1];
@@ -404,6 +470,45 @@ function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: bool
   if (a.start !== a.end) rest.start = a.start + cut;
   head.addHyphen = hyphen;
   return [head, rest];
+}
+
+/**
+ * Orders a line's fragments (one per word piece, in reading order, laid out left to right) for the
+ * eye: a right-to-left paragraph is mirrored, each piece's letters kept; then every run of pieces of
+ * the other direction (with the digits and marks between them) is put back in its own order inside the
+ * place it took. Each fragment ends at its letters, its blank no part of its box.
+ */
+function _order(frags: Fragment[], ink: number[], avail: number, rtl: boolean): void {
+  const n = frags.length;
+  const x0 = frags.map((f) => f.x);
+  const w = frags.map((f, i) => ink[i] ?? f.width);
+  const dir = frags.map((f) => firstStrong(f.text));
+  for (let i = 0; i < n; i++) {
+    frags[i].width = w[i];
+    if (dir[i] === 1) frags[i].rtl = true;
+    if (rtl && dir[i] !== 0) frags[i].rtlDraw = true;
+    if (rtl) frags[i].x = avail - (x0[i] + w[i]);
+  }
+  const other = rtl ? 0 : 1;
+  for (let i = 0; i < n; i++) {
+    if (dir[i] !== other) continue;
+    let j = i;
+    for (let k = i + 1; k < n && dir[k] !== 1 - other; k++) if (dir[k] === other) j = k;
+    if (rtl) {
+      const start = avail - (x0[j] + w[j]);
+      for (let m = i; m <= j; m++) frags[m].x = start + (x0[m] - x0[i]);
+    } else {
+      const right = x0[j] + w[j];
+      for (let m = i; m <= j; m++) frags[m].x = x0[i] + right - (x0[m] + w[m]);
+    }
+    i = j;
+  }
+}
+
+function _innerSpaces(t: string): number {
+  let n = 0;
+  for (let i = t.indexOf(' '); i >= 0; i = t.indexOf(' ', i + 1)) n++;
+  return n;
 }
 
 function _isLetter(c: number): boolean {

@@ -18,29 +18,63 @@ function _cellBlocks(blocks: readonly Block[], out: Block[]): Block[] {
  */
 const _cjkRun = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]+/;
 
-function _columns(ctx: FlowContext, rows: Block[][][], cols: number, width: number, pad: number): number[] {
+interface _Cell {
+  row: number;
+  col: number;
+  cs: number;
+  rs: number;
+  blocks: Block[];
+}
+
+/** Places every cell on the grid: rowspans from rows above take their columns first. */
+function _grid(t: Block): { cells: _Cell[]; cols: number } {
+  const rows = t.rows ?? [];
+  const occ: number[] = [];
+  const cells: _Cell[] = [];
+  let cols = 1;
+  rows.forEach((row, r) => {
+    let col = 0;
+    row.forEach((cell, k) => {
+      while ((occ[col] ?? 0) > 0) col++;
+      const [cs, rs0] = t.spans?.[r]?.[k] ?? [1, 1];
+      const rs = Math.max(1, Math.min(rs0, rows.length - r));
+      cells.push({ row: r, col, cs, rs, blocks: _cellBlocks(cell, []) });
+      for (let j = col; j < col + cs; j++) occ[j] = rs;
+      col += cs;
+      if (col > cols) cols = col;
+    });
+    for (let j = 0; j < occ.length; j++) if (occ[j] > 0) occ[j]--;
+  });
+  return { cells, cols };
+}
+
+function _columns(ctx: FlowContext, cells: _Cell[], cols: number, width: number, pad: number): number[] {
   const want = new Array<number>(cols).fill(1);
   const min = new Array<number>(cols).fill(pad);
-  for (const row of rows) {
-    row.forEach((cell, c) => {
-      let len = 0;
-      for (const b of _cellBlocks(cell, [])) {
-        len += b.end - b.start;
-        for (const inl of b.inlines) {
-          if (inl.kind !== 'text') continue;
-          const font = ctx.fonts.font(inl.style, false);
-          for (const w of inl.text.split(/\s+/)) {
-            // CJK breaks anywhere: only the Latin pieces between CJK characters must stay whole.
-            const parts = hasCjk(w) ? w.split(_cjkRun) : [w];
-            for (const part of parts) {
-              const wide = ctx.measurer.wordWidth(font, part);
-              if (wide + pad > min[c]) min[c] = wide + pad;
-            }
-          }
+  // Cells of one column first, then spanning cells share out what their columns still lack.
+  const order = [...cells].sort((a, b) => a.cs - b.cs);
+  for (const cell of order) {
+    let len = 0;
+    let widest = 0;
+    for (const b of cell.blocks) {
+      len += b.end - b.start;
+      for (const inl of b.inlines) {
+        if (inl.kind !== 'text') continue;
+        const font = ctx.fonts.font(inl.style, false);
+        for (const w of inl.text.split(/\s+/)) {
+          // CJK breaks anywhere: only the Latin pieces between CJK characters must stay whole.
+          const parts = hasCjk(w) ? w.split(_cjkRun) : [w];
+          for (const part of parts) widest = Math.max(widest, ctx.measurer.wordWidth(font, part));
         }
       }
-      want[c] = Math.max(want[c], Math.min(40, len));
-    });
+    }
+    const c0 = cell.col;
+    const c1 = Math.min(cols, c0 + cell.cs);
+    let have = 0;
+    for (let c = c0; c < c1; c++) have += min[c];
+    const lack = widest + pad - have;
+    if (lack > 0) for (let c = c0; c < c1; c++) min[c] += lack / (c1 - c0);
+    for (let c = c0; c < c1; c++) want[c] = Math.max(want[c], Math.min(40, len) / (c1 - c0));
   }
   const base = min.reduce((a, b) => a + b, 0);
   if (base >= width) return min.map((m) => (m / base) * width);
@@ -48,7 +82,11 @@ function _columns(ctx: FlowContext, rows: Block[][][], cols: number, width: numb
   return min.map((m, c) => m + ((width - base) * want[c]) / total);
 }
 
-/** A simple table: one box per row (a row moves to the next page as a whole). */
+/**
+ * A table: one box per row, or per group of rows that rowspans tie together (a box moves to the next
+ * page as a whole). Header rows stay with the first body row and come again on each page the body
+ * goes on to.
+ */
 export function tableBoxes(
   ctx: FlowContext,
   t: Block,
@@ -57,51 +95,112 @@ export function tableBoxes(
   gapTop: number,
 ): FlowBox[] {
   const rows = t.rows ?? [];
-  const cols = Math.max(1, ...rows.map((r) => r.length));
+  const { cells, cols } = _grid(t);
   const padX = Math.min(ctx.px * 0.3, width / cols / 10);
-  const widths = _columns(ctx, rows, cols, width, 2 * padX);
+  const widths = _columns(ctx, cells, cols, width, 2 * padX);
   const xs = [0];
   for (const w of widths) xs.push(xs[xs.length - 1] + w);
   const padY = ctx.px * 0.15;
   const rule = Math.max(1, Math.round(ctx.px / 24));
-  const out: FlowBox[] = [];
-  let gap = gapTop;
-  for (const row of rows) {
-    const box = emptyBox(t.start, gap);
-    let start = Infinity;
-    let rowH = 0;
-    for (let c = 0; c < row.length; c++) {
-      const blocks = _cellBlocks(row[c], []);
-      let y = padY;
-      let prev: Block | null = null;
-      for (const b of blocks) {
-        const r = ctx.resolve(b, prev);
-        if (r.align === 'justify') r.align = 'left';
-        r.indentEm = 0;
-        r.indentRem = 0;
-        if (prev) y += Math.max(0, Math.min(r.marginTop, 0.5)) * ctx.px;
-        const innerW = Math.max(ctx.px, widths[c] - 2 * padX);
-        const dx = left + xs[c] + padX;
-        for (const fl of ctx.textLines(b, r, innerW)) {
-          box.lines.push({ fl, dx, dy: y });
-          for (const im of fl.images) box.images.push({ im, dx, dy: y });
-          if (fl.line.start < start) start = fl.line.start;
-          y += fl.line.height;
-        }
-        prev = b;
+
+  // Lines of each cell relative to the cell's top, and the rows' heights.
+  const laid = cells.map((cell) => {
+    const lines: Array<{ fl: ReturnType<FlowContext['textLines']>[number]; dx: number; dy: number }> = [];
+    let y = padY;
+    let prev: Block | null = null;
+    const innerW = Math.max(ctx.px, xs[Math.min(cols, cell.col + cell.cs)] - xs[cell.col] - 2 * padX);
+    const dx = left + xs[cell.col] + padX;
+    for (const b of cell.blocks) {
+      const r = ctx.resolve(b, prev);
+      if (r.align === 'justify') r.align = 'left';
+      r.indentEm = 0;
+      r.indentRem = 0;
+      if (prev) y += Math.max(0, Math.min(r.marginTop, 0.5)) * ctx.px;
+      for (const fl of ctx.textLines(b, r, innerW)) {
+        lines.push({ fl, dx, dy: y });
+        y += fl.line.height;
       }
-      rowH = Math.max(rowH, y + padY);
+      prev = b;
     }
-    box.h = rowH;
+    return { lines, h: y + padY };
+  });
+  const rowH = new Array<number>(rows.length).fill(0);
+  cells.forEach((cell, i) => {
+    if (cell.rs === 1) rowH[cell.row] = Math.max(rowH[cell.row], laid[i].h);
+  });
+  cells.forEach((cell, i) => {
+    if (cell.rs === 1) return;
+    let sum = 0;
+    for (let r = cell.row; r < cell.row + cell.rs; r++) sum += rowH[r];
+    if (laid[i].h > sum) rowH[cell.row + cell.rs - 1] += laid[i].h - sum;
+  });
+
+  // Groups of rows that rowspans tie together.
+  const groupEnd: number[] = [];
+  for (let r = 0; r < rows.length;) {
+    let end = r;
+    for (let k = r; k <= end; k++)
+      for (const c of cells) if (c.row === k) end = Math.max(end, c.row + c.rs - 1);
+    groupEnd.push(end);
+    r = end + 1;
+  }
+
+  const head = t.headRows ?? 0;
+  const out: FlowBox[] = [];
+  const heads: FlowBox[] = [];
+  let gap = gapTop;
+  let r0 = 0;
+  for (const end of groupEnd) {
+    const box = emptyBox(t.start, gap);
+    const tops: number[] = [];
+    let h = 0;
+    for (let r = r0; r <= end; r++) {
+      tops.push(h);
+      h += rowH[r];
+    }
+    let start = Infinity;
+    cells.forEach((cell, i) => {
+      if (cell.row < r0 || cell.row > end) return;
+      const top = tops[cell.row - r0];
+      for (const { fl, dx, dy } of laid[i].lines) {
+        box.lines.push({ fl, dx, dy: top + dy });
+        for (const im of fl.images) box.images.push({ im, dx, dy: top + dy });
+        if (fl.line.start < start) start = fl.line.start;
+      }
+      if (t.style.border) {
+        let ch = 0;
+        for (let r = cell.row; r < cell.row + cell.rs; r++) ch += rowH[r];
+        const x0 = left + xs[cell.col];
+        const x1 = Math.min(left + xs[Math.min(cols, cell.col + cell.cs)], left + width);
+        box.rules.push(
+          [x0, top, x1 - x0, rule],
+          [x0, top + ch - rule, x1 - x0, rule],
+          [x0, top, rule, ch],
+          [Math.max(x0, x1 - rule), top, rule, ch],
+        );
+      }
+    });
+    box.h = h;
     box.start = start === Infinity ? t.start : start;
-    if (t.style.border) {
-      box.rules.push([left, 0, width, rule], [left, rowH - rule, width, rule]);
-      for (let c = 0; c <= cols; c++)
-        box.rules.push([Math.min(left + xs[c], left + width - rule), 0, rule, rowH]);
-    }
-    if (rowH > ctx.contentH) out.push(..._stacked(box));
+    const isHead = end < head;
+    if (h > ctx.contentH) out.push(..._stacked(box));
     else out.push(box);
+    if (isHead && h <= ctx.contentH) heads.push(box);
+    else if (heads.length > 0 && h <= ctx.contentH) box.repeat = heads;
     gap = 0;
+    r0 = end + 1;
+  }
+  // Header rows never end a page: each needs the rest of the header and the first body row below it.
+  if (
+    heads.length > 0 &&
+    out.length > heads.length &&
+    !out.some((b, i) => i < heads.length && b !== heads[i])
+  ) {
+    let need = out[heads.length].h;
+    for (let i = heads.length - 1; i >= 0; i--) {
+      heads[i].needAfter = need;
+      need += heads[i].h;
+    }
   }
   return out;
 }

@@ -1,5 +1,5 @@
 import type { Backend, Ctx2D, Fragment, Line, LineStroke, Page } from '../model.ts';
-import { fragmentX } from '../layout/fragment-geometry.ts';
+import { forEachRun, fragmentX } from '../layout/fragment-geometry.ts';
 import { measurerFor, type Measurer } from '../layout/measure.ts';
 
 /** Highlight colour that means the engine's own mark. */
@@ -85,7 +85,21 @@ export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOpt
           ? _grey(Math.min(_lum(f.style.color), 112))
           : ink;
       ctx.fillStyle = color;
-      _drawText(ctx, m, f, Math.round(line.baseline + f.shift));
+      if (f.rtlDraw) {
+        ctx.direction = 'rtl';
+        ctx.textAlign = 'left';
+        _drawText(ctx, m, f, Math.round(line.baseline + f.shift));
+        ctx.direction = 'ltr';
+      } else _drawText(ctx, m, f, Math.round(line.baseline + f.shift));
+      if (f.ruby) {
+        ctx.font = f.ruby.font;
+        font = f.ruby.font;
+        ctx.fillText(
+          f.ruby.text,
+          f.x + (f.width - f.ruby.width) / 2,
+          Math.round(line.baseline + f.shift - f.ruby.rise),
+        );
+      }
       if (f.style.underline || f.style.strike) {
         // Thickness and places from the line's ascent, which follows the font size.
         const up = line.baseline - line.y;
@@ -118,28 +132,27 @@ function _mark(mk: Mark): [number, number, number] {
 }
 
 function _drawText(ctx: Ctx2D, m: Measurer, f: Fragment, y: number): void {
-  if (f.spaceAdjust === 0) {
-    ctx.fillText(f.text, f.x, y);
-    return;
-  }
-  // Justified: word by word, each space widened, the same walk fragmentX makes.
   const t = f.text;
   const sw = m.width(f.font, ' ') + f.spaceAdjust;
-  let x = f.x;
-  let i = 0;
-  while (i < t.length) {
-    if (t.charCodeAt(i) === 0x20) {
-      x += sw;
-      i++;
-      continue;
+  // Word by word, each where the layout put it: pieces at their place, words after a space advanced
+  // by the widths the layout measured them with, each space widened when justified.
+  forEachRun(f, (from, to, x0) => {
+    let x = x0;
+    let i = from;
+    while (i < to) {
+      if (t.charCodeAt(i) === 0x20) {
+        x += sw;
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < to && t.charCodeAt(j) !== 0x20) j++;
+      const word = j - i === t.length ? t : t.slice(i, j);
+      ctx.fillText(word, x, y);
+      x += m.wordWidth(f.font, word);
+      i = j;
     }
-    let j = i + 1;
-    while (j < t.length && t.charCodeAt(j) !== 0x20) j++;
-    const word = t.slice(i, j);
-    ctx.fillText(word, x, y);
-    x += m.width(f.font, word);
-    i = j;
-  }
+  });
 }
 
 /** Calls back with the x span of [s, e) on each text line of the page it touches. */
@@ -159,8 +172,8 @@ function _forRange(
       if (f.end <= s || f.start >= e) continue;
       const a = fragmentX(m, f, Math.max(s, f.start));
       const b = fragmentX(m, f, Math.min(e, f.end));
-      if (a < x1) x1 = a;
-      if (b > x2) x2 = b;
+      x1 = Math.min(x1, a, b);
+      x2 = Math.max(x2, a, b);
     }
     if (x2 > x1) fn(line, x1, x2);
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { bombText, buildEpub, lieAboutSize, truncate } from '../testing/build-epub.ts';
-import { cleanEntryName, ZipArchive, ZipError } from './zip-archive.ts';
+import { cleanEntryName, MAX_ENTRIES, ZipArchive, ZipError } from './zip-archive.ts';
 
 function zip(entries: Record<string, string | Uint8Array>, level: 0 | 6 = 6): Uint8Array {
   const z: Record<string, [Uint8Array, { level: 0 | 6 }]> = {};
@@ -111,5 +111,50 @@ describe('damaged archives', () => {
   it('answers missing entries with a clear error', () => {
     const z = ZipArchive.open(zip({ 'a.txt': 'x' }));
     expect(() => z.read('b.txt')).toThrow(/缺少/);
+  });
+});
+
+describe('the entry cap', () => {
+  /** An archive of n empty stored entries, written by hand (a ZIP tool takes far longer for so many). */
+  function manyEntries(n: number): Uint8Array {
+    const name = (i: number) => strToU8(`f${i}`);
+    let size = 22;
+    for (let i = 0; i < n; i++) size += 30 + 46 + 2 * name(i).length;
+    const out = new Uint8Array(size);
+    const dv = new DataView(out.buffer);
+    const offsets: number[] = [];
+    let p = 0;
+    for (let i = 0; i < n; i++) {
+      const nm = name(i);
+      offsets.push(p);
+      dv.setUint32(p, 0x04034b50, true);
+      dv.setUint16(p + 26, nm.length, true);
+      out.set(nm, p + 30);
+      p += 30 + nm.length;
+    }
+    const cd = p;
+    for (let i = 0; i < n; i++) {
+      const nm = name(i);
+      dv.setUint32(p, 0x02014b50, true);
+      dv.setUint16(p + 28, nm.length, true);
+      dv.setUint32(p + 42, offsets[i], true);
+      out.set(nm, p + 46);
+      p += 46 + nm.length;
+    }
+    dv.setUint32(p, 0x06054b50, true);
+    dv.setUint16(p + 8, 0xffff, true);
+    dv.setUint16(p + 10, 0xffff, true);
+    dv.setUint32(p + 12, p - cd, true);
+    dv.setUint32(p + 16, cd, true);
+    return out;
+  }
+
+  it('keeps at most the cap of 300,000 entries, from the directory and from the local headers', () => {
+    const bytes = manyEntries(300_000);
+    const whole = ZipArchive.open(bytes);
+    expect([whole.size, whole.issues.has('too_many_entries')]).toEqual([MAX_ENTRIES, true]);
+    // Without its directory (a cut-off file) the local headers are walked, under the same cap.
+    const cut = ZipArchive.open(truncate(bytes, bytes.length - 100));
+    expect([cut.size, cut.issues.has('too_many_entries')]).toEqual([MAX_ENTRIES, true]);
   });
 });
