@@ -274,8 +274,24 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     }
   };
 
-  /** Draws the neighbour that way as an image, going there and back; the place is put back exactly. */
+  /** Draws the neighbour that way as an image; the reading place is left exactly where it was. */
   const imageOfNeighbour = (e: EpubEngine, d: number): void => {
+    if (e.drawsImages) {
+      // Drawn where it lies, without moving: a trip there and back would round the place down to
+      // its page start, and a later resize would then land a page early.
+      const drawn = e.renderNeighbourCanvas(d);
+      if (!drawn) return;
+      drawsImages = true;
+      const key = `${drawn.chapter}:${drawn.start}`;
+      if (images.has(key)) return;
+      if (images.size >= 4) dropImages();
+      // The image is taken of the canvas at once, before the canvas is drawn on again.
+      images.set(
+        key,
+        createImageBitmap(drawn.canvas).catch(() => null),
+      );
+      return;
+    }
     const toImage = host.toImage;
     const [chapter, start] = [e.anchorChapter(), e.anchorStart()];
     if (!e.turn(d)) return;
@@ -283,16 +299,6 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       const key = placeKey(e);
       if (images.has(key)) return;
       if (images.size >= 4) dropImages();
-      const canvas = e.drawsImages ? e.renderCanvas() : null;
-      if (canvas) {
-        drawsImages = true;
-        // The image is taken of the canvas at once, before the canvas is drawn on again.
-        images.set(
-          key,
-          createImageBitmap(canvas).catch(() => null),
-        );
-        return;
-      }
       if (!toImage) {
         e.renderShared();
         return;

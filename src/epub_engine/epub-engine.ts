@@ -139,7 +139,12 @@ interface Block {
 }
 
 /** The library's optional image render: the current page on an engine-owned canvas, or null. */
-type _RenderImage = (reader: EpubReader | null) => OffscreenCanvas | null;
+type _RenderImage = (
+  reader: EpubReader | null,
+  direction?: number,
+  chapterOut?: Uint32Array | null,
+  startOut?: Uint32Array | null,
+) => OffscreenCanvas | null;
 
 export class EpubEngine {
   private readonly _lib: NativeLibrary;
@@ -583,6 +588,20 @@ export class EpubEngine {
    */
   renderCanvas(): OffscreenCanvas | null {
     return this._renderImage ? this._renderImage(this._reader) : null;
+  }
+
+  /**
+   * The neighbouring page that way drawn on an engine-owned canvas without moving the place, with
+   * the key of that page (chapter and start, as `anchorChapter`/`anchorStart` answer once there).
+   */
+  renderNeighbourCanvas(
+    direction: number,
+  ): { canvas: OffscreenCanvas; chapter: number; start: number } | null {
+    if (!this._renderImage) return null;
+    const chapter = new Uint32Array(1);
+    const start = new Uint32Array(1);
+    const canvas = this._renderImage(this._reader, i32(direction), chapter, start);
+    return canvas ? { canvas, chapter: chapter[0], start: start[0] } : null;
   }
 
   /** Lays out and draws one neighbouring page into the engine's page cache; false when there is none. */

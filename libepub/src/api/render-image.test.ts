@@ -56,6 +56,26 @@ describe('pages drawn as images', () => {
     expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
   });
 
+  it('draws a neighbour without moving the place, and names the page it drew', () => {
+    const { lib, r } = open(imageBackend().backend);
+    lib.epub_turn(r, 1);
+    const chapter = lib.epub_anchor_chapter(r);
+    // A place in the middle of a page, as a jump to a note leaves it.
+    const mid = Math.floor((lib.epub_page_start(r) + lib.epub_page_end(r)) / 2);
+    lib.epub_go_anchor(r, chapter, mid);
+    const [c, start] = [new Uint32Array(1), new Uint32Array(1)];
+    expect(lib.epub_render_image(r, 1, c, start)).not.toBeNull();
+    lib.epub_turn(r, 1);
+    expect([c[0], start[0]]).toEqual([lib.epub_anchor_chapter(r), lib.epub_anchor_start(r)]);
+    lib.epub_turn(r, -1);
+    lib.epub_go_anchor(r, chapter, mid);
+    lib.epub_render_image(r, -1, c, start);
+    // The font grows: the page shown is still the one holding that exact offset.
+    lib.epub_resize(r, 300, 400, 24);
+    expect(lib.epub_page_start(r)).toBeLessThanOrEqual(mid);
+    expect(lib.epub_page_end(r)).toBeGreaterThan(mid);
+  });
+
   it('answers null without image canvases or without a reader', () => {
     const { lib, r } = open(nodeBackend());
     expect(lib.epub_render_image(r)).toBeNull();

@@ -29,7 +29,7 @@ import {
 import { goPage, goProgress, goToc, previewAt, turn } from './navigation.ts';
 import { openEpubBytes, openEpubPath, openHtmlText } from './open.ts';
 import * as pg from './pagination.ts';
-import { peek, prefetch, renderCurrent, renderImageOf } from './render.ts';
+import { neighbour, peek, prefetch, renderCurrent, renderImageOf } from './render.ts';
 import { applyArticleStyle, applyStyleJson, styleCatalog, styleToJson } from './style.ts';
 import type { FontSession } from './session-fonts.ts';
 
@@ -341,10 +341,24 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
     },
     epub_prefetch: (r: EpubReader | null): void => withDoc(r, undefined, (d) => prefetch(d)),
     // Not in the C interface: a browser engine's way to show a page without reading pixels back.
-    // The current page drawn on an engine-owned canvas, valid for the next two such calls; make an
-    // image of it before then. Null without a page or where the backend has no image canvases.
-    epub_render_image: (r: EpubReader | null): ImageCanvas | null =>
-      withDoc(r, null, (d) => renderImageOf(d, d.currentPage())),
+    // The current page (direction 0) or a neighbour (±1, without moving the place) drawn on an
+    // engine-owned canvas, valid for the next two such calls; make an image of it before then. The
+    // cells get the drawn page's chapter and start offset. Null without a page or where the backend
+    // has no image canvases.
+    epub_render_image: (
+      r: EpubReader | null,
+      direction = 0,
+      chapterOut: Cell = null,
+      startOut: Cell = null,
+    ): ImageCanvas | null =>
+      withDoc(r, null, (d) => {
+        const dir = i32(direction);
+        const page = dir === 0 ? d.currentPage() : neighbour(d, dir);
+        if (!page) return null;
+        cell(chapterOut, page.chapter);
+        cell(startOut, page.start);
+        return renderImageOf(d, page);
+      }),
     epub_set_colors(r: EpubReader | null, paper: number, ink: number): void {
       withDoc(r, undefined, (d) => {
         d.paper = u32(paper) & 0xffffff;
