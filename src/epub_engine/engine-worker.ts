@@ -276,11 +276,11 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
 
   /** Draws the neighbour that way as an image; the reading place is left exactly where it was. */
   const imageOfNeighbour = (e: EpubEngine, d: number): void => {
-    if (e.drawsImages) {
-      // Drawn where it lies, without moving: a trip there and back would round the place down to
-      // its page start, and a later resize would then land a page early.
-      const drawn = e.renderNeighbourCanvas(d);
-      if (!drawn) return;
+    // Drawn where it lies, without moving: a trip there and back would round the place down to its
+    // page start, and a later resize would then land a page early. Null where the backend has no
+    // image canvases (Node): that way goes there and back.
+    const drawn = e.drawsImages ? e.renderNeighbourCanvas(d) : null;
+    if (drawn) {
       drawsImages = true;
       const key = `${drawn.chapter}:${drawn.start}`;
       if (images.has(key)) return;

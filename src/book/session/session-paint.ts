@@ -97,6 +97,16 @@ export async function paginateStep(s: BookSession): Promise<void> {
   if (s.pagesKnown && s._progressKnown) {
     if (s._pageTimer !== null) clearInterval(s._pageTimer);
     s._pageTimer = null;
+    // A page shown meanwhile may have been the first to learn that both are known: keep what the
+    // steps below would have saved.
+    s._ticking = true;
+    try {
+      await saveLayoutCounts(s, client);
+    } catch {
+      // Saved on the next opening instead.
+    } finally {
+      s._ticking = false;
+    }
     return;
   }
   s._ticking = true;
@@ -223,4 +233,20 @@ export function closePanel(s: BookSession): void {
 export function closeSelectionAndWord(s: BookSession): void {
   if (s.selecting || s.menuOpen || s.noteOpen) dismissSelect(s);
   if (s.lookup.open) s.lookup.close();
+}
+
+/** Writes the engine's text lengths and page counts into the record where they are new. */
+async function saveLayoutCounts(s: BookSession, client: NonNullable<BookSession['_client']>): Promise<void> {
+  const lengths = await client.textLengths();
+  if (s._disposed || !holdsBook(s)) return;
+  if (lengths !== '' && lengths !== s.book.textLengths) {
+    s.book.textLengths = lengths;
+    void s._shelf.update(s.book.id, (r) => (r.textLengths = lengths));
+  }
+  const counts = await client.pageCounts();
+  if (s._disposed || !holdsBook(s)) return;
+  if (counts !== '' && counts !== s.book.pageCounts) {
+    s.book.pageCounts = counts;
+    void s._shelf.update(s.book.id, (r) => (r.pageCounts = counts));
+  }
 }
