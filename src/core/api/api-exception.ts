@@ -17,3 +17,10 @@ export class ApiException extends Error {
     return this.message || this.code;
   }
 }
+
+/** The text form of a failure for a short message: an `ApiException`'s message (its code when empty). */
+export function errorText(e: unknown): string {
+  if (e instanceof ApiException) return e.message || e.code;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}

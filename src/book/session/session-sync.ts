@@ -1,0 +1,207 @@
+// Keeping the engine in step with the page: one sync loop with a re-run flag. A sync gives up as soon
+// as its inputs moved and leaves the work to the re-run; the book is opened again only when the
+// engine may no longer hold it, every other change reaches it as style and size.
+
+import { ArticleEngine } from '../../article/article-engine.ts';
+import { errorText } from '../../core/api/api-exception.ts';
+import type { EngineClient } from '../../epub_engine/engine-client.ts';
+import { IndentMode, StyleSource, BookStyleMode } from '../../epub_engine/engine-values.ts';
+import type { BookTypeset } from '../models/book-typeset.ts';
+import type { BookSession, ViewSize } from './book-session.ts';
+import { readToc } from './session-navigation.ts';
+import { installNotes, loadNotes, placeNotes } from './session-notes.ts';
+import { cancelPageTimers, paint, rememberPlace, startPagination } from './session-paint.ts';
+import { engineItems, flushCaches, stopTranslations } from './session-translate.ts';
+
+export function layout(s: BookSession, size: ViewSize, typeset: BookTypeset, dpr: number): void {
+  if (s.noteOpen) return;
+  const same =
+    Math.abs(size.width - s._size.width) < 0.5 &&
+    Math.abs(size.height - s._size.height) < 0.5 &&
+    Math.abs(dpr - s._dpr) < 0.01 &&
+    typeset.equals(s._typeset);
+  if (same) return;
+  s._size = { width: size.width, height: size.height };
+  s._dpr = dpr;
+  s._typeset = typeset;
+  requestSync(s);
+}
+
+export function requestSync(s: BookSession): void {
+  if (s._disposed || !s._typeset) return;
+  if (s._size.width < 2 || s._size.height < 2) return;
+  if (s._syncing) {
+    s._syncAgain = true;
+    return;
+  }
+  s._syncing = true;
+  void _runSync(s);
+}
+
+async function _runSync(s: BookSession): Promise<void> {
+  try {
+    do {
+      s._syncAgain = false;
+      await _sync(s);
+    } while (s._syncAgain && !s._disposed);
+  } catch (e) {
+    if (!s._disposed) {
+      s.failed = true;
+      s.error = `无法打开这本书：${errorText(e)}`;
+      // With a page on screen the page keeps showing it; the reader still learns the change failed.
+      if (s.pixels) s.notice = `排版没有成功：${errorText(e)}`;
+      s._notify();
+    }
+  }
+  s._syncing = false;
+  if (s._syncAgain && !s._disposed) requestSync(s);
+}
+
+/** The engine holds this book at its reading place. */
+export function holdsBook(s: BookSession): boolean {
+  return s._restored && ArticleEngine.shared.openDocId === s.book.id;
+}
+
+async function _sync(s: BookSession): Promise<void> {
+  const size = s._size;
+  const dpr = s._dpr;
+  const typeset = s._typeset!;
+  const stale = (): boolean =>
+    s._disposed ||
+    s._size.width !== size.width ||
+    s._size.height !== size.height ||
+    s._dpr !== dpr ||
+    !typeset.equals(s._typeset);
+  const owner = ArticleEngine.shared;
+
+  const newSession = await owner.prepare(typeset.enFont, typeset.zhFamily);
+  // The old session's document is gone whether or not this sync goes on.
+  if (newSession) s._restored = false;
+  if (stale()) return;
+  const client = await owner.client();
+  if (stale()) return;
+  s._client = client;
+
+  const width = size.width * dpr;
+  const height = size.height * dpr;
+  const fontPx = typeset.fontSize * dpr;
+  const reopen = !(s._opened && !newSession && holdsBook(s));
+  if (reopen) {
+    s._restored = false;
+    const path = s._shelf.pathOf(s.book);
+    if (s.book.isManual) {
+      const html = await s._shelf.documents.readText(path);
+      if (html === null) throw new Error('找不到说明书文件');
+      if (stale()) return;
+      await client.openHtml(html, s.book.title, width, height, fontPx);
+    } else {
+      await client.openPath(path, width, height, fontPx);
+    }
+    owner.openDocId = s.book.id;
+    if (stale()) return;
+  }
+  await pushStyle(s, client, { typeset, width, height, fontPx });
+  if (stale()) return;
+  if (reopen) {
+    if (!(await _restore(s, client, stale))) return;
+  }
+
+  if (s._opened) {
+    if (reopen) await placeNotes(s, client);
+    if (stale()) return;
+    await installNotes(s, client);
+  }
+  const first = !s._opened;
+  s._opened = true;
+  if (stale()) return;
+  if (s._zhShown !== s.showZh) {
+    await client.showTranslations(s.showZh);
+    s._zhShown = s.showZh;
+  }
+  await paint(s);
+  if (s._disposed) return;
+  startPagination(s);
+  if (first) void _firstNotes(s);
+}
+
+/** Gives the freshly opened document back what it lost; false when the sync went stale on the way. */
+async function _restore(s: BookSession, client: EngineClient, stale: () => boolean): Promise<boolean> {
+  const book = s.book;
+  // Counts of another layout are refused by the engine; it then paginates afresh.
+  if (book.pageCounts !== '') await client.setPageCounts(book.pageCounts);
+  if (book.textLengths !== '') await client.setTextLengths(book.textLengths);
+  if (s._chapter > 0 || s._start > 0) await client.goAnchor(s._chapter, s._start);
+  if (stale()) return false;
+  s._zhShown = null;
+  s._zh ??= await s._shelf.cachedTranslations(book.id);
+  s._zhSents ??= await s._shelf.cachedSentences(book.id);
+  if (stale()) return false;
+  const items = engineItems(s, s._zh, (key) => !key.startsWith('toc:'));
+  if (items.length > 0) await client.translationsDoneItems(items);
+  if (stale()) return false;
+  readToc(s, client);
+  const title = client.title.trim();
+  if (title !== '' && title !== book.title) {
+    book.title = title;
+    void s._shelf.update(book.id, (r) => (r.title = title));
+  }
+  if (stale()) return false;
+  s._restored = true;
+  return true;
+}
+
+async function _firstNotes(s: BookSession): Promise<void> {
+  try {
+    await loadNotes(s);
+    // Without the book in the engine the next sync opens it again and places them.
+    if (s._disposed || !s._client || !holdsBook(s)) return;
+    await placeNotes(s, s._client);
+    if (s._disposed || !holdsBook(s)) return;
+    await installNotes(s, s._client);
+    await paint(s);
+  } catch {
+    // The notes stay as loaded; a later reload or sync puts them in place.
+  }
+}
+
+interface _Pixels {
+  typeset: BookTypeset;
+  width: number;
+  height: number;
+  fontPx: number;
+}
+
+export async function pushStyle(s: BookSession, client: EngineClient, p: _Pixels): Promise<void> {
+  const t = p.typeset;
+  await client.setColors(0xffffff, 0x000000);
+  await ArticleEngine.shared.bookFaces(client, t.bookFonts, t.unified);
+  await client.setBookStyle(s.showZh, { embeddedFonts: t.bookFonts, bookFontNames: t.bookFonts });
+  s._zhStyled = s.showZh;
+  const m = t.fontSize <= 1 ? 1 : Math.min(10, Math.max(0, t.margin / t.fontSize));
+  await client.setTypography(
+    t.indent === 1 ? IndentMode.always : t.indent === 2 ? IndentMode.off : IndentMode.auto,
+    {
+      styleMode: t.unified ? BookStyleMode.unified : BookStyleMode.original,
+      marginX: m,
+      marginY: Math.max(m, 0.6),
+      lineHeight: t.lineHeight ?? undefined,
+      paragraphGap: t.gap ?? undefined,
+      justify: t.align !== 2,
+      lineHeightMode: t.lineHeight === null ? StyleSource.book : StyleSource.reader,
+      paragraphGapMode: t.gap === null ? StyleSource.book : StyleSource.reader,
+      alignMode: t.align !== 0 ? StyleSource.reader : StyleSource.book,
+    },
+  );
+  await client.setTranslationStyle(t.interleave);
+  await client.resize(p.width, p.height, p.fontPx);
+}
+
+export function disposeSession(s: BookSession): void {
+  if (s._disposed) return;
+  if (s._opened) rememberPlace(s, true);
+  s._disposed = true;
+  stopTranslations(s);
+  cancelPageTimers(s);
+  flushCaches(s);
+  s.lookup.close();
+}
