@@ -3,6 +3,8 @@ import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../ui/eink-button
 import type { LiteReaderSession } from '../reader/lite-reader-session.ts';
 import { ReaderPage } from '../reader/reader-page.tsx';
 import { PendingTab } from './pending-tab.tsx';
+import { ArticleListPage } from '../article/article-list-page.tsx';
+import { WaikanPage } from '../waikan/waikan-page.tsx';
 
 /**
  * The five tab pages, in dock order. A page plugs in by replacing its `PendingTab` line here; each is
@@ -10,9 +12,9 @@ import { PendingTab } from './pending-tab.tsx';
  */
 export function tabPages(session: LiteReaderSession, liteIsRoot: boolean): ReactNode[] {
   return [
-    <PendingTab key="articles" tabIndex={0} title="文章" />,
+    <ArticleListPage key="articles" ruvo={session} />,
     <ReaderPage key="ruvo" session={session} isRoot={liteIsRoot} />,
-    <PendingTab key="waikan" tabIndex={2} title="外刊" />,
+    <WaikanPage key="waikan" ruvo={session} />,
     <PendingTab key="shelf" tabIndex={3} title="书架" />,
     <PendingTab
       key="mine"

@@ -16,6 +16,8 @@ export interface ArticleNoteBarProps {
   line: string;
   /** Given the text exactly as typed, untrimmed and possibly empty. */
   onSend: (text: string) => Promise<unknown> | void;
+  /** Follows the field as it is typed, so the owner knows of an unsent draft. */
+  onTextChange?: (text: string) => void;
 }
 
 /** A band for typing a short text and sending it: the quote, a field of 1 to 4 lines, and a send cell. */
@@ -30,6 +32,7 @@ export function ArticleNoteBar({
   ink,
   line,
   onSend,
+  onTextChange,
 }: ArticleNoteBarProps) {
   const [text, setText] = useState(initialText);
   const [focused, setFocused] = useState(false);
@@ -52,7 +55,10 @@ export function ArticleNoteBar({
     sending.current = true;
     try {
       await onSend(field.current?.value ?? text);
-      if (mounted.current && clearAfterSend) setText('');
+      if (mounted.current && clearAfterSend) {
+        setText('');
+        onTextChange?.('');
+      }
     } finally {
       sending.current = false;
     }
@@ -103,7 +109,10 @@ export function ArticleNoteBar({
           value={text}
           placeholder={hint}
           aria-label={hint}
-          onChange={(e) => setText(e.target.value)}
+          onChange={(e) => {
+            setText(e.target.value);
+            onTextChange?.(e.target.value);
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={fieldStyle}
