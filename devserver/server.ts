@@ -37,6 +37,7 @@ const MIME: Record<string, string> = {
   '.otf': 'font/otf',
   '.woff2': 'font/woff2',
   '.epub': 'application/epub+zip',
+  '.webmanifest': 'application/manifest+json',
 };
 
 /** Paths of the service's API: anything under them is answered in the envelope, never with the app page. */

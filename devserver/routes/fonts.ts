@@ -5,8 +5,9 @@ import { gzipSync } from 'node:zlib';
 import { requireClient } from '../auth.ts';
 import { sendFail, sendOk } from '../envelope.ts';
 import type { Router } from '../router.ts';
+import { servedZhFonts } from '../sample/zh-fonts.ts';
 
-/** The font every download gets, whatever name was asked: the sample service has no Chinese fonts. */
+/** The font a download of a name the service does not hold gets. */
 export interface SampleFont {
   /** The unpacked file. */
   bytes: Uint8Array;
@@ -35,8 +36,17 @@ export function sampleFont(): SampleFont {
 
 const _fileName = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}\.gz$/;
 
+/** Pieces a font file is sent in, with a pause between them, so that a download shows its progress. */
+const _pieces = 20;
+
+function _paceMs(): number {
+  const v = Number(process.env.DEVSERVER_FONT_PACE_MS);
+  return Number.isFinite(v) && v >= 0 ? v : 40;
+}
+
 export function registerFontRoutes(router: Router): void {
   sampleFont();
+  void servedZhFonts();
 
   router.get('/reader/ruvo/font', (ctx) => {
     if (!requireClient(ctx)) return;
@@ -47,14 +57,27 @@ export function registerFontRoutes(router: Router): void {
   });
 
   // The font files themselves, as object storage would hand them out: no login, no envelope.
-  router.get('/files/fonts/:name', ({ res, params }) => {
+  router.get('/files/fonts/:name', async ({ res, params }) => {
     if (!_fileName.test(params['name'] ?? '')) {
       res.writeHead(404, { 'content-type': 'text/plain' });
       res.end('not found');
       return;
     }
-    const gz = sampleFont().gz;
+    const name = params['name']!;
+    const served = (await servedZhFonts()).get(name.slice(0, -'.gz'.length));
+    const gz = served?.gz ?? sampleFont().gz;
     res.writeHead(200, { 'content-type': 'application/gzip', 'content-length': String(gz.length) });
-    res.end(gz);
+    const pace = _paceMs();
+    if (pace === 0) {
+      res.end(gz);
+      return;
+    }
+    const step = Math.ceil(gz.length / _pieces);
+    for (let at = 0; at < gz.length; at += step) {
+      if (res.destroyed) return;
+      res.write(gz.subarray(at, at + step));
+      await new Promise((ok) => setTimeout(ok, pace));
+    }
+    res.end();
   });
 }

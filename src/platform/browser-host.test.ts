@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BrowserHost, deviceInfoFromUserAgent } from './browser-host.ts';
+import { BrowserHost, deviceInfoFromUserAgent, safeFileName } from './browser-host.ts';
 import { HostChannel } from './host-channels.ts';
 import { MemoryFileStore } from './memory-directories.ts';
 
@@ -71,6 +71,75 @@ describe('browser host', () => {
       '非法路径',
     );
     spy.mockRestore();
+  });
+
+  it('answers the storage status of a browser: no permission, no paths', async () => {
+    const { host } = makeHost();
+    expect(await host.invoke(HostChannel.storage, 'status')).toEqual({
+      granted: false,
+      root: '',
+      download: '',
+    });
+    expect(await host.invoke(HostChannel.storage, 'request')).toBe(false);
+  });
+
+  it('copies the file picked in the system picker into the temporary directory', async () => {
+    const { host, temporary } = makeHost();
+    await temporary.writeBytes('/picked/old/Old.ttf', new Uint8Array([1]));
+    const accepts: string[] = [];
+    let pick: File | null = new File([new Uint8Array([0, 1, 0, 0, 9])], 'My/Font.TTF');
+    const spy = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
+      accepts.push(this.accept);
+      const files = pick ? [pick] : [];
+      Object.defineProperty(this, 'files', { value: files, configurable: true });
+      this.dispatchEvent(new Event(pick ? 'change' : 'cancel'));
+    });
+    const paths = (await host.invoke(HostChannel.storage, 'pick', {
+      extensions: ['ttf', 'otf', '../x'],
+    })) as string[];
+    expect(accepts).toEqual(['.ttf,.otf']);
+    expect(paths).toEqual([expect.stringMatching(/^\/picked\/[0-9a-f]{16}\/My_Font\.TTF$/)]);
+    expect(await temporary.readBytes(paths[0]!)).toEqual(new Uint8Array([0, 1, 0, 0, 9]));
+    expect(await temporary.exists('/picked/old')).toBe(false);
+    pick = null;
+    expect(await host.invoke(HostChannel.storage, 'pick', { extensions: ['ttf'] })).toBeNull();
+    expect(document.querySelectorAll('input[type=file]').length).toBe(0);
+    spy.mockRestore();
+  });
+
+  it('keeps books the installed app was opened with until they are taken', async () => {
+    let consumer: ((p: { files: unknown[] }) => void) | null = null;
+    (window as unknown as { launchQueue?: unknown }).launchQueue = {
+      setConsumer: (c: typeof consumer) => (consumer = c),
+    };
+    try {
+      const { host, temporary } = makeHost();
+      const told: string[] = [];
+      host.setMethodCallHandler(HostChannel.opened, (m) => void told.push(m));
+      const handle = (name: string, bytes: number[]) => ({
+        kind: 'file',
+        getFile: async () => new File([new Uint8Array(bytes)], name),
+      });
+      consumer!({ files: [handle('Book.epub', [80, 75]), { kind: 'directory' }] });
+      await vi.waitFor(() => expect(told).toEqual(['opened']));
+      const path = (await host.invoke(HostChannel.opened, 'take')) as string;
+      expect(path).toMatch(/^\/opened\/[0-9a-f]{16}\/Book\.epub$/);
+      expect(await temporary.readBytes(path)).toEqual(new Uint8Array([80, 75]));
+      expect(await host.invoke(HostChannel.opened, 'take')).toBeNull();
+    } finally {
+      delete (window as unknown as { launchQueue?: unknown }).launchQueue;
+    }
+  });
+
+  it.each([
+    ['a/b\\c', 'a_b_c'],
+    ['..', 'file'],
+    ['  ', 'file'],
+    ['书.epub', '书.epub'],
+  ])('makes the picked name %j safe as %j', (name, safe) => {
+    expect(safeFileName(name)).toBe(safe);
   });
 
   it.each([

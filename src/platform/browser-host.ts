@@ -60,18 +60,35 @@ export function deviceInfoFromUserAgent(ua: string): DeviceInfo {
 
 export interface BrowserHostOptions {
   window: Window;
-  /** Where downloaded update packages lie. */
+  /** Where downloaded update packages lie, and where picked and handed-over files are copied. */
   temporary: FileStore;
+}
+
+/** A file name as the user's system gave it, made safe as one path segment. */
+export function safeFileName(name: string): string {
+  const n = name.replace(/[/\\\0]/g, '_').trim();
+  return n === '' || n === '.' || n === '..' ? 'file' : n;
+}
+
+interface _LaunchParams {
+  files?: readonly FileSystemFileHandle[];
+}
+interface _LaunchQueue {
+  setConsumer(consumer: (params: _LaunchParams) => void): void;
 }
 
 /**
  * The browser in place of the Android host: page keys from keydown, the device from the user agent,
- * and an update package handed to the browser as a download.
+ * an update package handed to the browser as a download, the system file picker, and books opened
+ * with the installed app (the File Handling launch queue). A browser never grants the all-files
+ * permission, so the shared storage has no paths.
  */
 export class BrowserHost extends HostChannelsBase {
   private readonly _win: Window;
   private readonly _temporary: FileStore;
   private readonly _onKey = (e: KeyboardEvent) => this._keydown(e);
+  /** Handed-over books copied in and not taken yet, oldest first. */
+  private readonly _opened: string[] = [];
 
   constructor(options: BrowserHostOptions) {
     super();
@@ -84,7 +101,13 @@ export class BrowserHost extends HostChannelsBase {
     this.setHostMethod(HostChannel.update, 'allowed', () => true);
     this.setHostMethod(HostChannel.update, 'requestPermission', () => false);
     this.setHostMethod(HostChannel.update, 'install', (args) => this._install(args));
+    this.setHostMethod(HostChannel.storage, 'status', () => ({ granted: false, root: '', download: '' }));
+    this.setHostMethod(HostChannel.storage, 'request', () => false);
+    this.setHostMethod(HostChannel.storage, 'pick', (args) => this._pick(args));
+    this.setHostMethod(HostChannel.opened, 'take', () => this._opened.shift() ?? null);
     this._win.addEventListener('keydown', this._onKey);
+    const queue = (this._win as unknown as { launchQueue?: _LaunchQueue }).launchQueue;
+    queue?.setConsumer((params) => void this._launched(params).catch(() => {}));
   }
 
   dispose(): void {
@@ -102,6 +125,72 @@ export class BrowserHost extends HostChannelsBase {
     // The app pages by itself; the browser must not scroll as well.
     e.preventDefault();
     void this.deliver(HostChannel.keys, 'key', code).catch(() => {});
+  }
+
+  /** Copies a file of the user's into the temporary directory; answers its path there. */
+  private async _copyIn(folder: string, file: File): Promise<string> {
+    const rel = `${folder}/${_randomHex(this._win, 8)}/${safeFileName(file.name)}`;
+    if (this._temporary.openWrite) {
+      const sink = await this._temporary.openWrite(rel);
+      try {
+        const reader = file.stream().getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await sink.write(value);
+        }
+        await sink.close();
+      } catch (e) {
+        await sink.abort().catch(() => {});
+        throw e;
+      }
+    } else {
+      await this._temporary.writeBytes(rel, new Uint8Array(await file.arrayBuffer()));
+    }
+    return '/' + rel;
+  }
+
+  /** The system picker: the copied file's path in a list, or null when the user cancelled. */
+  private async _pick(args: unknown): Promise<string[] | null> {
+    const exts =
+      typeof args === 'object' && args !== null ? (args as Record<string, unknown>)['extensions'] : null;
+    const accept = Array.isArray(exts)
+      ? exts.filter((e): e is string => typeof e === 'string' && /^[a-z0-9]+$/i.test(e)).map((e) => '.' + e)
+      : [];
+    const doc = this._win.document;
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = accept.join(',');
+    input.style.display = 'none';
+    doc.body.appendChild(input);
+    try {
+      const file = await new Promise<File | null>((ok) => {
+        input.addEventListener('change', () => ok(input.files?.[0] ?? null), { once: true });
+        input.addEventListener('cancel', () => ok(null), { once: true });
+        input.click();
+      });
+      if (!file) return null;
+      // Earlier picks have been imported or dropped by now.
+      await this._temporary.remove('picked').catch(() => {});
+      return [await this._copyIn('picked', file)];
+    } finally {
+      input.remove();
+    }
+  }
+
+  /** Files the installed app was opened with: copied in, queued, and the app told. */
+  private async _launched(params: _LaunchParams): Promise<void> {
+    let added = false;
+    for (const handle of params.files ?? []) {
+      if (handle.kind !== 'file') continue;
+      try {
+        this._opened.push(await this._copyIn('opened', await handle.getFile()));
+        added = true;
+      } catch {
+        // An unreadable file is not handed over.
+      }
+    }
+    if (added) await this.deliver(HostChannel.opened, 'opened', null);
   }
 
   /** Answers true once the browser has been handed the file; a missing package is an error. */
@@ -130,4 +219,10 @@ export class BrowserHost extends HostChannelsBase {
     }
     return true;
   }
+}
+
+function _randomHex(win: Window, bytes: number): string {
+  return [...win.crypto.getRandomValues(new Uint8Array(bytes))]
+    .map((b) => b.toString(16).padStart(2, '0'))
+    .join('');
 }

@@ -6,6 +6,7 @@ import { buildPackageInfo } from './package-info.ts';
 import { LocalStoragePreferences } from './preferences.ts';
 import { IdbSecureStorage } from './secure-storage.ts';
 import { HostChannel } from './host-channels.ts';
+import { noSharedStorage } from './shared-storage.ts';
 import type { HostChannels, Platform } from './types.ts';
 
 /**
@@ -27,6 +28,8 @@ export function browserPlatform(win: Window = window): Platform {
   const channels = new BrowserHost({ window: win, temporary: directories.temporary });
   return {
     preferences: new LocalStoragePreferences(win.localStorage),
+    // A browser never has the all-files permission; the system picker stands in.
+    sharedStorage: noSharedStorage,
     secureStorage: new IdbSecureStorage(win.crypto, undefined, () => deviceSecureKey(channels)),
     directories,
     packageInfo: buildPackageInfo(),

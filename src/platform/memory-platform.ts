@@ -4,6 +4,7 @@ import { ManualLifecycle } from './lifecycle.ts';
 import { MemoryPreferences } from './preferences.ts';
 import { MemorySecureStorage } from './secure-storage.ts';
 import { TestHost } from './test-host.ts';
+import { noSharedStorage, type SharedStorage } from './shared-storage.ts';
 import type { Directories, Platform } from './types.ts';
 
 /** A platform held in memory, for tests; every facility is the scriptable stand-in. */
@@ -15,9 +16,12 @@ export interface MemoryPlatform extends Platform {
   lifecycle: ManualLifecycle;
 }
 
-export function memoryPlatform(over: { directories?: Directories; origin?: string } = {}): MemoryPlatform {
+export function memoryPlatform(
+  over: { directories?: Directories; origin?: string; sharedStorage?: SharedStorage } = {},
+): MemoryPlatform {
   return {
     preferences: new MemoryPreferences(),
+    sharedStorage: over.sharedStorage ?? noSharedStorage,
     secureStorage: new MemorySecureStorage(),
     directories: over.directories ?? memoryDirectories(),
     packageInfo: { version: __APP_VERSION__, buildNumber: __BUILD_NUMBER__ },

@@ -1,3 +1,5 @@
+import type { SharedStorage } from './shared-storage.ts';
+
 // Device facilities the app reaches only through this layer. Browser implementations live beside this
 // file; tests use the in-memory or Node ones.
 
@@ -101,6 +103,8 @@ export interface AppLifecycle {
 
 export interface Platform {
   preferences: Preferences;
+  /** The device's shared storage by absolute path; readable only with the all-files permission. */
+  sharedStorage: SharedStorage;
   secureStorage: SecureStorage;
   directories: Directories;
   packageInfo: PackageInfo;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../ui/eink-button.tsx';
 import type { LiteReaderSession } from '../reader/lite-reader-session.ts';
 import { ReaderPage } from '../reader/reader-page.tsx';
+import { MinePage } from '../settings/mine-page.tsx';
 import { PendingTab } from './pending-tab.tsx';
 import { ArticleListPage } from '../article/article-list-page.tsx';
 import { WaikanPage } from '../waikan/waikan-page.tsx';
@@ -16,18 +16,6 @@ export function tabPages(session: LiteReaderSession, liteIsRoot: boolean): React
     <ReaderPage key="ruvo" session={session} isRoot={liteIsRoot} />,
     <WaikanPage key="waikan" ruvo={session} />,
     <PendingTab key="shelf" tabIndex={3} title="书架" />,
-    <PendingTab
-      key="mine"
-      tabIndex={4}
-      title="我的"
-      action={
-        <EinkButton
-          label="退出登录"
-          variant={EinkButtonVariant.outlined}
-          size={EinkButtonSize.md}
-          onTap={() => void session.auth.clear().catch(() => {})}
-        />
-      }
-    />,
+    <MinePage key="mine" session={session} />,
   ];
 }

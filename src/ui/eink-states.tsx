@@ -69,7 +69,10 @@ export function EinkEmptyState({ title, text, action }: EinkEmptyStateProps) {
       >
         <InkIcon icon={emptyTrayIcon} size={32} solid />
         <div style={{ ...InkText.title(c.ink), marginTop: 16 }}>{title}</div>
-        {text !== '' && <div style={{ ...InkText.caption(c.ink), marginTop: 8 }}>{text}</div>}
+        {text !== '' && (
+          // A text may hold line breaks of its own.
+          <div style={{ ...InkText.caption(c.ink), marginTop: 8, whiteSpace: 'pre-line' }}>{text}</div>
+        )}
         {action !== undefined && <div style={{ marginTop: 20 }}>{action}</div>}
       </div>
     </div>

@@ -71,10 +71,34 @@ describe('UserFonts.import', () => {
     await source.writeBytes('Kai.ttf', ttf());
     const a = await fonts.import('Kai.ttf', true);
     t = 2000;
-    const b = await fonts.import('Kai.ttf', false);
+    const b = await fonts.import('Kai.ttf', true);
     expect(fonts.fonts).toEqual([b]);
     expect(await store.list('fonts')).toEqual([b.file, 'user.json'].sort());
     expect(a.file).not.toBe(b.file);
+  });
+
+  it('a Chinese font named like an imported English font gets a family of its own', async () => {
+    let t = 1000;
+    const { fonts, source, store } = setup(() => t);
+    await source.writeBytes('Kai.ttf', ttf());
+    const en = await fonts.import('Kai.ttf', false);
+    t = 2000;
+    const zh = await fonts.import('Kai.ttf', true);
+    expect([en.family, zh.family]).toEqual(['user:Kai', 'user:Kai（中文）']);
+    expect(zh.label).toBe('Kai');
+    expect(fonts.en).toEqual([en]);
+    expect(fonts.zh).toEqual([zh]);
+    expect(await store.list('fonts')).toEqual([en.file, zh.file, 'user.json'].sort());
+    // Importing either again replaces only its own kind.
+    t = 3000;
+    const zh2 = await fonts.import('Kai.ttf', true);
+    t = 4000;
+    const en2 = await fonts.import('Kai.ttf', false);
+    expect(fonts.fonts.map((f) => [f.family, f.zh, f.file])).toEqual([
+      ['user:Kai（中文）', true, zh2.file],
+      ['user:Kai', false, en2.file],
+    ]);
+    expect((await index(store)) as unknown[]).toHaveLength(2);
   });
 
   it('a crash before the list is rewritten keeps the old copy listed', async () => {

@@ -176,7 +176,7 @@ export class UserFonts extends ChangeNotifier {
     if (data === null) throw new Error(`找不到文件: ${path}`);
     if (!_looksLikeFont(data)) throw new FontFormatError('不是 TTF / OTF 字体文件');
     const { base, ext } = _splitName(path);
-    const family = userFamilyPrefix + base;
+    const family = this._familyFor(base, zh);
     // The extension comes from the user's file name: keep it to letters and digits.
     const safeExt = /^[a-z0-9]{1,8}$/.test(ext) ? ext : 'ttf';
     await this._store.mkdirs('fonts');
@@ -217,6 +217,21 @@ export class UserFonts extends ChangeNotifier {
     }
     this.notifyListeners();
     return font;
+  }
+
+  /**
+   * "user:" + the base name, and a re-import of the same kind replaces its font. A font of the other
+   * kind already under that name keeps it: the new one is named apart, so neither replaces the other.
+   */
+  private _familyFor(base: string, zh: boolean): string {
+    const again = this.fonts.find((f) => f.zh === zh && f.label === base);
+    if (again) return again.family;
+    const plain = userFamilyPrefix + base;
+    if (!this.byFamily(plain)) return plain;
+    const tag = zh ? '（中文）' : '（英文）';
+    let family = plain + tag;
+    for (let n = 2; this.byFamily(family); n++) family = `${plain}${tag}${n}`;
+    return family;
   }
 
   async remove(family: string): Promise<void> {

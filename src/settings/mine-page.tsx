@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { ApiException } from '../core/api/api-exception.ts';
+import { useListenable } from '../core/change-notifier.ts';
+import { pushInstant, useNavigator } from '../core/nav/navigator.tsx';
+import { platform } from '../platform/platform.ts';
+import type { PackageInfo } from '../platform/types.ts';
+import type { ReaderSession } from '../reader/reader-session.ts';
+import { showMessage, useMessageArea } from '../shell/message-area.tsx';
+import { ShellPagedScroll } from '../shell/shell-paged.tsx';
+import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../ui/eink-button.tsx';
+import { useEinkDialogHost } from '../ui/eink-dialog.tsx';
+import { EinkListItem } from '../ui/eink-list-item.tsx';
+import { AppUpdate, type AppRelease } from '../update/app-update.ts';
+import { showUpdateDialog } from '../update/update-dialog.tsx';
+import { PageFrame, useShown } from './page-frame.tsx';
+import { SettingsPage } from './settings-page.tsx';
+
+/** The account tab's index in the home shell. */
+const _tab = 4;
+
+let _packageInfo: PackageInfo | null = null;
+
+/** Read once per app run and shared by every version row. */
+function _package(): PackageInfo | null {
+  try {
+    _packageInfo ??= platform().packageInfo;
+  } catch {
+    return null;
+  }
+  return _packageInfo;
+}
+
+/** The nickname, or "已登录" when there is none. */
+export function accountTitle(nickname: string | null): string {
+  const n = (nickname ?? '').trim();
+  return n === '' ? '已登录' : n;
+}
+
+/**
+ * The account tab: who is logged in, the settings and the version check. The starred articles and the
+ * manual get their rows once their pages are in the app.
+ */
+export function MinePage({
+  session,
+  update = AppUpdate.shared,
+}: {
+  session: ReaderSession;
+  update?: AppUpdate;
+}) {
+  useListenable(session);
+  useListenable(session.auth);
+  const nav = useNavigator();
+  return (
+    <PageFrame page="mine" title="我的">
+      <ShellPagedScroll tabIndex={_tab}>
+        <EinkListItem
+          title={accountTitle(session.auth.nickname)}
+          subtitle="账号"
+          trailing={
+            <EinkButton
+              label="退出"
+              variant={EinkButtonVariant.outlined}
+              size={EinkButtonSize.sm}
+              onTap={() => void session.auth.clear().catch(() => {})}
+            />
+          }
+        />
+        <EinkListItem
+          title="设置"
+          subtitle="界面字号、字体管理、清理缓存"
+          onTap={nav ? () => void pushInstant(nav, <SettingsPage session={session} />) : undefined}
+        />
+        <VersionRow update={update} />
+      </ShellPagedScroll>
+    </PageFrame>
+  );
+}
+
+function VersionRow({ update }: { update: AppUpdate }) {
+  const [checking, setChecking] = useState(false);
+  const shown = useShown();
+  const area = useMessageArea();
+  const dialogs = useEinkDialogHost();
+  const info = _package();
+  const check = async () => {
+    setChecking(true);
+    let release: AppRelease | null = null;
+    let message = '';
+    try {
+      release = await update.check();
+    } catch (e) {
+      // Anything else would leave the row "检查中" for good.
+      message = e instanceof ApiException ? e.message : '检查更新失败';
+    }
+    if (!shown.current) return;
+    setChecking(false);
+    if (release) void showUpdateDialog(dialogs, release, { update });
+    else showMessage(area, message || '已经是最新版本');
+  };
+  return (
+    <EinkListItem
+      title="版本"
+      subtitle={info ? `${info.version}（${info.buildNumber}）` : ''}
+      trailing={
+        <EinkButton
+          label={checking ? '检查中' : '检查更新'}
+          variant={EinkButtonVariant.outlined}
+          size={EinkButtonSize.sm}
+          enabled={!checking}
+          onTap={() => void check()}
+        />
+      }
+    />
+  );
+}
