@@ -190,8 +190,6 @@ export function BookReaderPage({ ruvo, book, sessionOptions }: BookReaderPagePro
 
   const s = session;
   const lookupOpen = s.wordOpen;
-  const mayLeave =
-    !lookupOpen && !jumpOpen.current && s.footnotePixels === null && s.panel === BookPanel.none;
 
   const closeOne = (): boolean => {
     if (s.wordOpen) s.closeWord();
