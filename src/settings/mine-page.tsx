@@ -14,6 +14,8 @@ import { AppUpdate, type AppRelease } from '../update/app-update.ts';
 import { showUpdateDialog } from '../update/update-dialog.tsx';
 import { PageFrame, useShown } from './page-frame.tsx';
 import { SettingsPage } from './settings-page.tsx';
+import { BookManual } from '../book/book-manual.ts';
+import { bookApiOf, BookReaderPage } from '../book/book-reader-page.tsx';
 
 /** The account tab's index in the home shell. */
 const _tab = 4;
@@ -37,8 +39,8 @@ export function accountTitle(nickname: string | null): string {
 }
 
 /**
- * The account tab: who is logged in, the settings and the version check. The starred articles and the
- * manual get their rows once their pages are in the app.
+ * The account tab: who is logged in, the manual, the settings and the version check. The starred
+ * articles get their row once their page is in the app.
  */
 export function MinePage({
   session,
@@ -65,6 +67,7 @@ export function MinePage({
             />
           }
         />
+        <ManualRow session={session} />
         <EinkListItem
           title="设置"
           subtitle="界面字号、字体管理、清理缓存"
@@ -73,6 +76,28 @@ export function MinePage({
         <VersionRow update={update} />
       </ShellPagedScroll>
     </PageFrame>
+  );
+}
+
+/** Opens the built-in manual in the book reader; shown once the manual's metadata is known. */
+function ManualRow({ session, manual = BookManual.shared }: { session: ReaderSession; manual?: BookManual }) {
+  useListenable(manual);
+  const nav = useNavigator();
+  const shown = useShown();
+  const area = useMessageArea();
+  if (manual.meta === null) return null;
+  const open = async () => {
+    const record = await manual.open(bookApiOf(session)).catch(() => null);
+    if (!shown.current) return;
+    if (record && nav) await pushInstant(nav, <BookReaderPage ruvo={session} book={record} />);
+    else if (!record) showMessage(area, '手册还没有下载，联网以后再试');
+  };
+  return (
+    <EinkListItem
+      title="使用手册"
+      subtitle="阅读器怎么用；书架上删了也能在这里打开"
+      onTap={() => void open()}
+    />
   );
 }
 
