@@ -34,6 +34,8 @@ export interface BookReaderPageProps {
   book: BookRecord;
   /** Stand-ins for the app's shelf and manual (tests). */
   sessionOptions?: BookSessionOptions;
+  /** A session made beforehand (tests); the page still owns and disposes it. */
+  session?: BookSession;
 }
 
 /** What a back press does while the note bar holds a typed draft: the first one only warns. */
@@ -53,7 +55,7 @@ export async function openBookReader(
   await pushInstant(nav, <BookReaderPage ruvo={ruvo} book={book} />);
 }
 
-export function BookReaderPage({ ruvo, book, sessionOptions }: BookReaderPageProps) {
+export function BookReaderPage({ ruvo, book, sessionOptions, session: given }: BookReaderPageProps) {
   const c = useEinkCss();
   const route = useRoute();
   const shell = useShellRead();
@@ -66,7 +68,7 @@ export function BookReaderPage({ ruvo, book, sessionOptions }: BookReaderPagePro
   const rebuild = () => setTick((n) => n + 1);
 
   const [session] = useState(
-    () => new BookSession(bookApiOf(ruvo), ruvo.auth, book, ruvo.wordApi, sessionOptions),
+    () => given ?? new BookSession(bookApiOf(ruvo), ruvo.auth, book, ruvo.wordApi, sessionOptions),
   );
   const [keys] = useState(
     () => new EinkKeys((forward) => void (forward ? session.nextPage() : session.prevPage())),
