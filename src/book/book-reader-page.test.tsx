@@ -54,7 +54,7 @@ interface Mounted {
 
 async function mount(): Promise<Mounted> {
   const { session: ruvo, auth } = await testSession({ loggedIn: true });
-  const record = new BookRecord({ id: 'a'.repeat(32), file: 'a.epub', title: 'Moby-Dick' });
+  const record = new BookRecord({ id: 'a'.repeat(32), file: 'a.epub', added: 1, title: 'Moby-Dick' });
   const book = new PagedBook({} as BookApi, auth, record, {} as WordApi, {
     shelf: {} as ShelfStore,
     manual: {} as BookManual,
@@ -85,7 +85,7 @@ async function mount(): Promise<Mounted> {
 const change = (b: BookSession, edit: () => void) =>
   act(async () => {
     edit();
-    b.notifyListeners();
+    b._notify();
   });
 const back = (nav: NavigatorState) => act(async () => void nav.back());
 const onReader = () => document.querySelector('[data-page=book-reader]') !== null;

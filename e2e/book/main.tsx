@@ -1,0 +1,61 @@
+import { createRoot } from 'react-dom/client';
+import { OrleskApp } from '../../src/app.tsx';
+import { ArticleEngine } from '../../src/article/article-engine.ts';
+import { engineBookFiles, importBook } from '../../src/book/book-import.ts';
+import { openBookReader } from '../../src/book/book-reader-page.tsx';
+import { ShelfStore } from '../../src/book/shelf-store.ts';
+import { BookSession } from '../../src/book/session/book-session.ts';
+import { UploadRules } from '../../src/book/upload-rules.ts';
+import { browserBackButton } from '../../src/platform/back-button.ts';
+import { platform } from '../../src/platform/platform.ts';
+import { startUp } from '../../src/startup.ts';
+import { loadInterfaceFonts } from '../../src/theme/interface-fonts.ts';
+import { harness } from './harness.ts';
+
+// The tests look into the open book's session (where a link lies, what the engine holds).
+const layout = BookSession.prototype.layout;
+BookSession.prototype.layout = function (this: BookSession, ...args: Parameters<BookSession['layout']>) {
+  (window as unknown as { bookSession: BookSession }).bookSession = this;
+  layout.apply(this, args);
+};
+
+const root = createRoot(document.getElementById('root')!);
+const backButton = browserBackButton(window);
+
+const api = {
+  /** Imports the EPUB at `url` into the shelf; answers its id. */
+  async importUrl(url: string, name: string): Promise<string> {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const dirs = platform().directories;
+    await dirs.temporary.writeBytes(`/${name}`, bytes);
+    const r = await importBook(
+      { shelf: ShelfStore.shared, docs: dirs.documents, readers: engineBookFiles, rules: UploadRules.shared },
+      { store: dirs.temporary, path: `/${name}` },
+      name,
+    );
+    return r.book.id;
+  },
+  /** Opens a shelf book in the reader, as the shelf's cells will. */
+  async open(id: string): Promise<void> {
+    const record = await ShelfStore.shared.book(id);
+    if (!record || !harness.nav || !harness.session) throw new Error(`no book ${id} or no shelf tab`);
+    void openBookReader(harness.nav, harness.session, record);
+  },
+  async book(id: string) {
+    const r = await ShelfStore.shared.book(id);
+    return r
+      ? { chapter: r.chapter, start: r.start, progress: r.progress, pageCounts: r.pageCounts !== '' }
+      : null;
+  },
+};
+(window as unknown as { harness: () => typeof api }).harness = () => api;
+
+await loadInterfaceFonts();
+await startUp({
+  warmEngine: (enFont, zhFamily) => ArticleEngine.shared.warm(enFont, zhFamily),
+  render: ({ session, authApi }) => {
+    harness.session = session;
+    root.render(<OrleskApp session={session} services={{ authApi }} backButton={backButton} />);
+  },
+});
+document.documentElement.dataset.bookReady = '1';
