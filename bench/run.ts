@@ -8,6 +8,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ['core: event-stream lines, font download memory', () => import('./core.ts')],
   ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
   [
+    'book reader: shelf record to first page, page keys, restyles, search (Chromium against devserver)',
+    () => import('./book-reader.ts'),
+  ],
+  [
     'reading in Chromium through the engine client and worker, to pixels on the page, beside a peer reader',
     () => import('./reader.ts'),
   ],

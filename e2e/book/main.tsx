@@ -15,7 +15,9 @@ import { harness } from './harness.ts';
 // The tests look into the open book's session (where a link lies, what the engine holds).
 const layout = BookSession.prototype.layout;
 BookSession.prototype.layout = function (this: BookSession, ...args: Parameters<BookSession['layout']>) {
-  (window as unknown as { bookSession: BookSession }).bookSession = this;
+  const w = window as unknown as { bookSession: BookSession | null; layoutAt: number };
+  if (w.bookSession !== this) w.layoutAt = performance.now();
+  w.bookSession = this;
   layout.apply(this, args);
 };
 
@@ -40,6 +42,18 @@ const api = {
     const record = await ShelfStore.shared.book(id);
     if (!record || !harness.nav || !harness.session) throw new Error(`no book ${id} or no shelf tab`);
     void openBookReader(harness.nav, harness.session, record);
+  },
+  /** Drops the saved page counts and text lengths, so the next open starts cold. */
+  async forget(id: string): Promise<void> {
+    await ShelfStore.shared.update(id, (r) => {
+      r.pageCounts = '';
+      r.textLengths = '';
+    });
+  },
+  /** Sets the book font size step, as the typeset panel's steppers do. */
+  async fontStep(bookFont: number): Promise<void> {
+    const s = harness.session!;
+    await s.applySettings(s.settings.copyWith({ bookFont }));
   },
   async book(id: string) {
     const r = await ShelfStore.shared.book(id);

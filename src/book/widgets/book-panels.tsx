@@ -518,6 +518,7 @@ export function BookSearchPanel(p: BookSearchPanelProps) {
             border: `1px solid ${focused ? c.ink : c.line}`,
             borderRadius: 0,
             caretColor: c.ink,
+            fontFamily: 'inherit',
             background: c.paper,
             outline: 'none',
           }}

@@ -253,6 +253,7 @@ export function BookPageJumpBar({ pageCount, pagesKnown, onGo, onClose }: BookPa
             border: `1px solid ${focused ? c.ink : c.line}`,
             borderRadius: 0,
             caretColor: c.ink,
+            fontFamily: 'inherit',
             background: c.paper,
             outline: 'none',
           }}
