@@ -50,6 +50,7 @@ afterAll(async () => {
 interface Harness {
   importUrl(url: string, name: string): Promise<string>;
   open(id: string): Promise<void>;
+  syncManual(): Promise<void>;
   book(id: string): Promise<{ chapter: number; start: number; progress: number; pageCounts: boolean } | null>;
 }
 declare function harness(): Harness;
@@ -313,5 +314,21 @@ describe('footnotes', () => {
     await shot('17-footnote');
     await page.click('[data-footnote]');
     await expect.poll(() => page.$('[data-footnote]')).toBeNull();
+  });
+});
+
+describe('the manual', () => {
+  it('opens from the account page in the reader', async () => {
+    await back();
+    await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
+    await page.evaluate(() => harness().syncManual());
+    await page.click('[data-dock-item="我的"]');
+    await page.click('text=使用手册');
+    await page.waitForSelector('[data-page=book-reader] [data-page-touch]', { timeout: 30_000 });
+    await expect.poll(() => label(), { timeout: 20_000 }).toMatch(/^\d+ \/ \d+/);
+    await shot('18-manual');
+    await back();
+    await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
+    expect(await page.$('[data-page=mine]')).not.toBeNull();
   });
 });

@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { OrleskApp } from '../../src/app.tsx';
 import { ArticleEngine } from '../../src/article/article-engine.ts';
 import { engineBookFiles, importBook } from '../../src/book/book-import.ts';
-import { openBookReader } from '../../src/book/book-reader-page.tsx';
+import { bookApiOf, openBookReader } from '../../src/book/book-reader-page.tsx';
+import { BookManual } from '../../src/book/book-manual.ts';
 import { ShelfStore } from '../../src/book/shelf-store.ts';
 import { BookSession } from '../../src/book/session/book-session.ts';
 import { UploadRules } from '../../src/book/upload-rules.ts';
@@ -49,6 +50,10 @@ const api = {
       r.pageCounts = '';
       r.textLengths = '';
     });
+  },
+  /** Fetches the built-in manual, as the shelf does when it syncs. */
+  async syncManual(): Promise<void> {
+    await BookManual.shared.sync(bookApiOf(harness.session!));
   },
   /** Sets the book font size step, as the typeset panel's steppers do. */
   async fontStep(bookFont: number): Promise<void> {
