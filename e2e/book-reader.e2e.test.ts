@@ -51,6 +51,7 @@ interface Harness {
   importUrl(url: string, name: string): Promise<string>;
   open(id: string): Promise<void>;
   syncManual(): Promise<void>;
+  addMissing(): Promise<string>;
   book(id: string): Promise<{ chapter: number; start: number; progress: number; pageCounts: boolean } | null>;
 }
 declare function harness(): Harness;
@@ -248,6 +249,21 @@ describe('reading a shelf book', () => {
     await page.waitForTimeout(500);
     await shot('13-translations');
     await page.click('[data-dock-item="翻译"]');
+    // A tap on a word looks it up in a popup; a tap beside it closes the popup.
+    const word = await page.evaluate(async () => {
+      const s = bookSession;
+      for (let y = s.pixelHeight * 0.2; y < s.pixelHeight * 0.8; y += 24) {
+        const x = s.pixelWidth * 0.4;
+        if (await s._client!.wordAt(x, y)) return { x: x / s.pixelWidth, y: y / s.pixelHeight };
+      }
+      return null;
+    });
+    await tapStage(word!.x, word!.y);
+    await page.waitForSelector('[data-lookup]', { timeout: 10_000 });
+    await page.waitForTimeout(800);
+    await shot('13b-lookup');
+    await back();
+    await expect.poll(() => page.$('[data-lookup]')).toBeNull();
   });
 
   it('changes the typesetting and keeps the place', async () => {
@@ -317,9 +333,21 @@ describe('footnotes', () => {
   });
 });
 
+describe('a book that cannot be opened', () => {
+  it('says so and offers the way back', async () => {
+    await back();
+    const id = await page.evaluate(() => harness().addMissing());
+    await page.evaluate(([i]) => harness().open(i!), [id] as const);
+    await page.waitForSelector('[data-page=book-reader] button:has-text("返回")', { timeout: 20_000 });
+    expect(await page.textContent('[data-page=book-reader]')).toContain('无法打开这本书');
+    await shot('19-open-failed');
+    await page.click('[data-page=book-reader] button:has-text("返回")');
+    await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
+  });
+});
+
 describe('the manual', () => {
   it('opens from the account page in the reader', async () => {
-    await back();
     await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
     await page.evaluate(() => harness().syncManual());
     await page.click('[data-dock-item="我的"]');

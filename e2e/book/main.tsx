@@ -4,6 +4,7 @@ import { ArticleEngine } from '../../src/article/article-engine.ts';
 import { engineBookFiles, importBook } from '../../src/book/book-import.ts';
 import { bookApiOf, openBookReader } from '../../src/book/book-reader-page.tsx';
 import { BookManual } from '../../src/book/book-manual.ts';
+import { BookRecord } from '../../src/book/models/book-record.ts';
 import { ShelfStore } from '../../src/book/shelf-store.ts';
 import { BookSession } from '../../src/book/session/book-session.ts';
 import { UploadRules } from '../../src/book/upload-rules.ts';
@@ -50,6 +51,16 @@ const api = {
       r.pageCounts = '';
       r.textLengths = '';
     });
+  },
+  /** Puts a record on the shelf whose file is missing; answers its id. */
+  async addMissing(): Promise<string> {
+    const id = 'f'.repeat(32);
+    if (!(await ShelfStore.shared.book(id))) {
+      await ShelfStore.shared.add(
+        new BookRecord({ id, file: `${id}.epub`, added: Date.now(), title: 'Lost Book' }),
+      );
+    }
+    return id;
   },
   /** Fetches the built-in manual, as the shelf does when it syncs. */
   async syncManual(): Promise<void> {
