@@ -5,6 +5,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     () => import('./engine.ts'),
   ],
   ['engine content: open, chapters, book files', () => import('./content.ts')],
+  [
+    'engine media: SVG and MathML books beside moby-dick (Node, then a Chromium Web Worker)',
+    () => import('./media.ts'),
+  ],
   ['core: event-stream lines, font download memory', () => import('./core.ts')],
   ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
   [

@@ -191,7 +191,7 @@ describe('the app as a reader uses it', () => {
     await page.click('[data-dock-item="返回"]');
     expect(await dockSet()).toBe('tabs');
     await page.click('[data-dock-item="我的"]');
-    await page.click('button:has-text("退出登录")');
+    await page.click('[data-page=mine] button:has-text("退出")');
     await page.waitForSelector('[data-page=login]');
     await page.reload();
     await page.waitForSelector('[data-page=login]');

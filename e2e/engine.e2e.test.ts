@@ -225,8 +225,8 @@ test('book-file readers run on their own workers, and refuse a file that is not 
   expect(r.format).not.toBe('unknown');
   expect(r.words).toBeGreaterThan(100000);
   expect(r.cover).toEqual([0xff, 0xd8]);
-  // An SVG cover is no original to upload (the shelf cover is the engine's rendering).
-  expect(r.original).toBeNull();
+  // An SVG cover's original is the PNG the engine draws from it, never the SVG's markup.
+  expect(r.original).toBe('image/png');
   expect(r.jpeg).toBe('image/jpeg');
   expect(r.notBook.length).toBeGreaterThan(0);
   expect(r.notProbe).not.toBe('epub');

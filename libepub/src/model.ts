@@ -30,6 +30,8 @@ export interface Ctx2D {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   stroke(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
   save(): void;
   restore(): void;
   getImageData(
@@ -116,7 +118,48 @@ export type Inline =
       style: TextStyle;
       link?: number;
     }
+  | {
+      kind: 'math';
+      /** The formula's tree; its tokens' text is the chapter text from start to end. */
+      math: MathNode;
+      start: number;
+      end: number;
+      /** Display formula (its own centred lines) rather than one in the text. */
+      display: boolean;
+      style: TextStyle;
+      link?: number;
+    }
   | { kind: 'break'; start: number };
+
+/** Presentation MathML reduced to what the layout draws. Token text offsets are chapter offsets. */
+export type MathNode =
+  | {
+      t: 'tok';
+      /** mi, mn, mo, mtext (ms reads as mtext). */
+      kind: 'mi' | 'mn' | 'mo' | 'mtext';
+      text: string;
+      /** Chapter offset of text[0]; a character the markup only implies (mfenced) has start = end. */
+      start: number;
+      end: number;
+      variant?: string;
+      /** mo attributes that matter: stretchy, largeop, movablelimits, form, fence, lspace/rspace in em. */
+      stretchy?: boolean;
+      largeop?: boolean;
+      movablelimits?: boolean;
+      form?: 'prefix' | 'infix' | 'postfix';
+      lspace?: number;
+      rspace?: number;
+      accent?: boolean;
+    }
+  | { t: 'row'; kids: MathNode[]; variant?: string; scriptlevel?: number; displaystyle?: boolean }
+  | { t: 'frac'; num: MathNode; den: MathNode; bar: boolean }
+  | { t: 'sqrt'; base: MathNode; index?: MathNode }
+  | { t: 'scripts'; base: MathNode; sub?: MathNode; sup?: MathNode }
+  | { t: 'limits'; base: MathNode; under?: MathNode; over?: MathNode; accent: boolean; accentunder: boolean }
+  | { t: 'table'; rows: MathNode[][] }
+  | { t: 'space'; width: number }
+  | { t: 'phantom'; kid: MathNode }
+  | { t: 'box'; kid: MathNode };
 
 export interface BlockStyle {
   /** Values the book set; null where the book is silent and the reader's value applies. */
@@ -231,6 +274,14 @@ export interface ContentOptions {
   popupFootnotes: boolean;
 }
 
+/** An image's own size in its pixels (CSS px for SVG). */
+export interface ImageSize {
+  width: number;
+  height: number;
+  /** The image has a shape but no size of its own (an SVG with only a viewBox): it fills the width. */
+  fluid?: boolean;
+}
+
 /** An opened publication: resources stay in the (bounded) ZIP; chapters are built on demand. */
 export interface Book {
   kind: 'epub' | 'html';
@@ -241,6 +292,8 @@ export interface Book {
   fontFaces: FontFaceRule[];
   /** Bytes of a resource by its path inside the book, bounded; null when missing or too large. */
   resource(path: string): Uint8Array | null;
+  /** The first bytes of a resource (at most n) without reading all of it: image sizes. */
+  resourceHead?(path: string, n: number): Uint8Array | null;
   /** Byte size of chapter i's source file without reading it (0 when unknown): page estimates. */
   sourceSize?(index: number): number;
   /** Builds chapter i (parse + cascade); callers cache the result. */
@@ -272,6 +325,8 @@ export interface FontResolver {
   font(style: TextStyle, sizePx: number, script: 'latin' | 'cjk'): string;
   /** Bumped whenever faces or roles change, so cached measurements are dropped. */
   readonly generation: number;
+  /** Font bytes that draw the text inside SVG pictures (the reader's English faces). */
+  svgFaces?(): Uint8Array[];
 }
 
 /** A run of text on one line drawn with one font. */
@@ -304,7 +359,14 @@ export interface Line {
   frags: Fragment[];
   /** "translation" lines belong to the Chinese shown under a paragraph and carry no chapter offsets. */
   kind: 'text' | 'translation' | 'marker';
+  /** Lines drawn in ink besides the text (fraction bars, radicals, tall brackets of formulas). */
+  strokes?: LineStroke[];
 }
+
+/** Page x (as the line's fragments) and y from the line's baseline, down positive. */
+export type LineStroke =
+  | { kind: 'rect'; x: number; y: number; w: number; h: number }
+  | { kind: 'path'; points: number[]; width: number };
 
 export interface PageImage {
   x: number;
@@ -315,6 +377,9 @@ export interface PageImage {
   start: number;
   block: number;
   link?: number;
+  /** Shown in the frame when the image cannot be drawn (a note when empty), in this font. */
+  alt?: string;
+  font?: string;
 }
 
 export interface Page {

@@ -85,8 +85,9 @@ describe('book-file readers on their own workers', () => {
     expect(probe).toEqual(new EpubProbe('epub', ['fixed_layout']));
     expect(stats.words).toBeGreaterThan(3000);
     expect(cover?.subarray(0, 3)).toEqual(bytes([0xff, 0xd8, 0xff]));
-    // The SVG original is no picture to upload.
-    expect(original).toBeNull();
+    // An SVG original comes back drawn as a PNG, never as its markup.
+    expect(original?.mime).toBe('image/png');
+    expect(original?.bytes.subarray(0, 4)).toEqual(bytes([0x89, 0x50, 0x4e, 0x47]));
     expect(png?.mime).toBe('image/png');
   }, 60000);
 

@@ -123,7 +123,7 @@ export class EpubBookInfo {
 
   /**
    * The cover image as stored in the book, for uploads; null when there is none or when it is not a
-   * raster image (an SVG cover has no original that an image service could take as a picture).
+   * raster image (the engine answers an SVG cover as a PNG drawn from it).
    */
   static async coverOriginal(path: string): Promise<OriginalCover | null> {
     const bytes = await _onWorker('bookCoverOriginal', path);

@@ -8,7 +8,7 @@ import type { ReaderSession } from '../reader/reader-session.ts';
 import { showMessage, useMessageArea } from '../shell/message-area.tsx';
 import { ShellPagedScroll } from '../shell/shell-paged.tsx';
 import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../ui/eink-button.tsx';
-import { useEinkDialogHost } from '../ui/eink-dialog.tsx';
+import { useEinkDialogHostOrNull } from '../ui/eink-dialog.tsx';
 import { EinkListItem } from '../ui/eink-list-item.tsx';
 import { AppUpdate, type AppRelease } from '../update/app-update.ts';
 import { showUpdateDialog } from '../update/update-dialog.tsx';
@@ -105,7 +105,7 @@ function VersionRow({ update }: { update: AppUpdate }) {
   const [checking, setChecking] = useState(false);
   const shown = useShown();
   const area = useMessageArea();
-  const dialogs = useEinkDialogHost();
+  const dialogs = useEinkDialogHostOrNull();
   const info = _package();
   const check = async () => {
     setChecking(true);
@@ -119,8 +119,8 @@ function VersionRow({ update }: { update: AppUpdate }) {
     }
     if (!shown.current) return;
     setChecking(false);
-    if (release) void showUpdateDialog(dialogs, release, { update });
-    else showMessage(area, message || '已经是最新版本');
+    if (release && dialogs) void showUpdateDialog(dialogs, release, { update });
+    else if (!release) showMessage(area, message || '已经是最新版本');
   };
   return (
     <EinkListItem

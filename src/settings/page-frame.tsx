@@ -30,7 +30,15 @@ export function PageFrame({
         boxSizing: 'border-box',
       }}
     >
-      <EinkTopAppBar title={title} trailing={trailing} />
+      <EinkTopAppBar
+        title={title}
+        trailing={
+          // Kept off the screen's edge and the bar's rule.
+          trailing !== undefined ? (
+            <div style={{ padding: '4px 8px 4px 0', flex: 'none' }}>{trailing}</div>
+          ) : undefined
+        }
+      />
       <div style={{ flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</div>
     </div>
   );

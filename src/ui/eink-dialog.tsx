@@ -92,6 +92,11 @@ export function useEinkDialogHost(): EinkDialogHost {
   return host;
 }
 
+/** The dialog host above the caller, or null where there is none (a view mounted on its own). */
+export function useEinkDialogHostOrNull(): EinkDialogHost | null {
+  return useContext(_HostContext);
+}
+
 export interface ShowEinkDialogOptions {
   /** A tap on the barrier closes the dialog; true unless given. */
   dismissible?: boolean;

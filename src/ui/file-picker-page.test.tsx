@@ -152,7 +152,7 @@ describe('FilePickerPage', () => {
   it('without the permission offers the settings and the system picker, and looks again on resume', async () => {
     let granted = false;
     plat.channels.answer(HostChannel.storage, 'status', () => ({ granted, root }));
-    plat.channels.answer(HostChannel.storage, 'request', () => true);
+    plat.channels.answer(HostChannel.storage, 'request', () => false);
     const { result } = await openPicker();
     expect(screen.getByText('需要文件访问权限')).toBeTruthy();
     await act(async () => {
@@ -176,5 +176,17 @@ describe('FilePickerPage', () => {
     expect(await result).toBe('/picked/1/A.epub');
     const pick = plat.channels.calls.find((c) => c.method === 'pick');
     expect(pick?.args).toEqual({ extensions: ['epub'] });
+  });
+
+  it('lists the storage at once when the host grants the permission on request', async () => {
+    let granted = false;
+    plat.channels.answer(HostChannel.storage, 'status', () => ({ granted, root }));
+    plat.channels.answer(HostChannel.storage, 'request', () => (granted = true));
+    await openPicker();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '去设置' }));
+    });
+    await settle();
+    expect(screen.getByText('内部存储')).toBeTruthy();
   });
 });

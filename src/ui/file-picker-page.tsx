@@ -215,7 +215,12 @@ export function FilePickerPage({ title, extensions, emptyText, prefKey, sizes }:
               label="去设置"
               variant={EinkButtonVariant.filled}
               size={EinkButtonSize.md}
-              onTap={() => void StorageAccess.request()}
+              onTap={() =>
+                void StorageAccess.request().then((granted) => {
+                  // A host that grants it at once needs no trip through the system settings.
+                  if (granted && shown.current) void start();
+                })
+              }
             />
             <EinkButton
               label="用系统选择器"

@@ -1,14 +1,14 @@
 // The one place that binds the function table to the content builder (container/, content/), the
 // book-file readers (book-files/) and the layouter and renderer (layout/, render/).
 
-import type { Book } from '../model.ts';
+import type { Book, ImageSize } from '../model.ts';
 import type { LayoutEngine } from './layout-seam.ts';
 
 export interface BookOpeners {
   openEpub(bytes: Uint8Array): Book;
   openHtml(html: string, title: string, lang: string): Book;
   /** Natural pixel size of an image resource (path in the book or data: URI), or null. */
-  imageSize?(book: Book, src: string): { width: number; height: number } | null;
+  imageSize?(book: Book, src: string): ImageSize | null;
 }
 
 /** The path readers: each takes the file's bytes and answers the JSON text (or image bytes). */

@@ -4,7 +4,8 @@ import { bookFileReaders } from '../book-files/index.ts';
 import { dataUriBytes } from '../content/data-uri.ts';
 import { openEpubBook } from '../content/epub-book.ts';
 import { openHtmlBook } from '../content/html-book.ts';
-import { greyImage, imageInfo, MAX_IMAGE_PIXELS } from '../image/codec.ts';
+import { greyImage, imageInfo, plausible } from '../image/codec.ts';
+import { svgSize } from '../image/svg.ts';
 import { ChapterLayouter } from '../layout/index.ts';
 import { drawPage, type GreyImage } from '../render/index.ts';
 import type { Backend, Book } from '../model.ts';
@@ -12,6 +13,8 @@ import type { BookFileReaders, BookOpeners, EngineParts, NativeImages } from './
 import type { LayoutEngine } from './layout-seam.ts';
 
 const RASTER = new Set(['png', 'jpeg', 'gif', 'webp']);
+/** Bytes read of an image to learn its size. */
+const HEAD_BYTES = 64 * 1024;
 
 /** Decoded image pixels kept per book, by source and box size; pages redraw the same images often. */
 const IMAGE_CACHE = 24;
@@ -46,7 +49,14 @@ function cachedImage(book: Book, key: string, make: () => GreyImage | null): Gre
   return img;
 }
 
-type GreyReader = (book: Book, src: string, w: number, h: number, backend: Backend) => GreyImage | null;
+type GreyReader = (
+  book: Book,
+  src: string,
+  w: number,
+  h: number,
+  backend: Backend,
+  svgFonts?: Uint8Array[],
+) => GreyImage | null;
 
 export function layoutEngine(greyImage: GreyReader | null): LayoutEngine {
   return {
@@ -59,7 +69,7 @@ export function layoutEngine(greyImage: GreyReader | null): LayoutEngine {
         image: greyImage
           ? (src, w, h) =>
               cachedImage(env.book, `${src}|${Math.round(w)}x${Math.round(h)}`, () =>
-                greyImage(env.book, src, w, h, env.backend),
+                greyImage(env.book, src, w, h, env.backend, env.fonts.svgFaces?.()),
               )
           : undefined,
       });
@@ -72,8 +82,14 @@ const RAW_IMAGES = 4;
 const RAW_IMAGE_BYTES = 16 * 1024 * 1024;
 const _raw = new WeakMap<Book, Map<string, Uint8Array | null>>();
 
+/** data: URIs decoded last (an inline SVG comes this way, and may be large). */
+let _lastUri: { uri: string; bytes: Uint8Array | null } | null = null;
+
 function imageBytes(book: Book, src: string): Uint8Array | null {
-  if (src.startsWith('data:')) return dataUriBytes(src);
+  if (src.startsWith('data:')) {
+    if (_lastUri?.uri !== src) _lastUri = { uri: src, bytes: dataUriBytes(src) };
+    return _lastUri.bytes;
+  }
   let m = _raw.get(book);
   if (!m) {
     m = new Map();
@@ -93,14 +109,36 @@ function imageBytes(book: Book, src: string): Uint8Array | null {
   return bytes;
 }
 
+/** The first bytes of a base64 data: URI (a large inline SVG is not decoded whole for its size). */
+function dataUriHead(uri: string): Uint8Array | null {
+  const comma = uri.indexOf(',');
+  if (comma < 0) return null;
+  const chars = Math.ceil(HEAD_BYTES / 3) * 4;
+  return uri.length - comma - 1 <= chars ? dataUriBytes(uri) : dataUriBytes(uri.slice(0, comma + 1 + chars));
+}
+
 const books: BookOpeners = {
   openEpub: openEpubBook,
   openHtml: openHtmlBook,
   imageSize(book, src) {
-    const bytes = imageBytes(book, src);
-    if (!bytes) return null;
-    const info = imageInfo(bytes);
-    return info.width > 0 && info.height > 0 ? { width: info.width, height: info.height } : null;
+    // The header is enough for a size: a large picture is not inflated to lay out its page.
+    let head = src.startsWith('data:')
+      ? dataUriHead(src)
+      : book.resourceHead
+        ? book.resourceHead(src, HEAD_BYTES)
+        : null;
+    let info = head ? imageInfo(head) : null;
+    if (!info || !(info.width > 0 && info.height > 0)) {
+      // Rare: a JPEG whose frame header sits after large metadata.
+      if (head && head.length < HEAD_BYTES && info?.format !== 'jpeg') return null;
+      head = imageBytes(book, src);
+      if (!head) return null;
+      info = imageInfo(head);
+    }
+    if (!(info.width > 0 && info.height > 0)) return null;
+    return info.format === 'svg' && head && svgSize(head)?.fluid
+      ? { width: info.width, height: info.height, fluid: true }
+      : { width: info.width, height: info.height };
   },
 };
 const files: BookFileReaders = bookFileReaders;
@@ -109,7 +147,7 @@ export function defaultParts(): EngineParts {
   return {
     books,
     files,
-    layout: layoutEngine((book, src, w, h, backend) => {
+    layout: layoutEngine((book, src, w, h, backend, svgFonts) => {
       const bytes = imageBytes(book, src);
       if (!bytes) return null;
       const [bw, bh] = [Math.max(1, Math.round(w)), Math.max(1, Math.round(h))];
@@ -117,16 +155,11 @@ export function defaultParts(): EngineParts {
       const info = imageInfo(bytes);
       // Only plain raster formats go to the backend (an SVG could name outside files), and only
       // within the decoder's pixel bound.
-      if (
-        native &&
-        RASTER.has(info.format) &&
-        info.width * info.height > 0 &&
-        info.width * info.height <= MAX_IMAGE_PIXELS
-      ) {
+      if (native && RASTER.has(info.format) && plausible(info, bytes.length)) {
         const img = native.call(backend, bytes, bw, bh);
         if (img) return img;
       }
-      return greyImage(bytes, bw, bh);
+      return greyImage(bytes, bw, bh, { path: src, resource: (p) => book.resource(p), fonts: svgFonts });
     }),
   };
 }

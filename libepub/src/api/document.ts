@@ -2,7 +2,7 @@
 // text lengths, and the reading place. Pagination, moving and rendering work on this state (see
 // pagination.ts, navigation.ts, render.ts); reader features reach it through DocState.
 
-import type { Backend, Book, Chapter, LayoutSettings, Page } from '../model.ts';
+import type { Backend, Book, Chapter, LayoutSettings, Page, ImageSize } from '../model.ts';
 import type { BlockExtra, DocState, PageMark, Place } from './doc-state.ts';
 import { DocumentFonts } from './font-resolver.ts';
 import type { ChapterJob, LayoutEngine, LayoutEnv } from './layout-seam.ts';
@@ -75,9 +75,9 @@ export class ReaderDoc implements DocState {
   private _contentKey: string;
   private _layoutKey: string;
   private readonly _features = new Map<string, unknown>();
-  private readonly _imageSizes = new Map<string, { width: number; height: number } | null>();
+  private readonly _imageSizes = new Map<string, ImageSize | null>();
   /** Reads an image's natural size (set by the opener from the content parts). */
-  imageSizeOf: ((book: Book, src: string) => { width: number; height: number } | null) | null = null;
+  imageSizeOf: ((book: Book, src: string) => ImageSize | null) | null = null;
   blockExtra: BlockExtra | null = null;
   /** Called with each chapter once built (the features remember its search text). */
   onChapterBuilt: ((chapter: Chapter) => void) | null = null;
@@ -176,9 +176,9 @@ export class ReaderDoc implements DocState {
   }
 
   /** Natural size of an image resource, read once per document. */
-  imageSize(src: string): { width: number; height: number } | null {
+  imageSize(src: string): ImageSize | null {
     if (this._imageSizes.has(src)) return this._imageSizes.get(src)!;
-    let size: { width: number; height: number } | null;
+    let size: ImageSize | null;
     try {
       size = this.imageSizeOf ? this.imageSizeOf(this.book, src) : null;
     } catch {

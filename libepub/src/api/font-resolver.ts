@@ -95,6 +95,10 @@ export class DocumentFonts implements FontResolver {
     return this._gen;
   }
 
+  svgFaces(): Uint8Array[] {
+    return this._session.svgFaces;
+  }
+
   get session(): FontSession {
     return this._session;
   }

@@ -123,8 +123,13 @@ export class FontSession {
     }
     this.slots = names;
     this._slotPrints = prints;
+    // SVG text is drawn by the SVG renderer, which takes font bytes: the English regular and italic.
+    this.svgFaces = [faces[SLOT_EN_REGULAR], faces[SLOT_EN_ITALIC]].filter((f): f is Uint8Array => !!f);
     this.generation++;
   }
+
+  /** Faces the SVG renderer draws text in. */
+  svgFaces: Uint8Array[] = [];
 
   registerFamily(family: string, faces: Array<Uint8Array | null>): void {
     const name = family.trim();

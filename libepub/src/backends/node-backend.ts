@@ -3,9 +3,19 @@
 
 import { createCanvas, GlobalFonts, Image, type Canvas as Canvas2 } from '@napi-rs/canvas';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { NativeImages } from '../api/adapters.ts';
 import type { Backend, Canvas } from '../model.ts';
+import { loadCodecs } from '../image/wasm-codecs.ts';
+
+// The SVG and WebP codecs come from their npm packages; loading them is asynchronous, so a module
+// that makes Node backends has them ready before any call.
+const _require = createRequire(import.meta.url);
+await loadCodecs(async () => ({
+  resvg: readFileSync(_require.resolve('@resvg/resvg-wasm/index_bg.wasm')),
+  webp: readFileSync(_require.resolve('@jsquash/webp/codec/dec/webp_dec.wasm')),
+}));
 
 export interface NodeBackendOptions {
   /** Folder that app paths are relative to; without it, paths are used as given. */

@@ -3,8 +3,26 @@
 // (async) before a call that reads it and awaits fontsReady() after registering faces (see README).
 
 import type { NativeImages } from '../api/adapters.ts';
+import { loadCodecs, type CodecBinaries } from '../image/wasm-codecs.ts';
 import type { Backend, Canvas } from '../model.ts';
 import { WorkerImages } from './worker-images.ts';
+
+/**
+ * The codecs' .wasm files as the app's build ships them: the bundler copies them from their npm
+ * packages beside the worker (nothing is fetched from anywhere else).
+ */
+async function bundledCodecs(): Promise<CodecBinaries> {
+  const get = async (url: URL): Promise<ArrayBuffer> => {
+    const r = await fetch(url);
+    if (!r.ok) throw new Error(`codec ${url.pathname}: ${r.status}`);
+    return r.arrayBuffer();
+  };
+  const [resvg, webp] = await Promise.all([
+    get(new URL('../../../node_modules/@resvg/resvg-wasm/index_bg.wasm', import.meta.url)),
+    get(new URL('../../../node_modules/@jsquash/webp/codec/dec/webp_dec.wasm', import.meta.url)),
+  ]);
+  return { resvg, webp };
+}
 
 export interface WorkerBackend extends Backend, NativeImages {
   readonly kind: 'worker';
@@ -20,7 +38,10 @@ export interface WorkerBackend extends Backend, NativeImages {
   put(path: string, bytes: Uint8Array): void;
   /** Drops a cached file (after the document that needed it is closed). */
   evict(path: string): void;
-  /** Settles once every face registered so far has loaded (or failed); failures are listed. */
+  /**
+   * Settles once every face registered so far has loaded (or failed), and the SVG and WebP codecs
+   * have loaded; failures of faces are listed.
+   */
   fontsReady(): Promise<string[]>;
 }
 
@@ -45,6 +66,8 @@ export interface WorkerBackendOptions {
   root?: string;
   /** Reads a file by app path instead of the origin private file system (the app's directories layer). */
   read?: (path: string) => Promise<Uint8Array | null>;
+  /** Gives the SVG and WebP codecs' .wasm bytes (default: the files the build put beside the worker). */
+  codecs?: () => Promise<CodecBinaries>;
 }
 
 export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
@@ -55,6 +78,8 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
   const failed: string[] = [];
   const fontSet = (globalThis as unknown as { fonts?: _FontSet }).fonts;
   const images = new WorkerImages();
+  // Started at once; every async step the worker awaits before a call also waits for it.
+  const codecs = loadCodecs(opts.codecs ?? bundledCodecs);
 
   const remember = (path: string, bytes: Uint8Array): void => {
     const key = normalise(path);
@@ -97,6 +122,7 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       return files.get(normalise(path))?.length ?? null;
     },
     async preload(path: string): Promise<boolean> {
+      await codecs;
       const parts = segments(path);
       if (!parts) return false;
       try {
@@ -117,6 +143,7 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       }
     },
     async preloadImages(path: string, chapters?: number[]): Promise<number> {
+      await codecs;
       const bytes = files.get(normalise(path));
       return bytes ? images.decodeBookImages(bytes, chapters) : 0;
     },
@@ -131,6 +158,7 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       images.clear();
     },
     async fontsReady(): Promise<string[]> {
+      await codecs;
       while (pending.length) await Promise.all(pending.splice(0));
       return [...failed];
     },

@@ -4,7 +4,7 @@
 
 import { openEpubBook } from '../content/epub-book.ts';
 import { resolveHref } from '../container/paths.ts';
-import { imageInfo, MAX_IMAGE_PIXELS } from '../image/codec.ts';
+import { imageInfo, MAX_IMAGE_PIXELS, plausible } from '../image/codec.ts';
 
 /** Decoded images kept, and the pixels they may hold together (RGBA in the browser's memory). */
 const MAX_IMAGES = 8;
@@ -64,6 +64,8 @@ export class WorkerImages {
     const info = imageInfo(bytes);
     if (!['png', 'jpeg', 'gif', 'webp'].includes(info.format)) return false;
     if (info.width <= 0 || info.height <= 0 || info.width * info.height > MAX_IMAGE_PIXELS) return false;
+    // A header that claims more than its data can hold would make the browser allocate for the claim.
+    if (!plausible(info, bytes.length)) return false;
     const k = Math.min(1, MAX_SIDE / Math.max(info.width, info.height));
     try {
       const blob = new Blob([bytes.slice()]);

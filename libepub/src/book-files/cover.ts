@@ -1,7 +1,9 @@
 // Covers: the image as stored in the book, and a JPEG scaled for the shelf.
 import { openEpubBook, type EpubBook } from '../content/epub-book.ts';
 import { firstImageOf } from '../container/package.ts';
-import { decodeRgba, encodeJpeg, imageInfo, scale } from '../image/codec.ts';
+import { drawnRgba, encodeJpeg, encodePng, imageInfo, plausible, type RgbaImage } from '../image/codec.ts';
+import { soleImage } from '../image/svg.ts';
+import { resolveHref } from '../container/paths.ts';
 
 /** A shelf cover is at most `size` wide and twice that tall; it is never enlarged. */
 const ASPECT_LIMIT = 2;
@@ -24,28 +26,63 @@ function open(bytes: Uint8Array | null): EpubBook | null {
   }
 }
 
-/** The cover file's bytes as stored, or null when the book has none. */
-export function coverOriginal(bytes: Uint8Array | null): Uint8Array | null {
-  const book = open(bytes);
-  if (!book) return null;
-  const p = coverPath(book);
-  const data = p ? book.resource(p) : null;
-  return data && data.length > 0 ? data : null;
+/** Longest side of a PNG made from an SVG cover. */
+const SVG_ORIGINAL_SIDE = 1600;
+
+interface _Cover {
+  book: EpubBook;
+  path: string;
+  bytes: Uint8Array;
 }
 
-/** The cover as a JPEG fitting `size` (480 from the shelf), or null when there is none or it cannot be decoded. */
-export function coverJpeg(bytes: Uint8Array | null, size: number): Uint8Array | null {
-  const original = coverOriginal(bytes);
-  if (!original) return null;
-  const box = Number.isFinite(size) && size >= 16 ? Math.min(2048, Math.round(size)) : 480;
-  const info = imageInfo(original);
-  if (info.format === 'jpeg' && info.width > 0 && info.width <= box && info.height <= box * ASPECT_LIMIT)
-    return original;
-  const rgba = decodeRgba(original);
-  if (!rgba) return null;
-  const k = Math.min(1, box / rgba.width, (box * ASPECT_LIMIT) / rgba.height);
-  const img = k < 1 ? scale(rgba, 4, rgba.width * k, rgba.height * k) : rgba;
-  // Transparent parts of a cover show as white on the shelf.
+/** The cover's file; an SVG that only wraps one picture of the book stands for that picture. */
+function coverFile(bytes: Uint8Array | null): _Cover | null {
+  const book = open(bytes);
+  if (!book) return null;
+  let path = coverPath(book);
+  let data = path ? book.resource(path) : null;
+  if (data && imageInfo(data).format === 'svg') {
+    const href = soleImage(new TextDecoder().decode(data));
+    const inner = href && !href.startsWith('data:') ? resolveHref(path, href) : null;
+    const innerBytes = inner ? book.resource(inner) : null;
+    if (
+      inner &&
+      innerBytes &&
+      imageInfo(innerBytes).format !== 'svg' &&
+      imageInfo(innerBytes).format !== 'unknown'
+    ) {
+      path = inner;
+      data = innerBytes;
+    }
+  }
+  return data && data.length > 0 ? { book, path, bytes: data } : null;
+}
+
+/** Pixels of the cover at a size that fits the box, no larger than its own size. */
+function coverPixels(c: _Cover, boxW: number, boxH: number, enlarge: boolean): RgbaImage | null {
+  const info = imageInfo(c.bytes);
+  if (!(info.width > 0 && info.height > 0)) return null;
+  if (info.format !== 'svg' && !plausible(info, c.bytes.length)) return null;
+  const k = Math.min(enlarge ? Infinity : 1, boxW / info.width, boxH / info.height);
+  const w = Math.max(1, Math.round(info.width * k));
+  const h = Math.max(1, Math.round(info.height * k));
+  return drawnRgba(c.bytes, w, h, { path: c.path, resource: (p) => c.book.resource(p) });
+}
+
+/**
+ * The cover file's bytes as stored, or null when the book has none. An SVG cover is answered as a PNG
+ * drawn from it, since readers of this answer expect a raster image.
+ */
+export function coverOriginal(bytes: Uint8Array | null): Uint8Array | null {
+  const c = coverFile(bytes);
+  if (!c) return null;
+  if (imageInfo(c.bytes).format !== 'svg') return c.bytes;
+  const img = coverPixels(c, SVG_ORIGINAL_SIDE, SVG_ORIGINAL_SIDE, true);
+  return img ? encodePng(whiteUnder(img)) : null;
+}
+
+/** Transparent parts of a cover show as white. */
+function whiteUnder(img: RgbaImage): RgbaImage {
   const d = img.data;
   for (let i = 3; i < d.length; i += 4) {
     const a = d[i];
@@ -56,5 +93,20 @@ export function coverJpeg(bytes: Uint8Array | null, size: number): Uint8Array | 
       d[i] = 255;
     }
   }
-  return encodeJpeg(img, 85);
+  return img;
+}
+
+/**
+ * The cover as a JPEG fitting `size` (480 from the shelf), or null when there is none or it cannot be
+ * decoded. The picture is decoded straight to that size where the decoder allows.
+ */
+export function coverJpeg(bytes: Uint8Array | null, size: number): Uint8Array | null {
+  const c = coverFile(bytes);
+  if (!c) return null;
+  const box = Number.isFinite(size) && size >= 16 ? Math.min(2048, Math.round(size)) : 480;
+  const info = imageInfo(c.bytes);
+  if (info.format === 'jpeg' && info.width > 0 && info.width <= box && info.height <= box * ASPECT_LIMIT)
+    return c.bytes;
+  const img = coverPixels(c, box, box * ASPECT_LIMIT, info.format === 'svg');
+  return img ? encodeJpeg(whiteUnder(img), 85) : null;
 }

@@ -1,3 +1,4 @@
+import { mathText } from './mathml.ts';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Block, Chapter } from '../model.ts';
@@ -26,6 +27,7 @@ function checkOffsets(text: string, blocks: Block[]): void {
       for (const i of x.inlines) {
         if (i.kind === 'text') expect(text.slice(i.start, i.start + i.text.length)).toBe(i.text);
         else if (i.kind === 'image') expect(text[i.start]).toBe('\uFFFC');
+        else if (i.kind === 'math') expect(text.slice(i.start, i.end)).toBe(mathText(i.math));
         else expect(text[i.start]).toBe('\n');
       }
     }
@@ -216,11 +218,45 @@ describe('chapter text and blocks', () => {
     expect(ch.ids.get('page7')).toBe(1);
   });
 
-  it('shows the fallback of a content switch and the alt text of formulas', () => {
+  it('shows the fallback of a content switch', () => {
     const ch = chapter(
-      '<epub:switch><epub:case required-namespace="x"><p>rich</p></epub:case><epub:default><p>plain</p></epub:default></epub:switch><p><math alttext="x^2"><mi>x</mi></math> = y</p>',
+      '<epub:switch><epub:case required-namespace="x"><p>rich</p></epub:case><epub:default><p>plain</p></epub:default></epub:switch>',
     );
-    expect(blockTexts(ch)).toEqual(['plain', 'x^2 = y']);
+    expect(blockTexts(ch)).toEqual(['plain']);
+  });
+
+  it('reads formulas as mathematics, their alt text only when the markup holds nothing readable', () => {
+    const ch = chapter(
+      '<p>Let <math alttext="Alternative text not available"><msup><mi>x</mi><mn>2</mn></msup><mo>=</mo><mfenced><mi>a</mi><mi>b</mi></mfenced></math> hold.</p>' +
+        '<p><math alttext="a+b"><semantics><annotation>a+b</annotation></semantics></math></p>' +
+        '<math display="block"><mfrac><mn>1</mn><mn>2</mn></mfrac></math>',
+    );
+    // Implied brackets and commas are drawn, not text.
+    expect(ch.text).toBe('Let x2=ab hold.\na+b\n12');
+    const [p1, p2, p3] = ch.blocks;
+    const m = p1.inlines.find((i) => i.kind === 'math');
+    expect(m && m.kind === 'math' && [m.start, m.end, m.display]).toEqual([4, 9, false]);
+    expect(p2.inlines.map((i) => i.kind)).toEqual(['text']);
+    expect(p3.inlines[0].kind === 'math' && p3.inlines[0].display).toBe(true);
+    checkOffsets(ch.text, ch.blocks);
+  });
+
+  it('makes an <svg> drawing one picture, and gives up on one nested past reason', () => {
+    const svg = (inner: string) =>
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><title>Map</title>${inner}</svg>`;
+    const ch = chapter(
+      `<p>${svg('<rect width="5" height="5"/>')}</p><p>${svg('<g>'.repeat(1000) + '<rect width="1" height="1"/>' + '</g>'.repeat(1000))}</p>`,
+    );
+    expect(ch.text).toBe('\uFFFC\n[Map]');
+    const img = ch.blocks[0].inlines[0];
+    expect(img.kind === 'image' && img.src.startsWith('data:image/svg+xml;base64,') && img.alt).toBe('Map');
+  });
+
+  it('takes back the text of a formula too deep to lay out and shows its alt text', () => {
+    const deep = '<mrow>'.repeat(100) + '<mi>q</mi>' + '</mrow>'.repeat(100);
+    const ch = chapter(`<p>A <math alttext="deep one"><mi>z</mi>${deep}</math> B</p>`);
+    expect(ch.text).toBe('A deep one B');
+    checkOffsets(ch.text, ch.blocks);
   });
 
   it('survives malformed and absurdly nested markup', () => {

@@ -14,6 +14,8 @@ import {
   noteKind,
 } from './notes.ts';
 import { listMarker } from './markers.ts';
+import { readMath } from './mathml.ts';
+import { drawsShapes, inlineSvgDocument, svgDataUri } from './inline-svg.ts';
 
 export const OBJECT_CHAR = '\uFFFC';
 const MAX_DEPTH = 200;
@@ -65,6 +67,7 @@ interface ListState {
   ordered: boolean;
 }
 
+const CAPTION_CLASS = /(?:^|[\s_-])(?:fig)?caption(?:$|[\s_-])/i;
 const HEADINGS: Record<string, number> = { h1: 1, h2: 2, h3: 3, h4: 4, h5: 5, h6: 6 };
 const BLOCK_DISPLAYS = new Set([
   'block',
@@ -405,6 +408,74 @@ export class ChapterBuilder {
     ob.hasText = true;
   }
 
+  /** A formula: laid out as mathematics; its alttext only when the markup cannot be read. */
+  private _math(el: Element, cs: ComputedStyle): void {
+    if (this._full) return;
+    const display =
+      el.attribs.display === 'block' || (BLOCK_DISPLAYS.has(cs.display) && cs.display !== 'inline');
+    if (display) this._close();
+    const ob = this._ensureOpen();
+    if (this._pendingSpace) this._run('', cs, false);
+    const start = this.pos;
+    const parts = this.text.length;
+    const math = readMath(el, {
+      emit: (t) => {
+        const at = this.pos;
+        this._emit(t);
+        return at;
+      },
+      pos: () => this.pos,
+    });
+    if (!math) {
+      this.text.length = parts;
+      this.pos = start;
+      const alt = (el.attribs.alttext ?? '').trim();
+      if (alt) this._text(alt, cs);
+      if (display) this._close();
+      return;
+    }
+    const inl: Inline = { kind: 'math', math, start, end: this.pos, display, style: this._style(cs) };
+    if (this._link !== undefined) inl.link = this._link;
+    ob.inlines.push(inl);
+    ob.hasText = true;
+    if (display) this._close();
+  }
+
+  /** An <svg> drawing in the text: one picture, sized by its own attributes like an <img>. */
+  private _inlineSvg(el: Element, cs: ComputedStyle): void {
+    if (this._full) return;
+    const doc = inlineSvgDocument(el, { image: (s) => this._env.image(s) });
+    const title = el.children.find((c) => c.type === 'tag' && localName(c) === 'title');
+    const alt = (el.attribs['aria-label'] ?? (title && title.type === 'tag' ? rawTextOf(title) : '')).trim();
+    if (!doc) {
+      if (alt) this._text(`[${alt}]`, cs);
+      return;
+    }
+    const block = BLOCK_DISPLAYS.has(cs.display) || cs.float !== 'none';
+    if (block) this._close();
+    const ob = this._ensureOpen();
+    if (this._pendingSpace) this._run('', cs, false);
+    const w = cs.width ?? sizeAttr(el.attribs.width);
+    const h = cs.height ?? sizeAttr(el.attribs.height);
+    const inl: Inline = {
+      kind: 'image',
+      src: svgDataUri(doc),
+      alt,
+      start: this.pos,
+      width: w,
+      height: h,
+      style: this._style(cs),
+    };
+    const m = /^\s*(\d+(?:\.\d+)?)%\s*$/.exec(el.attribs.width ?? '');
+    const pct = w === null ? (cs.widthPct ?? (m ? Math.min(100, parseFloat(m[1])) : null)) : null;
+    if (pct !== null && pct > 0) inl.widthPct = pct;
+    if (this._link !== undefined) inl.link = this._link;
+    ob.inlines.push(inl);
+    this._emit(OBJECT_CHAR);
+    ob.hasText = true;
+    if (block) this._close();
+  }
+
   private _children(el: Element, cs: ComputedStyle, depth: number): void {
     for (const c of el.children) {
       if (this._full) return;
@@ -473,8 +544,9 @@ export class ChapterBuilder {
       if (fallback && fallback.type === 'tag') this._children(fallback, parent, depth);
       return;
     }
-    if (tag === 'math' && el.attribs.alttext) {
-      this._text(el.attribs.alttext, cs);
+    if (tag === 'math') {
+      if (id) this._addId(id);
+      this._math(el, cs);
       return;
     }
     if (tag === 'br') {
@@ -483,7 +555,9 @@ export class ChapterBuilder {
     }
     if (tag === 'svg') {
       if (id) this._addId(id);
-      for (const img of this._svgImages(el)) this._node(img, parent, depth + 1);
+      // A wrapper around pictures (the usual cover page) shows the pictures; a drawing is drawn.
+      if (!drawsShapes(el)) for (const img of this._svgImages(el)) this._node(img, parent, depth + 1);
+      else this._inlineSvg(el, cs);
       return;
     }
     if (tag === 'hr') {
@@ -587,7 +661,8 @@ export class ChapterBuilder {
     const f: Frame = {
       el,
       cs,
-      tag,
+      // A caption written as a classed paragraph is a caption all the same (figures keep it with them).
+      tag: (tag === 'p' || tag === 'div') && CAPTION_CLASS.test(el.attribs.class ?? '') ? 'figcaption' : tag,
       heading: HEADINGS[tag] ?? 0,
       // The page margins are the reader's: the body's own margins are not added.
       left: p.left + (bodyLike ? 0 : cs.margin[3] + cs.padding[3]),

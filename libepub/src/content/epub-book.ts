@@ -219,6 +219,12 @@ export function openEpubBook(bytes: Uint8Array): EpubBook {
       return fontFaces;
     },
     resource,
+    resourceHead: (path: string, n: number) => {
+      if (path.startsWith('data:')) return dataUriBytes(path);
+      const e = zip.entry(path);
+      if (!e || pkg.encrypted.has(e.name) || pkg.obfuscated.has(e.name)) return null;
+      return zip.readHead(e.name, n);
+    },
     sourceSize: (index: number) => {
       const item = pkg.spine[index];
       return item ? (zip.entry(item.href)?.size ?? 0) : 0;

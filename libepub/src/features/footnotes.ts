@@ -1,6 +1,7 @@
 // Footnote popups: the note's blocks laid out on their own at the popup's width and font size, and
 // drawn like a page. The last popup is kept so a tap inside it can follow its links.
 
+import { mathText } from '../content/mathml.ts';
 import type { DocState } from '../api/doc-state.ts';
 import { ChapterLayouter } from '../layout/chapter-layouter.ts';
 import type { PopupImage } from '../api/features-seam.ts';
@@ -41,6 +42,11 @@ export function noteChapter(source: Chapter, blocks: readonly Block[]): Chapter 
       } else if (inl.kind === 'image') {
         inlines.push({ ...inl, start: text.length });
         text += '\ufffc';
+      } else if (inl.kind === 'math') {
+        // A popup shows a formula's text flat.
+        const t = mathText(inl.math);
+        inlines.push({ kind: 'text', text: t, start: text.length, style: inl.style });
+        text += t;
       } else {
         inlines.push({ kind: 'break', start: text.length });
         text += '\n';

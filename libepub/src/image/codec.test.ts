@@ -1,3 +1,4 @@
+import { svgSize } from './svg.ts';
 import { describe, expect, it } from 'vitest';
 import { encode as encodePng } from 'fast-png';
 import { GifWriter } from 'omggif';
@@ -50,5 +51,28 @@ describe('image codec', () => {
     expect(up[3]).toBe(200);
     expect(up[1]).toBeGreaterThan(0);
     expect(up[1]).toBeLessThan(up[2]);
+  });
+});
+
+describe('SVG sizes from the root element', () => {
+  it.each([
+    [
+      '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="150"/>',
+      { width: 300, height: 150, fluid: false },
+    ],
+    ['<svg width="2in" height="1in">', { width: 192, height: 96, fluid: false }],
+    ['<svg width="600" viewBox="0 0 300 400">', { width: 600, height: 800, fluid: false }],
+    ['<svg width="100%" height="100%" viewBox="0 0 600 800">', { width: 600, height: 800, fluid: true }],
+    [
+      '<?xml version="1.0"?><!-- <svg width="1" height="1"> --><!DOCTYPE svg><svg:svg viewBox="0,0,40,20">',
+      { width: 40, height: 20, fluid: true },
+    ],
+  ])('%s', (markup, size) => {
+    expect(svgSize(markup)).toEqual(size);
+    expect(imageInfo(new TextEncoder().encode(markup)).format).toBe('svg');
+  });
+
+  it('answers no size for markup without an svg root', () => {
+    expect(svgSize('<html><body>no drawing</body></html>')).toBeNull();
   });
 });

@@ -1,8 +1,10 @@
 // Image decoding for pages and covers: PNG, JPEG and GIF to RGBA or grey, bounded in size, plus
 // scaling and JPEG encoding. Headers are read first so a huge image is refused before it is decoded.
-import { decode as decodePng, convertIndexedToRgb } from 'fast-png';
+import { decode as decodePng, convertIndexedToRgb, encode as encodePngRaw } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { GifReader } from 'omggif';
+import { dataUri, selfContained, svgSize, type SvgSources } from './svg.ts';
+import { decodeWebp, rasterSvg, svgReady } from './wasm-codecs.ts';
 
 /** Largest image we decode, in pixels (about 6000 x 6000). */
 export const MAX_IMAGE_PIXELS = 36_000_000;
@@ -46,8 +48,8 @@ export function formatOf(b: Uint8Array): ImageFormat {
   )
     return 'webp';
   if (b.length >= 2 && b[0] === 0x42 && b[1] === 0x4d) return 'bmp';
-  const head = new TextDecoder('latin1').decode(b.subarray(0, Math.min(b.length, 512)));
-  if (/<svg[\s>]/i.test(head) || (/^\s*<\?xml/.test(head) && /<svg/i.test(head))) return 'svg';
+  const head = new TextDecoder('latin1').decode(b.subarray(0, Math.min(b.length, 4096)));
+  if (/<(?:[\w-]+:)?svg[\s>]/i.test(head) || /<!DOCTYPE\s+svg/i.test(head)) return 'svg';
   return 'unknown';
 }
 
@@ -91,6 +93,9 @@ export function imageInfo(b: Uint8Array): ImageInfo {
   } else if (format === 'bmp' && b.length >= 26) {
     width = Math.abs(dv.getInt32(18, true));
     height = Math.abs(dv.getInt32(22, true));
+  } else if (format === 'svg') {
+    const s = svgSize(b);
+    if (s) ({ width, height } = s);
   } else if (format === 'webp' && b.length >= 30) {
     const kind = String.fromCharCode(b[12], b[13], b[14], b[15]);
     if (kind === 'VP8X') {
@@ -106,6 +111,24 @@ export function imageInfo(b: Uint8Array): ImageInfo {
     }
   }
   return { format, width, height };
+}
+
+/** Below this many pixels any declared size is believed. */
+const SMALL_PIXELS = 4_000_000;
+
+/**
+ * Whether `length` bytes can hold an image of the declared size: a header that claims far more pixels
+ * than its data could code is refused before anything is allocated for it. The bounds are what the
+ * format's best case compresses to (a flat picture), with room to spare.
+ */
+export function plausible(info: ImageInfo, length: number): boolean {
+  const px = info.width * info.height;
+  if (px <= 0 || px > MAX_IMAGE_PIXELS) return false;
+  if (px <= SMALL_PIXELS || info.format === 'svg') return true;
+  // Pixels a byte of data can stand for at best.
+  const perByte =
+    info.format === 'jpeg' ? 400 : info.format === 'png' ? 8000 : info.format === 'gif' ? 1500 : 20000;
+  return px <= length * perByte;
 }
 
 function pngToRgba(b: Uint8Array): RgbaImage {
@@ -155,6 +178,7 @@ function pngToRgba(b: Uint8Array): RgbaImage {
 export function decodeRgba(b: Uint8Array, maxPixels = MAX_IMAGE_PIXELS): RgbaImage | null {
   const info = imageInfo(b);
   if (info.width <= 0 || info.height <= 0 || info.width * info.height > maxPixels) return null;
+  if (!plausible(info, b.length)) return null;
   try {
     if (info.format === 'png') return pngToRgba(b);
     if (info.format === 'jpeg') {
@@ -253,11 +277,100 @@ export function scale(
   return { width: dw, height: dh, data: out };
 }
 
+/** Pictures up to this many pixels are decoded at their own size before scaling. */
+const NATIVE_DECODE_PIXELS = 8_000_000;
+
+/** What drawing an SVG needs besides its bytes. */
+export interface SvgContext extends Partial<SvgSources> {
+  /** Path of the SVG in the book (its pictures resolve against it). */
+  path?: string;
+  /** Faces its text is drawn in. */
+  fonts?: Uint8Array[];
+}
+
+/**
+ * Pixels of any image at exactly w × h RGBA: SVG drawn at that size; PNG, JPEG and GIF decoded
+ * straight to it by the WebAssembly renderer when it is loaded (no full-size copy in JS), else in JS;
+ * WebP by libwebp. Null when undecodable, implausible or too large.
+ */
+export function drawnRgba(bytes: Uint8Array, w: number, h: number, svg: SvgContext = {}): RgbaImage | null {
+  const img = decodedNear(bytes, w, h, svg);
+  if (!img) return null;
+  const W = Math.max(1, Math.round(w));
+  const H = Math.max(1, Math.round(h));
+  return img.width === W && img.height === H ? img : (scale(img, 4, W, H) as RgbaImage);
+}
+
+/** The picture decoded at (or near) w × h: the decoder's own size where it cannot scale itself. */
+function decodedNear(bytes: Uint8Array, w: number, h: number, svg: SvgContext): RgbaImage | null {
+  const W = Math.max(1, Math.round(w));
+  const H = Math.max(1, Math.round(h));
+  const info = imageInfo(bytes);
+  let img: RgbaImage | null = null;
+  if (info.format === 'svg') {
+    const text = new TextDecoder().decode(bytes);
+    const resource = svg.resource;
+    const markup = resource
+      ? selfContained(text, svg.path ?? '', { resource, picture: svg.picture ?? pictureFor })
+      : selfContained(text, '', { resource: () => null, picture: pictureFor });
+    img = rasterSvg(markup, W, svg.fonts);
+  } else {
+    if (!plausible(info, bytes.length)) return null;
+    if (info.format === 'webp') img = decodeWebp(bytes);
+    else if (svgReady() && (info.format === 'png' || info.format === 'jpeg' || info.format === 'gif')) {
+      // Decoded at its own size (a plain copy, which is fast), then scaled here with area averaging.
+      // A very large picture is drawn straight to twice the box instead, so it is never held whole in JS.
+      const big = info.width * info.height > NATIVE_DECODE_PIXELS;
+      const dw = big ? Math.min(info.width, W * 2) : info.width;
+      const dh = big ? Math.min(info.height, H * 2) : info.height;
+      img = rasterSvg(
+        `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${dw}" height="${dh}">` +
+          `<image width="${dw}" height="${dh}" preserveAspectRatio="none"${big ? '' : ' image-rendering="optimizeSpeed"'} ` +
+          `xlink:href="${dataUri(bytes, info.format)}"/></svg>`,
+        dw,
+      );
+      // A picture the renderer could not read (it draws nothing) goes to the JS decoders.
+      if (img && isBlank(img)) img = null;
+    }
+    img ??= decodeRgba(bytes);
+  }
+  return img;
+}
+
+function isBlank(img: RgbaImage): boolean {
+  const d = img.data;
+  for (let i = 0; i < d.length; i += 4)
+    if (d[i] !== 255 || d[i + 1] !== 255 || d[i + 2] !== 255) return false;
+  return true;
+}
+
+/** A picture inside an SVG, in a format the renderer reads itself (WebP becomes PNG). */
+function pictureFor(bytes: Uint8Array): { bytes: Uint8Array; format: string } | null {
+  const info = imageInfo(bytes);
+  if (!plausible(info, bytes.length)) return null;
+  if (info.format === 'png' || info.format === 'jpeg' || info.format === 'gif')
+    return { bytes, format: info.format };
+  if (info.format === 'webp') {
+    const rgba = decodeWebp(bytes);
+    return rgba ? { bytes: encodePng(rgba), format: 'png' } : null;
+  }
+  return null;
+}
+
+/** PNG of RGBA pixels. */
+export function encodePng(img: RgbaImage): Uint8Array {
+  return encodePngRaw({ width: img.width, height: img.height, data: img.data, channels: 4, depth: 8 });
+}
+
 /** Decodes and scales to exactly w x h grey pixels (what a page draws); null when undecodable. */
-export function greyImage(bytes: Uint8Array, w: number, h: number): GreyImage | null {
-  const rgba = decodeRgba(bytes);
+export function greyImage(bytes: Uint8Array, w: number, h: number, svg: SvgContext = {}): GreyImage | null {
+  const rgba = decodedNear(bytes, w, h, svg);
   if (!rgba) return null;
-  return scale(toGrey(rgba), 1, w, h);
+  // Grey first: scaling one channel costs a quarter of four.
+  const W = Math.max(1, Math.round(w));
+  const H = Math.max(1, Math.round(h));
+  const grey = toGrey(rgba);
+  return grey.width === W && grey.height === H ? grey : scale(grey, 1, W, H);
 }
 
 /** Baseline JPEG of RGBA pixels. */

@@ -2,12 +2,14 @@ import type { Inline, TextStyle } from '../model.ts';
 import { breakFlags } from './breaks.ts';
 import type { FontCache } from './fonts.ts';
 import { hyphenLang } from './hyphenate.ts';
+import { layoutMath, type MathBox } from './math-layout.ts';
 import type { Measurer } from './measure.ts';
 import { scriptRuns } from './script.ts';
 
 export const ATOM_TEXT = 0;
 export const ATOM_IMAGE = 1;
 export const ATOM_BREAK = 2;
+export const ATOM_MATH = 3;
 
 /**
  * The unit of line filling: text of one font between two places a line may break (a word, a CJK
@@ -41,6 +43,8 @@ export class Atom {
   addHyphen = false;
   image: Extract<Inline, { kind: 'image' }> | null = null;
   ih = 0;
+  /** A piece of a formula, laid out (ATOM_MATH). */
+  math: MathBox | null = null;
 }
 
 export interface AtomOptions {
@@ -50,6 +54,10 @@ export interface AtomOptions {
   hyphenate: boolean;
   /** Inline image size in px for the available width (never larger than the page). */
   imageBox(image: Extract<Inline, { kind: 'image' }>): { width: number; height: number };
+  /** Widest a formula piece may be (the line's width); wider ones are drawn smaller. */
+  mathWidth?: number;
+  /** Tallest a formula piece may be (most of the page). */
+  mathHeight?: number;
   /** Chapter text, to see whether a line break inline stands on a "\n" of its own. */
   chapterText: string;
   /** Offsets count from here when the text is not the chapter's (translations: all offsets equal it). */
@@ -69,6 +77,8 @@ export function buildAtoms(inlines: readonly Inline[], opts: AtomOptions): Atom[
   for (const inl of inlines) {
     if (inl.kind === 'text') full += inl.text;
     else if (inl.kind === 'image') full += '\ufffc';
+    // A formula breaks like a word: not before the punctuation after it.
+    else if (inl.kind === 'math') full += 'x'.repeat(inl.end - inl.start);
     else full += '\n';
   }
   const flags = breakFlags(full);
@@ -98,11 +108,19 @@ export function buildAtoms(inlines: readonly Inline[], opts: AtomOptions): Atom[
       a.w = box.width;
       a.ih = box.height;
       a.style = inl.style;
+      // The face its frame shows the alt text in, should it not be drawable (the note is Chinese).
+      a.font = opts.fonts.font(inl.style, !inl.alt);
       a.link = inl.link;
       a.brk = flags[g + 1] !== 0 || g + 1 >= full.length;
       a.forced = flags[g + 1] === 2;
       atoms.push(a);
       g += 1;
+      continue;
+    }
+    if (inl.kind === 'math') {
+      const len = inl.end - inl.start;
+      _mathAtoms(inl, flags[g + len] ?? 0, g + len >= full.length, atoms, opts);
+      g += len;
       continue;
     }
     _textAtoms(inl, g, flags, full.length, atoms, opts);
@@ -187,6 +205,63 @@ function _textAtoms(
     last.brk = brk;
     last.forced = forced;
     a0 = i;
+  }
+}
+
+const _mathFonts = new WeakMap<TextStyle, Map<string, string>>();
+
+function _mathAtoms(
+  inl: Extract<Inline, { kind: 'math' }>,
+  flagAfter: number,
+  atEnd: boolean,
+  out: Atom[],
+  opts: AtomOptions,
+): void {
+  const style = inl.style;
+  const fonts = opts.fonts;
+  let byKey = _mathFonts.get(style);
+  if (!byKey || fonts.resolver.generation !== (byKey as Map<string, string> & { gen?: number }).gen) {
+    byKey = Object.assign(new Map<string, string>(), { gen: fonts.resolver.generation });
+    _mathFonts.set(style, byKey);
+  }
+  const cache = byKey;
+  const font = (px: number, italic: boolean, bold: boolean): string => {
+    const key = `${Math.round(px * 100)}|${italic ? 1 : 0}|${bold ? 1 : 0}`;
+    let f = cache.get(key);
+    if (!f) {
+      f = fonts.resolver.font(
+        { ...style, italic, weight: bold ? 700 : 400, verticalAlign: 'baseline' },
+        px,
+        'latin',
+      );
+      cache.set(key, f);
+    }
+    return f;
+  };
+  const size = fonts.sizePx(style);
+  const pieces = layoutMath(
+    inl.math,
+    inl.display,
+    opts.fixedOffset ?? inl.start,
+    { measurer: opts.measurer, font, size },
+    opts.mathWidth ?? Infinity,
+    opts.mathHeight ?? Infinity,
+  );
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    const a = new Atom();
+    a.kind = ATOM_MATH;
+    a.math = p.box;
+    a.w = p.box.w;
+    a.style = style;
+    a.sizePx = size;
+    a.link = inl.link;
+    a.start = p.start;
+    const last = i === pieces.length - 1;
+    a.end = a.spEnd = last ? (opts.fixedOffset ?? inl.end) : pieces[i + 1].start;
+    a.brk = last ? flagAfter !== 0 || atEnd : true;
+    a.forced = last && flagAfter === 2;
+    out.push(a);
   }
 }
 

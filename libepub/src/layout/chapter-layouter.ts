@@ -59,7 +59,7 @@ export class ChapterLayouter {
     while (!this.#done) {
       if (this.#qi >= this.#queue.length) {
         if (left <= 0) break;
-        left--;
+        left -= _cost(this.#chapter.blocks[this.#block]);
       }
       const box = this.#nextBox();
       if (box) this.#place(box);
@@ -280,6 +280,12 @@ export class ChapterLayouter {
     const n = lines.length;
     if (n >= 2) boxes[lineBox[0]].needAfter = boxes[lineBox[0] + 1].h;
     if (n >= 4) boxes[lineBox[n - 2]].needAfter = boxes[lineBox[n - 2] + 1].h;
+    // A figure goes to the next page with its caption rather than leave the caption behind.
+    const caption = ctx.captionRoom(b, width);
+    if (caption > 0 && n > 0) {
+      const last = boxes[lineBox[n - 1]];
+      last.needAfter = Math.max(last.needAfter ?? 0, caption);
+    }
     return boxes;
   }
 
@@ -338,6 +344,22 @@ function _frame(boxes: FlowBox[], left: number, width: number, pad: number, t: n
 function _moveLine(l: Line, dx: number, dy: number): Line {
   const frags = l.frags;
   for (let i = 0; i < frags.length; i++) frags[i].x += dx;
+  if (l.strokes) _moveStrokes(l.strokes, dx);
   // Whole-pixel baselines keep glyph edges sharp on e-ink.
   return { ...l, x: l.x + dx, y: l.y + dy, baseline: Math.round(l.baseline + dy), frags };
+}
+
+function _moveStrokes(strokes: NonNullable<Line['strokes']>, dx: number): void {
+  for (const s of strokes) {
+    if (s.kind === 'rect') s.x += dx;
+    else for (let i = 0; i < s.points.length; i += 2) s.points[i] += dx;
+  }
+}
+
+/** What a block costs of a step's budget: one, and one more for each formula in it (each is laid out like a small block). */
+function _cost(b: Block | undefined): number {
+  if (!b) return 1;
+  let n = 1;
+  for (const i of b.inlines) if (i.kind === 'math') n++;
+  return n;
 }

@@ -3,6 +3,7 @@ import type {
   Block,
   Chapter,
   FontResolver,
+  ImageSize,
   Inline,
   LayoutSettings,
   PageImage,
@@ -39,7 +40,7 @@ export interface LayoutEnv {
   fonts: FontResolver;
   backend: Backend;
   /** Natural size of an image in its own pixels, or null when unknown or undecodable. */
-  imageSize?: (src: string) => { width: number; height: number } | null;
+  imageSize?: (src: string) => ImageSize | null;
   extraContent?: ExtraContentHook;
 }
 
@@ -119,6 +120,7 @@ export class FlowContext {
       w = (maxW * img.widthPct) / 100;
       if (nat && nat.width > 0 && nat.height > 0) h = (w * nat.height) / nat.width;
     }
+    if (nat && nat.fluid && !w && !h) w = maxW;
     if (nat && nat.width > 0 && nat.height > 0) {
       if (w && !h) h = (w * nat.height) / nat.width;
       else if (h && !w) w = (h * nat.width) / nat.height;
@@ -145,15 +147,18 @@ export class FlowContext {
     forcedAfter?: readonly number[],
     onLine?: (fl: FittedLine) => void,
   ): FittedLine[] {
-    // A figure's caption keeps a few lines below its picture, so the two can share a page.
-    const next = b.kind === 'image' && b.index >= 0 ? this.chapter.blocks[b.index + 1] : undefined;
-    const keep = next?.tag === 'figcaption' ? 3 : 1;
-    const maxImgH = Math.max(this.px, this.contentH - this.px * r.lineHeight * keep);
+    // A figure's picture leaves room for its caption, so the two share a page.
+    const maxImgH = Math.max(
+      this.px,
+      this.contentH - Math.max(this.px * r.lineHeight, this.captionRoom(b, width)),
+    );
     const atoms = buildAtoms(b.inlines, {
       measurer: this.measurer,
       fonts: this.fonts,
       hyphenate: this.env.settings.hyphenate,
       imageBox: (img) => this.imageBox(img, width, maxImgH),
+      mathWidth: width,
+      mathHeight: this.contentH * 0.9,
       chapterText: this.chapter.text,
     });
     const out: FittedLine[] = [];
@@ -162,12 +167,16 @@ export class FlowContext {
     const em = firstText ? this.fonts.sizePx(firstText.style) : this.px;
     const fitter = new LineFitter(atoms, this.measurer, em, r.lineHeight, forcedAfter);
     let first = true;
-    const isImageBlock = b.kind === 'image';
+    // Images and display formulas stand centred in their block.
+    const isImageBlock = b.kind === 'image' || b.inlines.some((i) => i.kind === 'math' && i.display);
     while (!fitter.done) {
       const fl = fitter.next({
         avail: width,
         // A hanging indent reaches into the block's left margin, never past it.
-        indent: first ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px) : 0,
+        indent:
+          first && !isImageBlock
+            ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px)
+            : 0,
         align: isImageBlock ? 'center' : r.align,
         lineHeight: r.lineHeight,
         spaceStretch: this.env.settings.spaceStretch,
@@ -181,6 +190,29 @@ export class FlowContext {
     }
     return out;
   }
+
+  /**
+   * Height the caption under an image block needs on the same page (0 when there is none): its lines
+   * and the gap above them, at most what leaves the picture 40% of the page.
+   */
+  captionRoom(b: Block, width: number): number {
+    const next = b.kind === 'image' && b.index >= 0 ? this.chapter.blocks[b.index + 1] : undefined;
+    if (next?.tag !== 'figcaption' || next.kind !== 'text') return 0;
+    let cached = this.#captions.get(next);
+    if (cached === undefined) {
+      const r = this.resolve(next, b);
+      // The gap between the two is the larger of the picture's bottom and the caption's top margin.
+      // The picture's line also has room below its baseline (about half a line).
+      let h = Math.max(r.marginTop, this.resolve(b, null).marginBottom, 0) * this.px;
+      h += this.px * this.env.settings.lineHeight * 0.5;
+      for (const fl of this.textLines(next, r, width)) h += fl.line.height;
+      cached = Math.min(h, this.contentH * 0.6);
+      this.#captions.set(next, cached);
+    }
+    return cached;
+  }
+
+  readonly #captions = new Map<Block, number>();
 
   /** Lines of a translation or other extra text; they carry no chapter offsets of their own. */
   extraLines(x: ExtraText, width: number, align: 'left' | 'justify', block: number): FittedLine[] {

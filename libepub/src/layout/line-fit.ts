@@ -1,5 +1,5 @@
-import type { Fragment, Line, PageImage } from '../model.ts';
-import { ATOM_BREAK, ATOM_IMAGE, Atom } from './atoms.ts';
+import type { Fragment, Line, LineStroke, PageImage } from '../model.ts';
+import { ATOM_BREAK, ATOM_IMAGE, ATOM_MATH, Atom } from './atoms.ts';
 import { hyphenPoints } from './hyphenate.ts';
 import type { Measurer } from './measure.ts';
 
@@ -228,6 +228,7 @@ export class LineFitter {
     let above = this.#strutAbove;
     let below = this.#strutBelow;
     const frags: Fragment[] = [];
+    let strokes: LineStroke[] | null = null;
     const images: PageImage[] = [];
     const imageH: number[] = [];
     let frag: Fragment | null = null;
@@ -242,6 +243,8 @@ export class LineFitter {
           width: a.w,
           height: a.ih,
           src: a.image.src,
+          alt: a.image.alt,
+          font: a.font,
           start: a.start,
           block: o.block,
           link: a.link,
@@ -249,6 +252,38 @@ export class LineFitter {
         imageH.push(a.ih);
         if (a.ih > above) above = a.ih;
         frag = null;
+      } else if (a.kind === ATOM_MATH && a.math && a.style) {
+        const mb = a.math;
+        for (const g of mb.glyphs) {
+          const f: Fragment = {
+            x: x + g.x,
+            width: g.w,
+            text: g.text,
+            start: g.start,
+            end: g.end,
+            font: g.font,
+            style: a.style,
+            shift: g.y,
+            spaceAdjust: 0,
+          };
+          if (a.link !== undefined) f.link = a.link;
+          frags.push(f);
+        }
+        for (const st of mb.strokes) {
+          strokes ??= [];
+          if (st.kind === 'rect') strokes.push({ ...st, x: st.x + x });
+          else {
+            const pts = st.points.slice();
+            for (let i = 0; i < pts.length; i += 2) pts[i] += x;
+            strokes.push({ kind: 'path', points: pts, width: st.width });
+          }
+        }
+        // A little room above and below a tall formula, so it does not touch the lines around it.
+        const pad = mb.asc + mb.desc > a.sizePx * 1.1 ? a.sizePx * 0.15 : 0;
+        if (mb.asc + pad > above) above = mb.asc + pad;
+        if (mb.desc + pad > below) below = mb.desc + pad;
+        frag = null;
+        newFrag = true;
       } else if (a.kind === 0 && a.style) {
         const m = this.#m.metrics(a.font, a.sizePx);
         const half = (a.sizePx * o.lineHeight - m.ascent - m.descent) / 2;
@@ -347,6 +382,7 @@ export class LineFitter {
       frags,
       kind: o.kind,
     };
+    if (strokes) line.strokes = strokes;
     return { line, images, paraEnd };
   }
 }

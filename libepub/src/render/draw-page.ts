@@ -1,4 +1,4 @@
-import type { Backend, Ctx2D, Fragment, Line, Page } from '../model.ts';
+import type { Backend, Ctx2D, Fragment, Line, LineStroke, Page } from '../model.ts';
 import { fragmentX } from '../layout/fragment-geometry.ts';
 import { measurerFor, type Measurer } from '../layout/measure.ts';
 
@@ -55,8 +55,13 @@ export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOpt
   const ink = _hex(opts.ink ?? 0);
   const marks = opts.marks ?? [];
   ctx.globalAlpha = 1;
-  for (const im of page.images)
-    _drawImage(ctx, im.x, im.y, im.width, im.height, opts.image?.(im.src, im.width, im.height) ?? null);
+  for (const im of page.images) {
+    const img = opts.image?.(im.src, im.width, im.height) ?? null;
+    _drawImage(ctx, im.x, im.y, im.width, im.height, img);
+    // Never an empty box: without alt text the frame says that the picture cannot be shown.
+    if (!_drawable(img) && im.font)
+      _drawAlt(ctx, m, im.x, im.y, im.width, im.height, im.alt || '图片无法显示', im.font, ink);
+  }
   // Colour bands go under the text, the default mark's underline over it.
   for (const mk of marks) {
     const [s, e, color] = _mark(mk);
@@ -92,6 +97,8 @@ export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOpt
     }
   }
   ctx.fillStyle = ink;
+  ctx.strokeStyle = ink;
+  for (const line of page.lines) if (line.strokes) _drawStrokes(ctx, line.strokes, line.baseline);
   for (const mk of marks) {
     const [s, e, color] = _mark(mk);
     if (color !== DEFAULT_MARK) continue;
@@ -157,6 +164,76 @@ function _forRange(
     }
     if (x2 > x1) fn(line, x1, x2);
   }
+}
+
+/** Fraction bars, radicals and tall brackets of the formulas on a line. */
+function _drawStrokes(ctx: Ctx2D, strokes: readonly LineStroke[], baseline: number): void {
+  for (const s of strokes) {
+    if (s.kind === 'rect') {
+      // Whole pixels: a one-pixel bar stays black instead of two grey rows.
+      const y = Math.round(baseline + s.y);
+      ctx.fillRect(Math.round(s.x), y, Math.max(1, Math.round(s.w)), Math.max(1, Math.round(s.h)));
+      continue;
+    }
+    const p = s.points;
+    if (p.length < 4) continue;
+    ctx.lineWidth = Math.max(1, s.width);
+    ctx.beginPath();
+    ctx.moveTo(p[0], baseline + p[1]);
+    for (let i = 2; i < p.length; i += 2) ctx.lineTo(p[i], baseline + p[i + 1]);
+    ctx.stroke();
+  }
+}
+
+function _drawable(img: GreyImage | null): boolean {
+  return (
+    !!img && img.width > 0 && img.height > 0 && (!!img.imageData || img.data.length >= img.width * img.height)
+  );
+}
+
+/** The alt text of an image that cannot be drawn, inside its frame, wrapped at words and clipped. */
+function _drawAlt(
+  ctx: Ctx2D,
+  m: Measurer,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+  alt: string,
+  font: string,
+  ink: string,
+): void {
+  const pad = Math.max(4, Math.min(w, h) * 0.06);
+  const avail = w - 2 * pad;
+  if (avail < 8 || h < 8) return;
+  const size = parseFloat(/(\d*\.?\d+)px/.exec(font)?.[1] ?? '16');
+  const lh = size * 1.3;
+  const lines: string[] = [];
+  let cur = '';
+  for (const word of alt.replace(/\s+/g, ' ').trim().split(' ')) {
+    const next = cur ? `${cur} ${word}` : word;
+    if (cur && m.width(font, next) > avail) {
+      lines.push(cur);
+      cur = word;
+    } else cur = next;
+    if (lines.length * lh > h) break;
+  }
+  if (cur) lines.push(cur);
+  const shown = lines.slice(0, Math.max(1, Math.floor((h - 2 * pad) / lh)));
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(x + 1, y + 1, w - 2, h - 2);
+  ctx.clip();
+  ctx.font = font;
+  ctx.fillStyle = ink;
+  ctx.textBaseline = 'alphabetic';
+  let ty = y + (h - shown.length * lh) / 2 + size;
+  for (const l of shown) {
+    const lw = m.width(font, l);
+    ctx.fillText(l, x + Math.max(pad, (w - lw) / 2), Math.round(ty));
+    ty += lh;
+  }
+  ctx.restore();
 }
 
 function _drawImage(ctx: Ctx2D, x: number, y: number, w: number, h: number, img: GreyImage | null): void {

@@ -152,6 +152,42 @@ export class ZipArchive {
     }
   }
 
+  /**
+   * The first bytes of an entry (at most n; fewer when it is shorter), inflating no more than that:
+   * reading an image's size must not cost the whole file. Null on any failure; not checked by CRC.
+   */
+  readHead(name: string, n: number): Uint8Array | null {
+    const e = this.entry(name);
+    if (!e || e.flags & 1) return null;
+    try {
+      const start = this._dataOffset(e);
+      const src = this._bytes.subarray(start, start + Math.min(e.compressedSize, this._bytes.length - start));
+      if (e.method === 0) return src.subarray(0, Math.min(n, src.length));
+      if (e.method !== 8) return null;
+      const parts: Uint8Array[] = [];
+      let total = 0;
+      const inf = new Inflate((chunk) => {
+        parts.push(chunk);
+        total += chunk.length;
+      });
+      for (let i = 0; i < src.length && total < n; i += CHUNK) {
+        const end = Math.min(src.length, i + CHUNK);
+        inf.push(src.subarray(i, end), end === src.length);
+      }
+      const out = new Uint8Array(Math.min(n, total));
+      let at = 0;
+      for (const p of parts) {
+        if (at >= out.length) break;
+        const take = p.subarray(0, out.length - at);
+        out.set(take, at);
+        at += take.length;
+      }
+      return out;
+    } catch {
+      return null;
+    }
+  }
+
   private _u16(at: number): number {
     return this._dv.getUint16(at, true);
   }
