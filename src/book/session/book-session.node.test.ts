@@ -318,32 +318,40 @@ describe('search and navigation', () => {
     expect(s._chapter).toBeGreaterThan(30);
   });
 
-  it('follows links in the text and opens footnotes', async () => {
-    const s = await opened('wasteland.epub');
+  /** Turns pages until one holds a link of that kind; the view point on it. */
+  async function findLink(s: BookSession, kind: string) {
     const c = s._client!;
-    // Find a note link on some page of the poem.
-    let tapped = false;
-    for (let p = 0; p < 40 && !tapped; p++) {
-      for (let y = 10; y < view.height && !tapped; y += 6) {
-        for (let x = 10; x < view.width && !tapped; x += 12) {
+    for (let p = 0; p < 60; p++) {
+      for (let y = 8; y < view.height; y += 6) {
+        for (let x = 8; x < view.width; x += 10) {
           const link = await c.linkAt((x * s.pixelWidth) / view.width, (y * s.pixelHeight) / view.height);
-          if (link?.kind !== 'note' && link?.kind !== 'jump') continue;
-          const before = s._chapter;
-          expect(await s.tapLink({ x, y }, view)).toBe(true);
-          if (link.kind === 'note') {
-            if (!s.footnotePixels) continue;
-            expect(s.footnoteWidth).toBeGreaterThan(0);
-            await s.nextPage(); // closes the footnote, does not turn
-            expect(s.footnotePixels).toBeNull();
-          } else {
-            expect(s._chapter !== before || s._start >= 0).toBe(true);
-          }
-          tapped = true;
+          if (link?.kind === kind) return { x, y };
         }
       }
-      if (!tapped) await s.nextPage();
+      await s.nextPage();
     }
-    expect(tapped).toBe(true);
+    throw new Error(`no ${kind} link found`);
+  }
+
+  it('follows a link in the text', async () => {
+    const s = await opened('internallinks.epub');
+    const at = await findLink(s, 'jump');
+    const before = [s._chapter, s._start];
+    expect(await s.tapLink(at, view)).toBe(true);
+    expect([s._chapter, s._start]).not.toEqual(before);
+    expect(await s.tapLink({ x: 1, y: 1 }, view)).toBe(false);
+  });
+
+  it('opens a footnote, which the next page key closes without turning', async () => {
+    const s = await opened('wasteland.epub');
+    const at = await findLink(s, 'note');
+    const page = s.page;
+    expect(await s.tapLink(at, view)).toBe(true);
+    expect(s.footnotePixels).not.toBeNull();
+    expect(s.footnoteWidth).toBeLessThanOrEqual(Math.ceil(s.pixelWidth * 0.92));
+    await s.nextPage();
+    expect(s.footnotePixels).toBeNull();
+    expect(s.page).toBe(page);
   });
 });
 

@@ -10,6 +10,7 @@ import { setPlatform } from '../../platform/platform.ts';
 import { MemorySecureStorage } from '../../platform/secure-storage.ts';
 import type { BookManual } from '../book-manual.ts';
 import { BookRecord } from '../models/book-record.ts';
+import { AppSettings } from '../../models/app-settings.ts';
 import { BookTypeset } from '../models/book-typeset.ts';
 import type { ShelfStore } from '../shelf-store.ts';
 import { BookSession } from './book-session.ts';
@@ -55,6 +56,16 @@ describe('BookTypeset', () => {
       expect(a.equals(new BookTypeset({ ...base, ...change }))).toBe(false);
     }
     expect(a.equals(null)).toBe(false);
+  });
+
+  it('is built from the reader settings', () => {
+    const t = BookTypeset.fromSettings(
+      new AppSettings({ bookStyle: 1, bookLeading: -1, bookGap: 0, bookAlign: 2 }),
+      'LXGW WenKai',
+    );
+    expect(t).toMatchObject({ unified: false, lineHeight: null, align: 2, zhFamily: 'LXGW WenKai' });
+    expect(t.gap).not.toBeNull();
+    expect(BookTypeset.fromSettings(new AppSettings({ bookStyle: 0 }), 'x').unified).toBe(true);
   });
 });
 

@@ -186,6 +186,25 @@ export class BookSession extends ChangeNotifier {
     this.lookup = new Lookup(() => this._notify(), 'BOOK', _wordApi);
   }
 
+  /** Listeners added, let go of on dispose. */
+  private readonly _added = new Set<() => void>();
+
+  override addListener(listener: () => void): void {
+    if (this._disposed) return;
+    this._added.add(listener);
+    super.addListener(listener);
+  }
+
+  override removeListener(listener: () => void): void {
+    this._added.delete(listener);
+    super.removeListener(listener);
+  }
+
+  /** Lets every listener go; called once the session is disposed. */
+  _releaseListeners(): void {
+    for (const l of [...this._added]) this.removeListener(l);
+  }
+
   _notify(): void {
     if (!this._disposed) this.notifyListeners();
   }

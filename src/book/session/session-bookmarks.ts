@@ -8,6 +8,7 @@ import type { BookSession } from './book-session.ts';
 import { reportFailure, writeNotesCache } from './session-notes.ts';
 import { paint } from './session-paint.ts';
 import { firstSave } from './session-selection.ts';
+import { engineOf } from './session-sync.ts';
 
 /** Finds the bookmark of the current page. */
 export function findBookmarkHere(s: BookSession): void {
@@ -22,7 +23,7 @@ export function findBookmarkHere(s: BookSession): void {
 }
 
 export async function toggleBookmark(s: BookSession): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client || !s.pixels || s._bookmarkBusy) return;
   if (!s._loggedIn) {
     s.wantsLogin = true;
@@ -91,7 +92,7 @@ export async function deleteBookmark(s: BookSession, i: number): Promise<void> {
 }
 
 export async function goBookmark(s: BookSession, i: number): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   const mark = s.bookmarks[i];
   if (!client || !mark || !mark.resolved) return;
   s.panel = BookPanel.none;
@@ -103,7 +104,7 @@ export async function goBookmark(s: BookSession, i: number): Promise<void> {
 
 /** Page numbers of the placed bookmarks, for the bookmarks tab. */
 export async function bookmarkPages(s: BookSession): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client || s.bookmarks.length === 0) return;
   for (const m of [...s.bookmarks]) {
     if (!m.resolved) continue;

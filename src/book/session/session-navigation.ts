@@ -7,6 +7,7 @@ import { BookPanel, TocEntry } from '../models/book-typeset.ts';
 import type { BookSession, ViewPoint, ViewSize } from './book-session.ts';
 import { closeSelectionAndWord, paint } from './session-paint.ts';
 import { toBitmap } from './session-selection.ts';
+import { engineOf } from './session-sync.ts';
 
 export function readToc(s: BookSession, client: EngineClient): void {
   s.toc = client.toc.map(
@@ -29,7 +30,7 @@ export function tocIndex(s: BookSession): number {
 }
 
 export async function goToc(s: BookSession, i: number): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client || i < 0 || i >= s.toc.length) return;
   s.panel = BookPanel.none;
   s.chrome = false;
@@ -39,7 +40,7 @@ export async function goToc(s: BookSession, i: number): Promise<void> {
 }
 
 export async function goPage(s: BookSession, n: number): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client) return;
   await client.goPage(Math.min(Math.max(n - 1, 0), Math.max(s.pages - 1, 0)));
   if (s._disposed) return;
@@ -47,7 +48,7 @@ export async function goPage(s: BookSession, n: number): Promise<void> {
 }
 
 export async function goProgress(s: BookSession, x: number): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client) return;
   s._previewWanted = null;
   s.preview = null;
@@ -57,7 +58,7 @@ export async function goProgress(s: BookSession, x: number): Promise<void> {
 }
 
 export async function previewAt(s: BookSession, x: number): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client) return;
   s._previewWanted = x;
   if (s._previewing) return;
@@ -82,7 +83,7 @@ export function endPreview(s: BookSession): void {
 }
 
 export async function tapLink(s: BookSession, p: ViewPoint, view: ViewSize): Promise<boolean> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client || !s.pixels || view.width <= 0 || s.pixelWidth <= 0) return false;
   const [x, y] = toBitmap(s, p, view);
   const link = await client.linkAt(x, y);
@@ -127,7 +128,7 @@ export function openSearch(s: BookSession): void {
 
 export async function search(s: BookSession, raw: string): Promise<void> {
   const text = raw.trim();
-  const client = s._client;
+  const client = engineOf(s);
   if (!client || text === '') return;
   const gen = ++s._searchGen;
   s.query = text;
@@ -147,7 +148,7 @@ export async function search(s: BookSession, raw: string): Promise<void> {
 }
 
 export async function searchNextBatch(s: BookSession): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   const from = s.nextFrom;
   if (!client || !from || s.searching) return;
   const gen = s._searchGen;
@@ -188,7 +189,7 @@ async function _batch(
 }
 
 export async function goHit(s: BookSession, i: number): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client || i < 0) return;
   if (i >= s.hits.length) {
     if (!s.nextFrom) return;

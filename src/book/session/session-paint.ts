@@ -6,7 +6,7 @@ import type { BookSession } from './book-session.ts';
 import { findBookmarkHere, bookmarkPages } from './session-bookmarks.ts';
 import { closeFootnote, computeHitBoxes, tocIndex } from './session-navigation.ts';
 import { dismissSelect } from './session-selection.ts';
-import { holdsBook, requestSync } from './session-sync.ts';
+import { engineOf, holdsBook } from './session-sync.ts';
 import { runPump, translateTocTitles } from './session-translate.ts';
 
 const _tickMs = 80;
@@ -63,13 +63,10 @@ export async function pageKey(s: BookSession, direction: number): Promise<void> 
 }
 
 export async function turn(s: BookSession, direction: number): Promise<void> {
-  const client = s._client;
-  if (s._turning || s._disposed || !client || !s.pixels) return;
-  if (!holdsBook(s)) {
-    // The article reader took the engine meanwhile: open the book again at the page on screen.
-    requestSync(s);
-    return;
-  }
+  if (s._turning || s._disposed || !s.pixels) return;
+  // After another reader took the engine this opens the book again at the page on screen.
+  const client = engineOf(s);
+  if (!client) return;
   s._turning = true;
   try {
     if ((await client.turn(direction)) && !s._disposed) await paint(s);

@@ -13,6 +13,7 @@ import { BookPanel } from '../models/book-typeset.ts';
 import type { BookSession, ViewPoint, ViewSize } from './book-session.ts';
 import { installNotes, redraw, reportFailure, serverId, writeNotesCache } from './session-notes.ts';
 import { paint } from './session-paint.ts';
+import { engineOf } from './session-sync.ts';
 
 const _edgePx = 28;
 const _edgeRepeatMs = 700;
@@ -62,7 +63,7 @@ async function _noteAt(s: BookSession, p: ViewPoint, view: ViewSize): Promise<Bo
 }
 
 function _canTouch(s: BookSession, view: ViewSize): boolean {
-  return !!s._client && !!s.pixels && view.width > 0 && s.pixelWidth > 0;
+  return !!engineOf(s) && !!s.pixels && view.width > 0 && s.pixelWidth > 0;
 }
 
 export async function beginSelect(s: BookSession, p: ViewPoint, view: ViewSize): Promise<void> {
@@ -228,7 +229,7 @@ export function dismissSelect(s: BookSession): void {
 }
 
 export async function selectSentence(s: BookSession): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client || !_hasSelection(s) || !s.menuOpen || s.markPicked) return;
   const gen = s._selectGen;
   const ok = () => !s._disposed && s._selectGen === gen && s.menuOpen;
@@ -249,7 +250,7 @@ export async function copySelection(s: BookSession): Promise<void> {
     dismissSelect(s);
     return;
   }
-  const client = s._client;
+  const client = engineOf(s);
   if (!_hasSelection(s) || !client) {
     dismissSelect(s);
     return;
@@ -305,7 +306,7 @@ async function _briefLookup(s: BookSession, p: ViewPoint, view: ViewSize): Promi
 }
 
 export async function lookupSelection(s: BookSession): Promise<WordProbe> {
-  const client = s._client;
+  const client = engineOf(s);
   if (!client || !_hasSelection(s)) {
     dismissSelect(s);
     return WordProbe.miss;
@@ -353,7 +354,7 @@ function _inNotes(s: BookSession, m: BookMark): boolean {
 
 export async function commitNote(s: BookSession, comment: string): Promise<void> {
   if (s._busy) return;
-  const client = s._client;
+  const client = engineOf(s);
   if (!_hasSelection(s) || !client) {
     dismissSelect(s);
     return;
@@ -445,7 +446,7 @@ export async function beginNote(s: BookSession): Promise<void> {
     _openEditor(s);
     return;
   }
-  const client = s._client;
+  const client = engineOf(s);
   if (!_hasSelection(s) || !client) return;
   s.noteDraft = '';
   s._editUuid = null;
@@ -513,7 +514,7 @@ async function _saveComment(s: BookSession, note: BookMark, old: string): Promis
 export async function deleteUnderline(s: BookSession): Promise<void> {
   if (s._busy) return;
   const i = s._markIndex;
-  const client = s._client;
+  const client = engineOf(s);
   if (i === null || !client) {
     dismissSelect(s);
     return;
@@ -554,7 +555,7 @@ export async function deleteMark(s: BookSession, i: number): Promise<void> {
 }
 
 export async function goMark(s: BookSession, i: number): Promise<void> {
-  const client = s._client;
+  const client = engineOf(s);
   const note = s.notes[i];
   if (!client || !note || !note.resolved) return;
   s.panel = BookPanel.none;

@@ -62,6 +62,17 @@ export function holdsBook(s: BookSession): boolean {
   return s._restored && ArticleEngine.shared.openDocId === s.book.id;
 }
 
+/**
+ * The client while it holds this book. After another reader took the engine the book is opened
+ * again at its page, and the action that asked is dropped.
+ */
+export function engineOf(s: BookSession): EngineClient | null {
+  if (!s._client) return null;
+  if (holdsBook(s)) return s._client;
+  if (s._opened) requestSync(s);
+  return null;
+}
+
 async function _sync(s: BookSession): Promise<void> {
   const size = s._size;
   const dpr = s._dpr;
@@ -153,8 +164,12 @@ async function _restore(s: BookSession, client: EngineClient, stale: () => boole
 async function _firstNotes(s: BookSession): Promise<void> {
   try {
     await loadNotes(s);
-    // Without the book in the engine the next sync opens it again and places them.
-    if (s._disposed || !s._client || !holdsBook(s)) return;
+    if (s._disposed || !s._client) return;
+    if (!holdsBook(s)) {
+      // Without the book in the engine the next sync opens it again and places them.
+      s._notify();
+      return;
+    }
     await placeNotes(s, s._client);
     if (s._disposed || !holdsBook(s)) return;
     await installNotes(s, s._client);
@@ -204,4 +219,5 @@ export function disposeSession(s: BookSession): void {
   cancelPageTimers(s);
   flushCaches(s);
   s.lookup.close();
+  s._releaseListeners();
 }
