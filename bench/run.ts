@@ -19,6 +19,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     'reading in Chromium through the engine client and worker, to pixels on the page, beside a peer reader',
     () => import('./reader.ts'),
   ],
+  [
+    'articles: list row to first page, page key to next page, long press to selection (Chromium against devserver)',
+    () => import('./articles.ts'),
+  ],
 ];
 
 for (const [name, load] of suites) {

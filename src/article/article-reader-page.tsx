@@ -96,7 +96,11 @@ export function ArticleReaderPage({ ruvo, articleId, issue }: ArticleReaderPageP
     );
     sh.bindTranslate(s.showZh, toggleZh);
     sh.bindTypeset(s.typesetOpen, toggleTypeset);
-    sh.bindArticleToc(issue === null, navOpen.current, issue !== null || s.detail !== null ? toggleToc : null);
+    sh.bindArticleToc(
+      issue === null,
+      navOpen.current,
+      issue !== null || s.detail !== null ? toggleToc : null,
+    );
     sh.bindArticleStar(s.starred, s.detail !== null ? () => void s.toggleArticleStar() : null);
   };
 

@@ -59,7 +59,7 @@ describe('MinePage', () => {
     const { session, auth } = await testSession({ loggedIn: true });
     const { nav } = mount(<MinePage session={session} />);
     expect(screen.getByText('读者')).toBeTruthy();
-    expect(screen.queryByText('我的收藏')).toBeNull();
+    expect(screen.getByText('我的收藏')).toBeTruthy();
     expect(screen.getByText(`${__APP_VERSION__}（${__BUILD_NUMBER__}）`)).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByText('设置'));

@@ -13,6 +13,7 @@ import { EinkListItem } from '../ui/eink-list-item.tsx';
 import { AppUpdate, type AppRelease } from '../update/app-update.ts';
 import { showUpdateDialog } from '../update/update-dialog.tsx';
 import { PageFrame, useShown } from './page-frame.tsx';
+import { StarredEntry } from './starred-page.tsx';
 import { SettingsPage } from './settings-page.tsx';
 import { BookManual } from '../book/book-manual.ts';
 import { bookApiOf, BookReaderPage } from '../book/book-reader-page.tsx';
@@ -39,8 +40,8 @@ export function accountTitle(nickname: string | null): string {
 }
 
 /**
- * The account tab: who is logged in, the manual, the settings and the version check. The starred
- * articles get their row once their page is in the app.
+ * The account tab: who is logged in, the starred articles, the manual, the settings and the version
+ * check.
  */
 export function MinePage({
   session,
@@ -67,6 +68,7 @@ export function MinePage({
             />
           }
         />
+        <StarredEntry ruvo={session} />
         <ManualRow session={session} />
         <EinkListItem
           title="设置"

@@ -10,6 +10,7 @@ import type { ReaderSession } from '../reader/reader-session.ts';
 import { useMessageArea } from '../shell/message-area.tsx';
 import { ShellPagedBody, toastRefreshFailed } from '../shell/shell-paged.tsx';
 import { useEinkCss } from '../theme/eink-palette.tsx';
+import { EinkListItem } from '../ui/eink-list-item.tsx';
 import { EinkTopAppBar } from '../ui/eink-top-app-bar.tsx';
 
 export function StarredPage({ ruvo }: { ruvo: ReaderSession }) {
@@ -40,10 +41,7 @@ export function StarredPage({ ruvo }: { ruvo: ReaderSession }) {
                 item={item}
                 onTap={() => {
                   if (nav)
-                    void pushInstant(
-                      nav,
-                      <ArticleReaderPage ruvo={ruvo} articleId={item.id} issue={null} />,
-                    );
+                    void pushInstant(nav, <ArticleReaderPage ruvo={ruvo} articleId={item.id} issue={null} />);
                 }}
               />
             );
@@ -59,5 +57,17 @@ export function StarredPage({ ruvo }: { ruvo: ReaderSession }) {
         />
       </div>
     </div>
+  );
+}
+
+/** The account page's entry to the starred list. */
+export function StarredEntry({ ruvo }: { ruvo: ReaderSession }) {
+  const nav = useNavigator();
+  return (
+    <EinkListItem
+      title="我的收藏"
+      subtitle="阅读时收藏的文章"
+      onTap={nav ? () => void pushInstant(nav, <StarredPage ruvo={ruvo} />) : undefined}
+    />
   );
 }

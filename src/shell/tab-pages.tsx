@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
+import { ArticleListPage } from '../article/article-list-page.tsx';
 import type { LiteReaderSession } from '../reader/lite-reader-session.ts';
 import { ReaderPage } from '../reader/reader-page.tsx';
 import { MinePage } from '../settings/mine-page.tsx';
-import { PendingTab } from './pending-tab.tsx';
-import { ArticleListPage } from '../article/article-list-page.tsx';
 import { WaikanPage } from '../waikan/waikan-page.tsx';
+import { PendingTab } from './pending-tab.tsx';
 
 /**
  * The five tab pages, in dock order. A page plugs in by replacing its `PendingTab` line here; each is

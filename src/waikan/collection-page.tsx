@@ -34,7 +34,9 @@ export function CollectionPage({ ruvo, collectionId, name }: CollectionPageProps
       new CollectionModel(new CollectionApi(ruvo.ruvoApi.client), collectionId, name, async () => {
         const n = navRef.current;
         if (!n) return false;
-        return (await pushInstant<boolean>(n, <LoginPage authSession={ruvo.auth} authApi={authApi} />)) === true;
+        return (
+          (await pushInstant<boolean>(n, <LoginPage authSession={ruvo.auth} authApi={authApi} />)) === true
+        );
       }),
   );
   useListenable(model);

@@ -203,6 +203,20 @@ describe('ArticleSession on the real engine and the local service', () => {
     expect((await pageText(fresh)).start).toBe(0);
   }, 60000);
 
+  it('reaches a saved place that only the layout with images puts on a later page', async () => {
+    const zh = { layout: { fontSize: 26 } };
+    const s = await opened('1001', zh);
+    await until('pagination', () => s.pagesKnown);
+    while (s.page < s.pageCount - 1) await s.nextPage();
+    const left = await pageText(s);
+    s.dispose();
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await opened('1001', zh);
+    await until('pagination', () => again.pagesKnown);
+    expect((await pageText(again)).start).toBe(left.start);
+    expect(again.page).toBe(s.page);
+  }, 60000);
+
   it('underlines and writes notes (saved on the service, shown at once), rolls a refusal back, deletes', async () => {
     const s = await opened('1003');
     for (const m of await api.notes('1003')) await api.deleteNote(m.noteUuid);

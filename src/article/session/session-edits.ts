@@ -202,6 +202,7 @@ export async function goMark(s: ArticleSession, index: number): Promise<void> {
   dismissSelect(s);
   s.barsShown = false;
   s.typesetOpen = false;
+  s._savedPlace = null;
   await client.goAnchor(client.anchorChapter, m.start);
   if (!s._disposed) await paint(s, client);
 }

@@ -83,6 +83,8 @@ export async function turn(s: ArticleSession, direction: number): Promise<void> 
   }
   if (s._turning || s._disposed || !client || !s.pixels || !holdsDocument(s)) return;
   s._turning = true;
+  // The reader moved: a saved place waiting for the images no longer holds.
+  s._savedPlace = null;
   try {
     if ((await client.turn(direction)) && !s._disposed) await paint(s, client);
   } catch {
@@ -111,7 +113,9 @@ async function _fillImages(s: ArticleSession, gen: number, urls: string[], width
     s._imagesReady = true;
     requestSync(s);
   } catch {
-    // Nothing stored: the next sync that gets to its end starts the fetch again.
+    // Nothing stored: the next sync that gets to its end starts the fetch again. The page on screen
+    // is the reader's place from now on.
+    if (s._imagesGen === gen) s._savedPlace = null;
   } finally {
     if (s._imagesGen === gen) s._imagesLoading = false;
   }

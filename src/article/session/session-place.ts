@@ -2,6 +2,7 @@
 // and found again by the page's own words after every reopen.
 
 import type { EngineClient } from '../../epub_engine/engine-client.ts';
+import { ArticleBlockType } from '../models/article-block.ts';
 import { firstSearchHit, placeSnippet } from '../render/place-search.ts';
 import { ArticlePlace, ArticlePlaces, nearestHit } from './article-places.ts';
 import type { ArticleSession } from './article-session.ts';
@@ -33,12 +34,18 @@ export async function placeMark(s: ArticleSession, client: EngineClient): Promis
   }
 }
 
-/** After a reopen: the page of the snippet, else (first open only) the saved place. */
+/** After a reopen: a saved place not yet settled, else the page of the snippet, else the saved place. */
 export async function placeReader(
   s: ArticleSession,
   client: EngineClient,
   snippet: string | null,
 ): Promise<void> {
+  // The first document may lack its images, which move the saved place to a later page: the place
+  // stays in force for the reopen that brings them, unless the reader has moved meanwhile.
+  if (s._savedPlace && s._placed) {
+    await goSavedPlace(s, client);
+    return;
+  }
   if (snippet) {
     const hit = firstSearchHit(await client.search(snippet));
     if (s._disposed) return;
@@ -50,9 +57,14 @@ export async function placeReader(
   if (!s._placed) await goSavedPlace(s, client);
 }
 
+/** The document will not change for images any more: none to come, or they are in. */
+function _imagesSettled(s: ArticleSession): boolean {
+  return s._imagesReady || !s.blocks.some((b) => b.type === ArticleBlockType.image && b.image !== '');
+}
+
 export async function goSavedPlace(s: ArticleSession, client: EngineClient): Promise<void> {
   const place = s._savedPlace;
-  s._savedPlace = null;
+  if (_imagesSettled(s)) s._savedPlace = null;
   if (!place) return;
   const hit = place.snippet ? nearestHit(await client.search(place.snippet), place.offset) : null;
   if (s._disposed) return;

@@ -150,6 +150,10 @@ async function _reopen(
   if (stale()) return false;
   await pushStyle(s, client);
   if (stale()) return false;
+  // The place was taken with the translations as the reader had them: lay them out before placing.
+  await client.showTranslations(s.showZh);
+  s._zhSent = s.showZh;
+  if (stale()) return false;
   await placeReader(s, client, snippet);
   if (stale()) return false;
   await rebindMarks(s, client);

@@ -188,7 +188,9 @@ export function ArticlePageView(p: ArticlePageViewProps) {
   const boxCanvas = useRef<HTMLCanvasElement>(null);
   const loupeCanvas = useRef<HTMLCanvasElement>(null);
   const measured = useSize(root);
-  const view: Size2 = measured.measured ? { width: measured.width, height: measured.height } : { width: 0, height: 0 };
+  const view: Size2 = measured.measured
+    ? { width: measured.width, height: measured.height }
+    : { width: 0, height: 0 };
   const viewRef = useRef(view);
   viewRef.current = view;
   const props = useRef(p);
@@ -268,6 +270,8 @@ export function ArticlePageView(p: ArticlePageViewProps) {
   );
 
   const loupeOn = loupe !== null && hasImage;
+  const viewW = view.width;
+  const viewH = view.height;
   useLayoutEffect(() => {
     const cv = loupeCanvas.current;
     const src = page.current;
@@ -282,7 +286,8 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     ctx.fillStyle = p.paper;
     ctx.fillRect(0, 0, cw, ch);
-    const { width: W, height: H } = view;
+    const W = viewW;
+    const H = viewH;
     if (W <= 0 || H <= 0) return;
     ctx.save();
     ctx.beginPath();
@@ -314,7 +319,7 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     ctx.moveTo(cw / 2, ch - 14);
     ctx.lineTo(cw / 2, ch - 6);
     ctx.stroke();
-  }, [loupeOn, loupe, p.selectionRects, p.ink, p.paper, p.pixelWidth, p.pixelHeight, view.width, view.height]);
+  }, [loupeOn, loupe, p.selectionRects, p.ink, p.paper, p.pixelWidth, p.pixelHeight, viewW, viewH]);
 
   const local = (e: { clientX: number; clientY: number }): ViewPos => {
     const r = root.current!.getBoundingClientRect();
@@ -452,7 +457,10 @@ export function ArticlePageView(p: ArticlePageViewProps) {
         data-selection-canvas={showSel ? p.selectionRects.length / 4 : 0}
         style={{ ..._fill, pointerEvents: 'none' }}
       />
-      <canvas ref={boxCanvas} style={{ ..._fill, pointerEvents: 'none', display: showBoxes ? 'block' : 'none' }} />
+      <canvas
+        ref={boxCanvas}
+        style={{ ..._fill, pointerEvents: 'none', display: showBoxes ? 'block' : 'none' }}
+      />
       {loupeAt && (
         <div
           data-loupe=""

@@ -123,13 +123,27 @@ export function notesOrder(marks: readonly ArticleMark[]): number[] {
 }
 
 /** The article's marks, or an invitation to log in. */
-export function ArticleNotesPanel({ marks, loggedIn, onGo, onEdit, onDelete, onLogin, header }: ArticleNotesPanelProps) {
+export function ArticleNotesPanel({
+  marks,
+  loggedIn,
+  onGo,
+  onEdit,
+  onDelete,
+  onLogin,
+  header,
+}: ArticleNotesPanelProps) {
   const c = useEinkCss();
   if (!loggedIn) {
     return (
       <div
         data-notes-panel="login"
-        style={{ display: 'flex', flexDirection: 'column', width: '100%', height: '100%', background: c.paper }}
+        style={{
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          height: '100%',
+          background: c.paper,
+        }}
       >
         <EinkRule thickness={3} />
         {header}
@@ -138,7 +152,12 @@ export function ArticleNotesPanel({ marks, loggedIn, onGo, onEdit, onDelete, onL
             title="登录后同步笔记"
             text="划线和笔记保存在账号里，网页版也能看到。"
             action={
-              <EinkButton label="登录" variant={EinkButtonVariant.filled} size={EinkButtonSize.md} onTap={onLogin} />
+              <EinkButton
+                label="登录"
+                variant={EinkButtonVariant.filled}
+                size={EinkButtonSize.md}
+                onTap={onLogin}
+              />
             }
           />
         </div>

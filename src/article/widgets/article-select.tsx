@@ -21,7 +21,8 @@ export interface Size2 {
 /** Complete quadruples x, y, w, h of a flat list; a trailing incomplete one is dropped. */
 export function quads(rects: readonly number[]): Array<[number, number, number, number]> {
   const out: Array<[number, number, number, number]> = [];
-  for (let i = 0; i + 3 < rects.length; i += 4) out.push([rects[i]!, rects[i + 1]!, rects[i + 2]!, rects[i + 3]!]);
+  for (let i = 0; i + 3 < rects.length; i += 4)
+    out.push([rects[i]!, rects[i + 1]!, rects[i + 2]!, rects[i + 3]!]);
   return out;
 }
 
@@ -32,7 +33,8 @@ export function selectionBounds(
   pixelWidth: number,
   pixelHeight: number,
 ): Rect | null {
-  if (rects.length < 4 || pixelWidth <= 0 || pixelHeight <= 0 || view.width <= 0 || view.height <= 0) return null;
+  if (rects.length < 4 || pixelWidth <= 0 || pixelHeight <= 0 || view.width <= 0 || view.height <= 0)
+    return null;
   const sx = view.width / pixelWidth;
   const sy = view.height / pixelHeight;
   let r: Rect | null = null;
@@ -82,7 +84,8 @@ export function selectionStrokes(
     out.push({ kind: 'line', x1: left, y1: bottom - s / 2, x2: right, y2: bottom - s / 2, width: s });
     const p = { left, top, right, bottom };
     if (!first || top < first.top - 2 || (Math.abs(top - first.top) <= 2 && left < first.left)) first = p;
-    if (!last || bottom > last.bottom + 2 || (Math.abs(bottom - last.bottom) <= 2 && right > last.right)) last = p;
+    if (!last || bottom > last.bottom + 2 || (Math.abs(bottom - last.bottom) <= 2 && right > last.right))
+      last = p;
   }
   if (handles && first && last) {
     out.push({ kind: 'line', x1: first.left, y1: first.top, x2: first.left, y2: first.bottom, width: s });
@@ -94,7 +97,11 @@ export function selectionStrokes(
 }
 
 /** Draws strokes with the ink colour; the canvas is already scaled to view pixels. */
-export function drawStrokes(ctx: CanvasRenderingContext2D, strokes: readonly SelectStroke[], ink: string): void {
+export function drawStrokes(
+  ctx: CanvasRenderingContext2D,
+  strokes: readonly SelectStroke[],
+  ink: string,
+): void {
   ctx.strokeStyle = ink;
   ctx.fillStyle = ink;
   ctx.lineCap = 'square';

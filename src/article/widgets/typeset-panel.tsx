@@ -59,7 +59,13 @@ function Stepper({
       <EinkStepButton label="−" onTap={onMinus} />
       <div
         data-stepper-value=""
-        style={{ ...InkText.title(c.ink), minWidth: 64, margin: '0 6px', textAlign: 'center', whiteSpace: 'nowrap' }}
+        style={{
+          ...InkText.title(c.ink),
+          minWidth: 64,
+          margin: '0 6px',
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+        }}
       >
         {value}
       </div>
