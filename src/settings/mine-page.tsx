@@ -16,7 +16,6 @@ import { PageFrame, useShown } from './page-frame.tsx';
 import { StarredEntry } from './starred-page.tsx';
 import { SettingsPage } from './settings-page.tsx';
 import { BookManual } from '../book/book-manual.ts';
-import { bookApiOf, BookReaderPage } from '../book/book-reader-page.tsx';
 
 /** The account tab's index in the home shell. */
 const _tab = 4;
@@ -89,6 +88,8 @@ function ManualRow({ session, manual = BookManual.shared }: { session: ReaderSes
   const area = useMessageArea();
   if (manual.meta === null) return null;
   const open = async () => {
+    // The reader is loaded with its first use, not with the account tab.
+    const { bookApiOf, BookReaderPage } = await import('../book/book-reader-page.tsx');
     const record = await manual.open(bookApiOf(session)).catch(() => null);
     if (!shown.current) return;
     if (record && nav) await pushInstant(nav, <BookReaderPage ruvo={session} book={record} />);
