@@ -3,21 +3,13 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { latinFontsPlugin } from './scripts/latin-fonts.ts';
 
-// The book reader test page: the whole app, with the shelf tab standing in as a plain list of the
-// shelf's books until the shelf page lands; never part of the app build.
+// The book reader test page: the whole app, with hooks for the tests to put fixture books on the shelf
+// and open them as the shelf's cells do; never part of the app build.
 export default defineConfig({
   root: 'e2e/book',
   base: '/',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
   plugins: [react(), latinFontsPlugin()],
-  resolve: {
-    alias: [
-      {
-        find: /^\.\/pending-tab\.tsx$/,
-        replacement: fileURLToPath(new URL('./e2e/book/harness-shelf.tsx', import.meta.url)),
-      },
-    ],
-  },
   define: {
     __APP_VERSION__: JSON.stringify('0.0.0-book'),
     __BUILD_NUMBER__: JSON.stringify('0'),

@@ -6,7 +6,7 @@ import { launchBrowser } from './browser.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import type { BookSession } from '../src/book/session/book-session.ts';
 
-// The book reader in the whole app, on the fixture books; the shelf tab is a stand-in on this test page.
+// The book reader in the whole app, on the fixture books, opened from their shelf records on a test page.
 const SHOTS = '.tmp/screens/book';
 let server: DevServer;
 let browser: Browser;

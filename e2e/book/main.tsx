@@ -5,6 +5,7 @@ import { engineBookFiles, importBook } from '../../src/book/book-import.ts';
 import { bookApiOf, openBookReader } from '../../src/book/book-reader-page.tsx';
 import { BookManual } from '../../src/book/book-manual.ts';
 import { BookRecord } from '../../src/book/models/book-record.ts';
+import { NavigatorState } from '../../src/core/nav/navigator.tsx';
 import { ShelfStore } from '../../src/book/shelf-store.ts';
 import { BookSession } from '../../src/book/session/book-session.ts';
 import { UploadRules } from '../../src/book/upload-rules.ts';
@@ -21,6 +22,14 @@ BookSession.prototype.layout = function (this: BookSession, ...args: Parameters<
   if (w.bookSession !== this) w.layoutAt = performance.now();
   w.bookSession = this;
   layout.apply(this, args);
+};
+
+// The home shell's nested navigator is the one child of the root navigator: books open on it, as from
+// the shelf's cells.
+const addChild = NavigatorState.prototype.addChild;
+NavigatorState.prototype.addChild = function (this: NavigatorState, child: NavigatorState, hostKey: number) {
+  harness.nav = child;
+  addChild.call(this, child, hostKey);
 };
 
 const root = createRoot(document.getElementById('root')!);
@@ -42,7 +51,7 @@ const api = {
   /** Opens a shelf book in the reader, as the shelf's cells will. */
   async open(id: string): Promise<void> {
     const record = await ShelfStore.shared.book(id);
-    if (!record || !harness.nav || !harness.session) throw new Error(`no book ${id} or no shelf tab`);
+    if (!record || !harness.nav || !harness.session) throw new Error(`no book ${id} or no home shell`);
     void openBookReader(harness.nav, harness.session, record);
   },
   /** Drops the saved page counts and text lengths, so the next open starts cold. */
