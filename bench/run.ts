@@ -14,6 +14,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
   ['shelf: 500 books shown, an import to its cell (Chromium against devserver)', () => import('./shelf.ts')],
   [
+    'book reader: shelf record to first page, page keys, restyles, search (Chromium against devserver)',
+    () => import('./book-reader.ts'),
+  ],
+  [
     'reading in Chromium through the engine client and worker, to pixels on the page, beside a peer reader',
     () => import('./reader.ts'),
   ],

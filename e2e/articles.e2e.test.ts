@@ -220,13 +220,10 @@ describe('articles and magazines', () => {
     await page.click('[data-dock-item="文章"]');
     await page.click('[data-article-row]:has-text("The Whistle")');
     const box = await stage();
-    // It opens where it was left; the article's image may still be on its way.
-    await expect
-      .poll(async () => {
-        await page.keyboard.press('PageUp');
-        return progress();
-      })
-      .toBe('1 / 2');
+    // The article reopens at its saved second page; a key before that would turn from the first.
+    await expect.poll(progress).toBe('2 / 2');
+    await page.keyboard.press('PageUp');
+    await expect.poll(progress).toBe('1 / 2');
     await longPress(box.x + 600, box.y + 210, box.x + 800);
     await page.click(`${reader} [data-menu-item="写笔记"]`);
     const field = await page.waitForSelector(`${reader} textarea`);

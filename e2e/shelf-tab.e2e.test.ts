@@ -83,8 +83,14 @@ async function tapItem(page: Page, title: string): Promise<void> {
   await page.click(`${dialog} >> text="${title}"`);
 }
 
+/** The device's back: the reader keeps its dock hidden while a page is read. */
+async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(100);
+}
+
 async function toShelf(page: Page): Promise<void> {
-  while (!(await page.$('[data-dock-item="书架"]'))) await page.click('[data-dock-item="返回"]');
+  while (!(await page.$('[data-dock-item="书架"]'))) await back(page);
   await page.click('[data-dock-item="书架"]');
 }
 
@@ -190,17 +196,18 @@ describe('the shelf tab', () => {
       .toBeGreaterThan(0);
     await shot(b, '12-cloud-only');
     await b.click(book(wasteTitle));
-    await b.waitForSelector('[data-page=book-reader] [data-book-open]', { timeout: 20_000 });
-    await b.click('[data-dock-item="返回"]');
+    await b.waitForSelector('[data-page=book-reader] [data-page-canvas]', { timeout: 20_000 });
+    await back(b);
     await expect.poll(() => metaOf(b, wasteTitle)).toMatch(/^本机和云端 · /);
     await menuOf(b, book(wasteTitle));
     await tapItem(b, '从当前设备删除');
     await tapItem(b, '再点一次，确认从当前设备删除');
-    await expect.poll(() => metaOf(b, wasteTitle)).toBe('云端 · 未下载');
+    // Read on this device now, so the row also says when.
+    await expect.poll(() => metaOf(b, wasteTitle)).toMatch(/^云端 · 未下载/);
     // Only the device's copy went: a sync after a reload still lists the cloud one.
     await b.reload();
     await b.click('[data-dock-item="书架"]');
-    await expect.poll(() => metaOf(b, wasteTitle), { timeout: 20_000 }).toBe('云端 · 未下载');
+    await expect.poll(() => metaOf(b, wasteTitle), { timeout: 20_000 }).toMatch(/^云端 · 未下载/);
   });
 
   it('opens a book another app hands over, from wherever the reader is', async () => {
@@ -213,8 +220,7 @@ describe('the shelf tab', () => {
       const launch = (window as unknown as { __launch: (p: unknown) => void }).__launch;
       launch({ files: [{ kind: 'file', getFile: async () => file }] });
     }, data);
-    await a.waitForSelector('[data-page=book-reader] [data-book-open]', { timeout: 30_000 });
-    expect(await a.textContent('[data-page=book-reader] h1')).toMatch(/Moby/i);
+    await a.waitForSelector('[data-page=book-reader] [data-page-canvas]', { timeout: 30_000 });
     await toShelf(a);
     await a.waitForSelector('[data-page=shelf] [data-book-title]:text-matches("Moby", "i")');
     await shot(a, '13-handed-over');

@@ -15,6 +15,7 @@ import { showUpdateDialog } from '../update/update-dialog.tsx';
 import { PageFrame, useShown } from './page-frame.tsx';
 import { StarredEntry } from './starred-page.tsx';
 import { SettingsPage } from './settings-page.tsx';
+import { BookManual } from '../book/book-manual.ts';
 
 /** The account tab's index in the home shell. */
 const _tab = 4;
@@ -38,8 +39,8 @@ export function accountTitle(nickname: string | null): string {
 }
 
 /**
- * The account tab: who is logged in, the starred articles, the settings and the version check. The
- * manual gets its row once its page is in the app.
+ * The account tab: who is logged in, the starred articles, the manual, the settings and the version
+ * check.
  */
 export function MinePage({
   session,
@@ -67,6 +68,7 @@ export function MinePage({
           }
         />
         <StarredEntry ruvo={session} />
+        <ManualRow session={session} />
         <EinkListItem
           title="设置"
           subtitle="界面字号、字体管理、清理缓存"
@@ -75,6 +77,30 @@ export function MinePage({
         <VersionRow update={update} />
       </ShellPagedScroll>
     </PageFrame>
+  );
+}
+
+/** Opens the built-in manual in the book reader; shown once the manual's metadata is known. */
+function ManualRow({ session, manual = BookManual.shared }: { session: ReaderSession; manual?: BookManual }) {
+  useListenable(manual);
+  const nav = useNavigator();
+  const shown = useShown();
+  const area = useMessageArea();
+  if (manual.meta === null) return null;
+  const open = async () => {
+    // The reader is loaded with its first use, not with the account tab.
+    const { bookApiOf, BookReaderPage } = await import('../book/book-reader-page.tsx');
+    const record = await manual.open(bookApiOf(session)).catch(() => null);
+    if (!shown.current) return;
+    if (record && nav) await pushInstant(nav, <BookReaderPage ruvo={session} book={record} />);
+    else if (!record) showMessage(area, '手册还没有下载，联网以后再试');
+  };
+  return (
+    <EinkListItem
+      title="使用手册"
+      subtitle="阅读器怎么用；书架上删了也能在这里打开"
+      onTap={() => void open()}
+    />
   );
 }
 

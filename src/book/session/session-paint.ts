@@ -113,7 +113,16 @@ export async function paginateStep(s: BookSession): Promise<void> {
   try {
     if (!s._progressKnown) {
       const all = await client.measureMore();
-      if (s._disposed || !all || !holdsBook(s)) return;
+      if (s._disposed || !holdsBook(s)) return;
+      if (!all) {
+        // Chapters measured before the place move its page number: the footer follows at once.
+        if (client.page !== s.page || client.pageCount !== s.pages) {
+          s.page = client.page;
+          s.pages = client.pageCount;
+          s._notify();
+        }
+        return;
+      }
       s._progressKnown = true;
       s.progress = client.progress;
       const lengths = await client.textLengths();

@@ -20,7 +20,7 @@ import { ShelfGroups, type ShelfGroup } from '../shelf-groups.ts';
 import { ShelfStore } from '../shelf-store.ts';
 import { UploadRules } from '../upload-rules.ts';
 import { coverImages } from './cover-images.ts';
-import { openBookReader } from './open-book.tsx';
+import { openBookReader } from '../book-reader-page.tsx';
 import { BookCell, BookRow, CoverImagesContext, FolderCell, FolderRow } from './shelf-cells.tsx';
 import {
   BookMenu,

@@ -1,0 +1,374 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser.ts';
+import { startDevServer, type DevServer } from '../devserver/server.ts';
+import type { BookSession } from '../src/book/session/book-session.ts';
+
+// The book reader in the whole app, on the fixture books, opened from their shelf records on a test page.
+const SHOTS = '.tmp/screens/book';
+let server: DevServer;
+let browser: Browser;
+let page: Page;
+const errors: string[] = [];
+const ids: Record<string, string> = {};
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  await build({ configFile: 'vite.book.config.ts' });
+  server = await startDevServer({ distDir: '.tmp/book' });
+  browser = await launchBrowser();
+  const ctx = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
+  page = await ctx.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.route('**/fixtures/*.epub', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    return route.fulfill({
+      body: readFileSync(`../shared/fixtures/epub/${name}`),
+      contentType: 'application/epub+zip',
+    });
+  });
+  await page.goto(`${server.url}/index.html`);
+  await page.waitForSelector('[data-page=login]');
+  await page.fill('input[type=text]', 'reader');
+  await page.fill('input[type=password]', 'inkharbor');
+  await page.press('input[type=password]', 'Enter');
+  await page.waitForSelector('[data-shell]');
+  await page.waitForFunction(() => document.documentElement.dataset.bookReady === '1');
+  await page.click('[data-dock-item="书架"]');
+  for (const name of ['moby-dick.epub', 'wasteland.epub']) {
+    ids[name] = await page.evaluate(([n]) => harness().importUrl(`/fixtures/${n}`, n!), [name] as const);
+  }
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  expect(errors).toEqual([]);
+});
+
+interface Harness {
+  importUrl(url: string, name: string): Promise<string>;
+  open(id: string): Promise<void>;
+  syncManual(): Promise<void>;
+  addMissing(): Promise<string>;
+  book(id: string): Promise<{ chapter: number; start: number; progress: number; pageCounts: boolean } | null>;
+}
+declare function harness(): Harness;
+declare const bookSession: BookSession;
+
+const shot = (name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
+const frames = () =>
+  page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+const label = () => page.textContent('[data-progress]');
+const pageNo = async () => Number((await label())!.split(' / ')[0]);
+const stageBox = async () => (await (await page.$('[data-page-touch]'))!.boundingBox())!;
+
+async function open(name: string): Promise<void> {
+  await page.evaluate(([id]) => harness().open(id!), [ids[name]] as const);
+  await page.waitForSelector('[data-page=book-reader] [data-page-touch]', { timeout: 30_000 });
+  await expect.poll(() => label(), { timeout: 20_000 }).toMatch(/^\d+ \/ \d+/);
+}
+
+async function tapStage(fx: number, fy: number): Promise<void> {
+  const b = await stageBox();
+  await page.mouse.click(b.x + b.width * fx, b.y + b.height * fy);
+  await frames();
+}
+
+async function swipe(dx: number): Promise<void> {
+  const b = await stageBox();
+  const x = b.x + b.width / 2;
+  const y = b.y + b.height * 0.5;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y);
+  await page.mouse.up();
+  await frames();
+}
+
+async function back(): Promise<void> {
+  await page.evaluate(() => history.back());
+  await frames();
+  await page.waitForTimeout(100);
+}
+
+async function chromeOn(): Promise<void> {
+  // A tap may first only dismiss a selection or a lookup.
+  for (let i = 0; i < 3 && !(await page.$('[data-book-top-bar]')); i++) {
+    await tapStage(0.5, 0.985);
+    await page.waitForTimeout(150);
+  }
+  await page.waitForSelector('[data-book-top-bar]');
+}
+
+describe('reading a shelf book', () => {
+  it('opens at the first page and turns with keys and swipes', async () => {
+    await open('moby-dick.epub');
+    await shot('01-reader');
+    // Page numbers may still rise while the chapters before the place are measured; count from
+    // numbers that hold.
+    await expect
+      .poll(
+        async () => {
+          const a = await label();
+          await page.waitForTimeout(700);
+          return a === (await label());
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    const p = await pageNo();
+    expect(p).toBeLessThanOrEqual(2);
+    await page.keyboard.press('PageDown');
+    await expect.poll(pageNo).toBe(p + 1);
+    await page.keyboard.press('PageDown');
+    await expect.poll(pageNo).toBe(p + 2);
+    await page.keyboard.press('PageUp');
+    await expect.poll(pageNo).toBe(p + 1);
+    await swipe(-300);
+    await expect.poll(pageNo).toBe(p + 2);
+    await swipe(300);
+    await expect.poll(pageNo).toBe(p + 1);
+    await tapStage(0.9, 0.97);
+    await expect.poll(pageNo).toBe(p + 2);
+  });
+
+  it('shows the top bar and dock, and jumps through the contents', async () => {
+    await chromeOn();
+    await page.waitForSelector('[data-dock-item="目录"]');
+    await shot('02-chrome');
+    await page.click('[data-dock-item="目录"]');
+    await page.waitForSelector('[data-nav-panel=toc] [data-toc-row]');
+    await shot('03-contents');
+    const row = page.locator('[data-toc-row]').filter({ hasText: 'Loomings' }).first();
+    await row.locator('[role=button]').click();
+    await expect.poll(() => page.$('[data-nav-panel]')).toBeNull();
+    await expect.poll(() => page.textContent('[data-reader-footer]')).toContain('Loomings');
+    expect(await pageNo()).toBeGreaterThan(3);
+  });
+
+  it('searches and steps through the hits', async () => {
+    await chromeOn();
+    await page.click('[data-book-top-bar] [aria-label="搜索"]');
+    await page.waitForSelector('[data-search-panel]');
+    await page.fill('[data-search-input]', 'Ishmael');
+    await page.click('[data-search-go]');
+    await expect
+      .poll(() => page.textContent('[data-search-status]'), { timeout: 20_000 })
+      .toMatch(/^共 \d+ 处$/);
+    await shot('04-search');
+    await page.locator('[data-hit-row]').first().click();
+    await page.waitForSelector('[data-hits-bar]');
+    expect(await page.textContent('[data-hits-text]')).toMatch(/^“Ishmael” 1 \/ \d+$/);
+    await shot('05-hits-bar');
+    const first = await pageNo();
+    await page.click('[data-hits-bar] button:has-text("下一处")');
+    await expect.poll(() => page.textContent('[data-hits-text]')).toMatch(/^“Ishmael” 2 \//);
+    expect(await pageNo()).toBeGreaterThanOrEqual(first);
+    await page.click('[data-hits-bar] [aria-label="关闭搜索"]');
+    await expect.poll(() => page.$('[data-hits-bar]')).toBeNull();
+  });
+
+  it('jumps by progress and by page number', async () => {
+    await chromeOn();
+    await page.click('[data-dock-item="进度"]');
+    await page.waitForSelector('[data-progress-bar]');
+    await shot('06-progress');
+    const track = (await (await page.$('[data-progress-track]'))!.boundingBox())!;
+    const y = track.y + track.height / 2;
+    await page.mouse.move(track.x + track.width * 0.3, y);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width * 0.5, y, { steps: 4 });
+    await expect.poll(() => page.$('[data-progress-preview]')).not.toBeNull();
+    await shot('07-progress-preview');
+    await page.mouse.up();
+    await expect.poll(() => page.textContent('[data-percent]'), { timeout: 15_000 }).toMatch(/^(49|50|51)%$/);
+    await page.click('[data-page-label]');
+    await page.waitForSelector('[data-jump-bar]');
+    await page.fill('[data-jump-input]', '100');
+    await shot('08-page-jump');
+    await page.click('[data-jump-go]');
+    await expect.poll(pageNo, { timeout: 15_000 }).toBe(100);
+    expect(await page.$('[data-jump-bar]')).toBeNull();
+  });
+
+  it('underlines, writes a note and sets a bookmark, all listed in the panel', async () => {
+    await page.keyboard.press('PageDown');
+    await frames();
+    const b = await stageBox();
+    // Two places on words of this page, as fractions of the page.
+    const words = await page.evaluate(async () => {
+      const s = bookSession;
+      const out: { x: number; y: number }[] = [];
+      for (let y = s.pixelHeight * 0.15; y < s.pixelHeight * 0.9 && out.length < 2; y += 30) {
+        const x = s.pixelWidth * (out.length === 0 ? 0.3 : 0.5);
+        if (await s._client!.wordAt(x, y)) {
+          out.push({ x: x / s.pixelWidth, y: y / s.pixelHeight });
+          y += 150;
+        }
+      }
+      return out;
+    });
+    expect(words.length).toBe(2);
+    const press = async (fx: number, fy: number) => {
+      await page.mouse.move(b.x + b.width * fx, b.y + b.height * fy);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      await frames();
+    };
+    await press(words[0]!.x, words[0]!.y);
+    await page.waitForSelector('[data-select-menu]', { timeout: 10_000 });
+    await shot('09-selection-menu');
+    await page.click('[data-select-menu] [aria-label="划线"]');
+    await expect.poll(() => page.evaluate(() => bookSession.notes.length), { timeout: 10_000 }).toBe(1);
+    await press(words[1]!.x, words[1]!.y);
+    await page.waitForSelector('[data-select-menu]');
+    await page.click('[data-select-menu] [aria-label="写笔记"]');
+    await page.waitForSelector('[data-note-bar] textarea');
+    await page.fill('[data-note-bar] textarea', '这一段写得好');
+    await shot('10-note-bar');
+    await page.click('[data-note-send]');
+    await expect.poll(() => page.evaluate(() => bookSession.notes.length), { timeout: 10_000 }).toBe(2);
+    await chromeOn();
+    await page.click('[data-book-top-bar] [aria-label="加书签"]');
+    await page.waitForSelector('[data-book-top-bar] [aria-label="删除书签"]');
+    await page.click('[data-dock-item="目录"]');
+    await page.click('[data-nav-panel] button:has-text("笔记")');
+    await expect.poll(() => page.locator('[data-note-row]').count()).toBe(2);
+    expect(await page.textContent('[data-nav-panel]')).toContain('这一段写得好');
+    await shot('11-notes');
+    await page.click('[data-nav-panel] button:has-text("书签")');
+    await expect.poll(() => page.locator('[data-bookmark-row]').count()).toBe(1);
+    await shot('12-bookmarks');
+    await page.click('[data-nav-panel] button:has-text("目录")');
+    await back();
+    expect(await page.$('[data-nav-panel]')).toBeNull();
+  });
+
+  it('shows Chinese under the English when translations are on', async () => {
+    await chromeOn();
+    const before = await page.evaluate(() =>
+      bookSession.pixels!.reduce((a, v, i) => (a + v * (i % 97)) % 1e9, 0),
+    );
+    await page.click('[data-dock-item="翻译"]');
+    await expect
+      .poll(() => page.evaluate(() => bookSession.pixels!.reduce((a, v, i) => (a + v * (i % 97)) % 1e9, 0)), {
+        timeout: 20_000,
+      })
+      .not.toBe(before);
+    await page.waitForTimeout(500);
+    await shot('13-translations');
+    await page.click('[data-dock-item="翻译"]');
+    // A tap on a word looks it up in a popup; a tap beside it closes the popup.
+    const word = await page.evaluate(async () => {
+      const s = bookSession;
+      for (let y = s.pixelHeight * 0.2; y < s.pixelHeight * 0.8; y += 24) {
+        const x = s.pixelWidth * 0.4;
+        if (await s._client!.wordAt(x, y)) return { x: x / s.pixelWidth, y: y / s.pixelHeight };
+      }
+      return null;
+    });
+    await tapStage(word!.x, word!.y);
+    await page.waitForSelector('[data-lookup]', { timeout: 10_000 });
+    await page.waitForTimeout(800);
+    await shot('13b-lookup');
+    await back();
+    await expect.poll(() => page.$('[data-lookup]')).toBeNull();
+  });
+
+  it('changes the typesetting and keeps the place', async () => {
+    await chromeOn();
+    const place = await page.evaluate(() => [bookSession._chapter, bookSession._start]);
+    await page.click('[data-dock-item="排版"]');
+    await page.waitForSelector('[data-typeset-panel=book]');
+    await shot('14-typeset');
+    await page.click('[data-stepper="字号"] [aria-label="加"]');
+    await expect.poll(() => page.textContent('[data-stepper="字号"] [data-stepper-value]')).toBe('20');
+    await page.click('[data-stepper="行距"] [aria-label="加"]');
+    await expect.poll(() => page.evaluate(() => bookSession._typeset?.fontSize)).toBe(20);
+    await page.click('[aria-label="更多排版"]');
+    await shot('15-typeset-more');
+    await page.click('[aria-label="返回排版"]');
+    await page.click('[aria-label="字体"]');
+    await shot('16-typeset-fonts');
+    await back();
+    expect(await page.$('[data-typeset-panel]')).toBeNull();
+    // The text at the place before is still on the page.
+    const now = await page.evaluate(() => [bookSession._chapter, bookSession._start]);
+    expect(now[0]).toBe(place[0]);
+    expect(Math.abs(now[1]! - place[1]!)).toBeLessThan(4000);
+  });
+
+  it('leaves and reopens at the same page', async () => {
+    await expect.poll(() => page.evaluate(() => bookSession.pagesKnown), { timeout: 60_000 }).toBe(true);
+    const at = await page.evaluate(() => [bookSession._chapter, bookSession._start, bookSession.page]);
+    await back();
+    await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
+    await open('moby-dick.epub');
+    await expect
+      .poll(() => page.evaluate(() => [bookSession._chapter, bookSession._start, bookSession.page]), {
+        timeout: 20_000,
+      })
+      .toEqual(at);
+  });
+});
+
+describe('footnotes', () => {
+  it('follows a note link into a popup and closes it', async () => {
+    await back();
+    await open('wasteland.epub');
+    await page.evaluate(() => bookSession.search('leer das Meer'));
+    await page.evaluate(() => bookSession.goHit(0));
+    await expect.poll(() => page.evaluate(() => bookSession.hitBoxes.length)).toBeGreaterThan(3);
+    const where = await page.evaluate(async () => {
+      const s = bookSession;
+      const [x, y, w, h] = s.hitBoxes;
+      for (let dx = 0; dx < 80; dx += 2) {
+        for (const dy of [0.5, 0.2]) {
+          const px = x! + w! + dx;
+          const py = y! + h! * dy;
+          if (await s._client!.linkAt(px, py)) return { x: px / s.pixelWidth, y: py / s.pixelHeight };
+        }
+      }
+      return null;
+    });
+    expect(where).not.toBeNull();
+    await page.evaluate(() => bookSession.closeHits());
+    await frames();
+    await tapStage(where!.x, where!.y);
+    await page.waitForSelector('[data-footnote] canvas', { timeout: 10_000 });
+    await shot('17-footnote');
+    await page.click('[data-footnote]');
+    await expect.poll(() => page.$('[data-footnote]')).toBeNull();
+  });
+});
+
+describe('a book that cannot be opened', () => {
+  it('says so and offers the way back', async () => {
+    await back();
+    const id = await page.evaluate(() => harness().addMissing());
+    await page.evaluate(([i]) => harness().open(i!), [id] as const);
+    await page.waitForSelector('[data-page=book-reader] button:has-text("返回")', { timeout: 20_000 });
+    expect(await page.textContent('[data-page=book-reader]')).toContain('无法打开这本书');
+    await shot('19-open-failed');
+    await page.click('[data-page=book-reader] button:has-text("返回")');
+    await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
+  });
+});
+
+describe('the manual', () => {
+  it('opens from the account page in the reader', async () => {
+    await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
+    await page.evaluate(() => harness().syncManual());
+    await page.click('[data-dock-item="我的"]');
+    await page.click('[data-page=mine] >> text=使用手册');
+    await page.waitForSelector('[data-page=book-reader] [data-page-touch]', { timeout: 30_000 });
+    await expect.poll(() => label(), { timeout: 20_000 }).toMatch(/^\d+ \/ \d+/);
+    await shot('18-manual');
+    await back();
+    await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
+    expect(await page.$('[data-page=mine]')).not.toBeNull();
+  });
+});
