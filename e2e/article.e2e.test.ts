@@ -1,28 +1,17 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { articleBodyHtml, sampleArticles } from '../devserver/sample/articles/index.ts';
 import { htmlparser2Body } from '../src/article/parse/htmlparser2-body.ts';
 import { parseCases } from '../src/article/parse/parse-fixtures.ts';
 import { parsePContent, setArticleHtmlParser } from '../src/article/parse/parse-p-content.ts';
 import { launchBrowser } from './browser.ts';
+import { bundleEntry } from './entry-bundle.ts';
 
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    define: { __APP_VERSION__: '"9.9.9"', __BUILD_NUMBER__: '"99"', __API_BASE__: '""' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: 'e2e/article-entry.ts', formats: ['iife'], name: 'InkArticle', fileName: 'a' },
-    },
-  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
-  const first = Array.isArray(out) ? out[0]! : out;
-  const bundle = (first.output[0] as { code: string }).code;
+  const bundle = await bundleEntry('e2e/article-entry.ts', 'InkArticle', 'a');
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(inject('baseUrl') + '/');

@@ -1,24 +1,13 @@
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { build, type Rolldown } from 'vite';
 import { launchBrowser } from './browser.ts';
+import { bundleEntry } from './entry-bundle.ts';
 
 let browser: Browser;
 let bundle: string;
 
 beforeAll(async () => {
-  const out = (await build({
-    configFile: false,
-    logLevel: 'silent',
-    define: { __APP_VERSION__: '"9.9.9"', __BUILD_NUMBER__: '"99"', __API_BASE__: '""' },
-    build: {
-      write: false,
-      minify: false,
-      lib: { entry: 'e2e/platform-entry.ts', formats: ['iife'], name: 'InkPlatform', fileName: 'p' },
-    },
-  })) as Rolldown.RolldownOutput[] | Rolldown.RolldownOutput;
-  const first = Array.isArray(out) ? out[0]! : out;
-  bundle = (first.output[0] as { code: string }).code;
+  bundle = await bundleEntry('e2e/platform-entry.ts', 'InkPlatform', 'p');
   browser = await launchBrowser();
 });
 afterAll(async () => {

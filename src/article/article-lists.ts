@@ -38,6 +38,27 @@ export class ListModel<T> extends ChangeNotifier {
   protected _live(gen: number): boolean {
     return !this.disposed && gen === this.generation;
   }
+
+  /** Ends load `gen` with its failure; a refresh that fails over shown rows also says so unless `quiet`. */
+  protected _failed(e: unknown, gen: number, reset: boolean, quiet: boolean): void {
+    if (!this._live(gen)) return;
+    this.loading = false;
+    this.message = loadFailure(e);
+    this._changed();
+    if (reset && !quiet && this.items.length > 0) this.onRefreshFailed(e);
+  }
+}
+
+/** `items` then the rows of `more` not already in it (by id), in order. */
+export function appendNew<T extends { id: unknown }>(items: readonly T[], more: readonly T[]): T[] {
+  const ids = new Set(items.map((i) => i.id));
+  const next = [...items];
+  for (const item of more) {
+    if (ids.has(item.id)) continue;
+    ids.add(item.id);
+    next.push(item);
+  }
+  return next;
 }
 
 export interface ArticleListSource {
@@ -71,28 +92,14 @@ export class ArticleListModel extends ListModel<ArticleListItem> {
     try {
       const feed = await this.source.api.list(reset ? 0 : this.offset, order);
       if (!this._live(gen)) return;
-      if (reset) this.items = [...feed.items];
-      else {
-        const ids = new Set(this.items.map((i) => i.id));
-        const next = [...this.items];
-        for (const item of feed.items) {
-          if (ids.has(item.id)) continue;
-          ids.add(item.id);
-          next.push(item);
-        }
-        this.items = next;
-      }
+      this.items = reset ? [...feed.items] : appendNew(this.items, feed.items);
       this.offset = feed.offset !== 0 ? feed.offset : this.items.length;
       this.hasMore = feed.items.length >= articlePageSize;
       this.loading = false;
       this.message = this.items.length === 0 ? '暂时没有文章' : '';
       this._changed();
     } catch (e) {
-      if (!this._live(gen)) return;
-      this.loading = false;
-      this.message = loadFailure(e);
-      this._changed();
-      if (reset && !quiet && this.items.length > 0) this.onRefreshFailed(e);
+      this._failed(e, gen, reset, quiet);
     }
   }
 

@@ -24,7 +24,7 @@ import type { ArticleIssue } from './models/article-feeds.ts';
 import { ArticleListItem } from './models/article-list-item.ts';
 import { ArticleSession } from './session/article-session.ts';
 import { ArticleNoteBar } from './widgets/article-note-bar.tsx';
-import { ArticlePageView } from './widgets/article-page-view.tsx';
+import { SessionPageView } from './widgets/session-page-view.tsx';
 import { ArticleNotesPanel, ArticleTocPanel } from './widgets/article-panels.tsx';
 import { TypesetPanel } from './widgets/typeset-panel.tsx';
 
@@ -447,7 +447,6 @@ interface StageProps {
 }
 
 function Stage({ session: s, ruvo, onBack, onTap, zone, onLookup }: StageProps) {
-  const c = useEinkCss();
   const box = useRef<HTMLDivElement>(null);
   const size = useSize(box);
   const settings = ruvo.settings;
@@ -485,35 +484,13 @@ function Stage({ session: s, ruvo, onBack, onTap, zone, onLookup }: StageProps) 
     );
   } else {
     body = (
-      <ArticlePageView
-        pixels={s.pixels}
-        pixelWidth={s.pixelWidth}
-        pixelHeight={s.pixelHeight}
-        onTap={onTap}
-        onPrev={() => zone(() => void s.prevPage())}
-        onNext={() => zone(() => void s.nextPage())}
-        onMiddle={() => zone(() => s.toggleChrome())}
-        onSwipeUp={() => zone(() => s.showBars())}
-        onSwipeDown={() => zone(() => s.hideBars())}
-        selecting={s.selecting}
-        markPicked={s.markPicked}
-        menuOpen={s.menuOpen}
+      <SessionPageView
+        session={s}
         markNote={s.menuNote}
-        noteOpen={s.noteOpen}
-        selectionRects={s.selectionRects}
-        ink={c.ink}
-        paper={c.paper}
-        line={c.line}
-        onPressStart={(p, sz) => s.beginSelect(p, sz)}
-        onPressMove={(p, sz) => s.moveSelect(p, sz)}
-        onPressEnd={() => s.endSelect()}
-        onUnderline={() => void s.commitUnderline()}
-        onDeleteUnderline={() => void s.deleteUnderline()}
-        onCopy={() => void s.copySelection()}
-        onWriteNote={() => void s.beginNote()}
-        onLookup={() => void onLookup()}
-        onSentence={() => void s.selectSentence()}
         boxes={_noBoxes}
+        onTap={onTap}
+        zone={zone}
+        onLookup={onLookup}
       />
     );
   }

@@ -7,7 +7,7 @@ import { BookApi, type BookClient } from '../core/api/book-api.ts';
 import { EinkKeys } from '../core/eink/eink-keys.ts';
 import { pushInstant, usePopGuard, useRoute, type NavigatorState } from '../core/nav/navigator.tsx';
 import { ArticleNoteBar } from '../article/widgets/article-note-bar.tsx';
-import { ArticlePageView } from '../article/widgets/article-page-view.tsx';
+import { SessionPageView } from '../article/widgets/session-page-view.tsx';
 import { WordProbe } from '../reader/lookup.ts';
 import type { ReaderSession } from '../reader/reader-session.ts';
 import { LookupPanel } from '../reader/widgets/lookup-panel.tsx';
@@ -502,7 +502,6 @@ interface StageProps {
 }
 
 function Stage({ session: s, ruvo, onBack, onTap, zone, onLookup }: StageProps) {
-  const c = useEinkCss();
   const box = useRef<HTMLDivElement>(null);
   const size = useSize(box);
   const settings = ruvo.settings;
@@ -538,35 +537,13 @@ function Stage({ session: s, ruvo, onBack, onTap, zone, onLookup }: StageProps) 
     );
   } else {
     body = (
-      <ArticlePageView
-        pixels={s.pixels}
-        pixelWidth={s.pixelWidth}
-        pixelHeight={s.pixelHeight}
-        onTap={onTap}
-        onPrev={() => zone(() => void s.prevPage())}
-        onNext={() => zone(() => void s.nextPage())}
-        onMiddle={() => zone(() => s.toggleChrome())}
-        onSwipeUp={() => zone(() => s.showBars())}
-        onSwipeDown={() => zone(() => s.hideBars())}
-        selecting={s.selecting}
-        markPicked={s.markPicked}
-        menuOpen={s.menuOpen}
+      <SessionPageView
+        session={s}
         markNote={s.markNote}
-        noteOpen={s.noteOpen}
-        selectionRects={s.selectionRects}
-        ink={c.ink}
-        paper={c.paper}
-        line={c.line}
-        onPressStart={(p, sz) => s.beginSelect(p, sz)}
-        onPressMove={(p, sz) => s.moveSelect(p, sz)}
-        onPressEnd={() => s.endSelect()}
-        onUnderline={() => void s.commitUnderline()}
-        onDeleteUnderline={() => void s.deleteUnderline()}
-        onCopy={() => void s.copySelection()}
-        onWriteNote={() => void s.beginNote()}
-        onLookup={() => void onLookup()}
-        onSentence={() => void s.selectSentence()}
         boxes={s.hitBoxes}
+        onTap={onTap}
+        zone={zone}
+        onLookup={onLookup}
       />
     );
   }

@@ -1,7 +1,7 @@
 // The state of the magazines list and of one issue's article list.
 import { ApiException } from '../core/api/api-exception.ts';
 import type { CollectionApi } from '../core/api/collection-api.ts';
-import { ListModel, loadFailure } from '../article/article-lists.ts';
+import { ListModel, appendNew, loadFailure } from '../article/article-lists.ts';
 import { ArticleListItem } from '../article/models/article-list-item.ts';
 import type { MagCollection } from '../article/models/mag-collection.ts';
 import { isJsonMap, readText } from '../models/json-values.ts';
@@ -29,28 +29,14 @@ export class WaikanListModel extends ListModel<MagCollection> {
     try {
       const feed = await this.api.list(reset ? 0 : this.offset);
       if (!this._live(gen)) return;
-      if (reset) this.items = [...feed.items];
-      else {
-        const ids = new Set(this.items.map((i) => i.id));
-        const next = [...this.items];
-        for (const c of feed.items) {
-          if (ids.has(c.id)) continue;
-          ids.add(c.id);
-          next.push(c);
-        }
-        this.items = next;
-      }
+      this.items = reset ? [...feed.items] : appendNew(this.items, feed.items);
       this.offset = feed.offset >= 1 ? feed.offset : this.items.length;
       this.hasMore = feed.items.length >= _pageSize;
       this.loading = false;
       this.message = this.items.length === 0 ? '暂时没有外刊' : '';
       this._changed();
     } catch (e) {
-      if (!this._live(gen)) return;
-      this.loading = false;
-      this.message = loadFailure(e);
-      this._changed();
-      if (reset && !quiet && this.items.length > 0) this.onRefreshFailed(e);
+      this._failed(e, gen, reset, quiet);
     }
   }
 

@@ -6,6 +6,7 @@ import type { SearchHit } from '../../epub_engine/engine-values.ts';
 import { NoteRow, PanelRows, panelRowAction } from '../../reader/widgets/panel-rows.tsx';
 import { useEinkCss } from '../../theme/eink-palette.tsx';
 import { InkText } from '../../theme/ink-text.ts';
+import { fieldButtonStyle, fieldInputStyle } from './field-styles.ts';
 import { EinkButton, EinkButtonSize, EinkButtonVariant } from '../../ui/eink-button.tsx';
 import { EinkRule } from '../../ui/eink-rule.tsx';
 import { EinkEmptyState } from '../../ui/eink-states.tsx';
@@ -510,33 +511,10 @@ export function BookSearchPanel(p: BookSearchPanelProps) {
           onChange={(e) => setText(e.target.value)}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={{
-            ...InkText.body(c.ink),
-            flex: '1 1 0',
-            minWidth: 0,
-            padding: '10px 12px',
-            border: `1px solid ${focused ? c.ink : c.line}`,
-            borderRadius: 0,
-            caretColor: c.ink,
-            fontFamily: 'inherit',
-            background: c.paper,
-            outline: 'none',
-          }}
+          style={fieldInputStyle(c, focused)}
         />
         <div style={{ width: 8, flex: 'none' }} />
-        <button
-          type="submit"
-          data-search-go=""
-          style={{
-            ...InkText.body(c.paper),
-            minWidth: 64,
-            minHeight: 48,
-            padding: '0 12px',
-            background: c.ink,
-            border: 'none',
-            flex: 'none',
-          }}
-        >
+        <button type="submit" data-search-go="" style={fieldButtonStyle(c)}>
           搜索
         </button>
       </form>

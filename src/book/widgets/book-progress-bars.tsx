@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as Reac
 import type { PositionPreview } from '../../epub_engine/engine-values.ts';
 import { useEinkCss } from '../../theme/eink-palette.tsx';
 import { InkText } from '../../theme/ink-text.ts';
+import { fieldButtonStyle, fieldInputStyle } from './field-styles.ts';
 import { useTextScale } from '../../theme/text-scale.tsx';
 import { EinkIconButton } from '../../ui/eink-icon-button.tsx';
 import { EinkRule } from '../../ui/eink-rule.tsx';
@@ -245,33 +246,10 @@ export function BookPageJumpBar({ pageCount, pagesKnown, onGo, onClose }: BookPa
           onChange={(e) => setText(e.target.value.replace(/\D+/g, ''))}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={{
-            ...InkText.body(c.ink),
-            flex: '1 1 0',
-            minWidth: 0,
-            padding: '10px 12px',
-            border: `1px solid ${focused ? c.ink : c.line}`,
-            borderRadius: 0,
-            caretColor: c.ink,
-            fontFamily: 'inherit',
-            background: c.paper,
-            outline: 'none',
-          }}
+          style={fieldInputStyle(c, focused)}
         />
         <div style={{ width: 8, flex: 'none' }} />
-        <button
-          type="submit"
-          data-jump-go=""
-          style={{
-            ...InkText.body(c.paper),
-            minWidth: 64,
-            minHeight: 48,
-            padding: '0 12px',
-            background: c.ink,
-            border: 'none',
-            flex: 'none',
-          }}
-        >
+        <button type="submit" data-jump-go="" style={fieldButtonStyle(c)}>
           跳转
         </button>
         <EinkIconButton label="关闭" icon={InkIcons.close} onTap={onClose} />

@@ -5,20 +5,15 @@ import type { AppSettings } from '../../models/app-settings.ts';
 import { useEinkCss } from '../../theme/eink-palette.tsx';
 import { InkText } from '../../theme/ink-text.ts';
 import { EinkStepButton } from '../../ui/eink-button.tsx';
-import { EinkIconButton } from '../../ui/eink-icon-button.tsx';
 import { EinkSwitch } from '../../ui/eink-switch.tsx';
 import { EinkSegmentedControl } from '../../ui/eink-tabs.tsx';
 import { EnFontPicker, ZhFontPicker } from '../../ui/font-pickers.tsx';
-import { InkIcons } from '../../ui/icons/ink-icons.ts';
-import { EinkPagedScroll } from '../../ui/paged/eink-paged-scroll.tsx';
+import { TypesetFrame, TypesetHeader, type TypesetPage } from '../../reader/widgets/typeset-parts.tsx';
 
 export interface BookTypesetPanelProps {
   settings: AppSettings;
   onChanged: (settings: AppSettings) => void;
 }
-
-type _Page = 'main' | 'fonts' | 'layout';
-const _titles: Record<_Page, string> = { main: '排版', fonts: '字体', layout: '更多排版' };
 
 const _leadings = [1.3, 1.45, 1.6, 1.75, 1.9, 2.1];
 const _gaps = [0.0, 0.3, 0.6, 1.0];
@@ -85,7 +80,7 @@ export const bookSteps = {
 
 export function BookTypesetPanel({ settings: s, onChanged }: BookTypesetPanelProps) {
   const c = useEinkCss();
-  const [page, setPage] = useState<_Page>('main');
+  const [page, setPage] = useState<TypesetPage>('main');
   const set = (patch: Patch) => onChanged(s.copyWith(patch));
 
   const label = (text: string) => <div style={{ ...InkText.caption(c.ink), marginBottom: 6 }}>{text}</div>;
@@ -145,22 +140,7 @@ export function BookTypesetPanel({ settings: s, onChanged }: BookTypesetPanelPro
     </div>
   );
 
-  const header = (
-    <div data-typeset-header={page} style={{ display: 'flex', alignItems: 'center' }}>
-      {page !== 'main' && (
-        <EinkIconButton label="返回排版" icon={InkIcons.backToTypeset} onTap={() => setPage('main')} />
-      )}
-      <div style={{ ...InkText.title(c.ink), flex: '1 1 0', minWidth: 0 }}>{_titles[page]}</div>
-      {page === 'main' ? (
-        <>
-          <EinkIconButton label="字体" icon={InkIcons.fonts} onTap={() => setPage('fonts')} />
-          <EinkIconButton label="更多排版" icon={InkIcons.moreTypeset} onTap={() => setPage('layout')} />
-        </>
-      ) : (
-        <div style={{ height: 48, flex: 'none' }} />
-      )}
-    </div>
-  );
+  const header = <TypesetHeader page={page} onPage={setPage} />;
 
   const own = s.bookStyle === 1;
   const main = (
@@ -218,24 +198,9 @@ export function BookTypesetPanel({ settings: s, onChanged }: BookTypesetPanelPro
   );
 
   return (
-    <div
-      data-typeset-panel="book"
-      style={{
-        background: c.paper,
-        borderTop: `3px solid ${c.line}`,
-        boxShadow: `0 0 0 2px ${c.paper}`,
-        maxHeight: '70vh',
-        display: 'flex',
-        flexDirection: 'column',
-        width: '100%',
-      }}
-    >
-      <EinkPagedScroll overlap={28} padding="0 4px 12px 16px" resetKey={page}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          {header}
-          {page === 'main' ? main : page === 'fonts' ? fonts : layout}
-        </div>
-      </EinkPagedScroll>
-    </div>
+    <TypesetFrame kind="book" page={page} halo={true}>
+      {header}
+      {page === 'main' ? main : page === 'fonts' ? fonts : layout}
+    </TypesetFrame>
   );
 }

@@ -7,7 +7,6 @@ import type { WordResult } from '../../models/word.ts';
 import { useEinkCss } from '../../theme/eink-palette.tsx';
 import { InkText } from '../../theme/ink-text.ts';
 import { TextScale, scaledPx, useTextScale } from '../../theme/text-scale.tsx';
-import { EinkStepButton } from '../../ui/eink-button.tsx';
 import { EinkIconButton } from '../../ui/eink-icon-button.tsx';
 import { EinkRule } from '../../ui/eink-rule.tsx';
 import { EinkSegmentedControl } from '../../ui/eink-tabs.tsx';
@@ -17,6 +16,7 @@ import { EinkPagedRows } from '../../ui/paged/eink-paged-rows.tsx';
 import { EinkPagedScroll } from '../../ui/paged/eink-paged-scroll.tsx';
 import { useScreenHeight } from '../../ui/view-insets.tsx';
 import { tocLabel } from './card-text.ts';
+import { TypesetFrame, TypesetStepper } from './typeset-parts.tsx';
 import { lookupTitleStyle } from './lookup-panel.tsx';
 import { RuvoStyle, ruvoStyleAt, ruvoStyleLabels } from './ruvo-style.ts';
 
@@ -232,50 +232,6 @@ const _notes = {
   other: '一张放不下时，这一张的中英文一起缩小，到刚好一屏。',
 };
 
-function Stepper({
-  label,
-  value,
-  onMinus,
-  onPlus,
-}: {
-  label: string;
-  value: string;
-  onMinus?: () => void;
-  onPlus?: () => void;
-}) {
-  const c = useEinkCss();
-  return (
-    <div data-stepper={label} style={{ display: 'flex', alignItems: 'center', padding: '4px 0' }}>
-      <div
-        style={{
-          ...InkText.body(c.ink),
-          flex: '1 1 0',
-          minWidth: 0,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {label}
-      </div>
-      <EinkStepButton label="−" onTap={onMinus} />
-      <div
-        data-stepper-value=""
-        style={{
-          ...InkText.title(c.ink),
-          minWidth: 64,
-          margin: '0 6px',
-          textAlign: 'center',
-          whiteSpace: 'nowrap',
-        }}
-      >
-        {value}
-      </div>
-      <EinkStepButton label="+" onTap={onPlus} />
-    </div>
-  );
-}
-
 function PanelLabel({ text }: { text: string }) {
   const c = useEinkCss();
   return <div style={{ ...InkText.caption(c.ink), marginBottom: 6 }}>{text}</div>;
@@ -310,7 +266,7 @@ export function RuvoTypesetPanel({ settings, onChanged }: RuvoTypesetPanelProps)
         onSelect={(i) => onChanged(settings.copyWith({ ruvoStyle: i }))}
       />
       <div style={{ height: 4 }} />
-      <Stepper
+      <TypesetStepper
         label="英文字号"
         value={String(Math.round(settings.ruvoFontSize))}
         onMinus={
@@ -324,7 +280,7 @@ export function RuvoTypesetPanel({ settings, onChanged }: RuvoTypesetPanelProps)
             : undefined
         }
       />
-      <Stepper
+      <TypesetStepper
         label="中文字号"
         value={String(Math.round(settings.ruvoZhFontSize))}
         onMinus={
@@ -353,24 +309,9 @@ export function RuvoTypesetPanel({ settings, onChanged }: RuvoTypesetPanelProps)
     </>
   );
   return (
-    <div
-      data-typeset-panel=""
-      style={{
-        background: c.paper,
-        borderTop: `3px solid ${c.line}`,
-        boxShadow: `0 0 0 2px ${c.paper}`,
-        maxHeight: '70vh',
-        display: 'flex',
-        flexDirection: 'column',
-        width: '100%',
-      }}
-    >
-      <EinkPagedScroll overlap={28} padding="0 4px 12px 16px" resetKey={page}>
-        <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          {header}
-          {page === 'main' ? main : fonts}
-        </div>
-      </EinkPagedScroll>
-    </div>
+    <TypesetFrame kind="" page={page} halo={true}>
+      {header}
+      {page === 'main' ? main : fonts}
+    </TypesetFrame>
   );
 }
