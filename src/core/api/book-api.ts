@@ -8,7 +8,7 @@ import { platform } from '../../platform/platform.ts';
 import type { FileStore } from '../../platform/types.ts';
 import type { ApiClient } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
-import { fileSink } from './file-sink.ts';
+import { openFileSink } from '../../platform/byte-file-store.ts';
 import { CancelToken, HttpError, type ByteStream, type HttpResponse } from './http-engine.ts';
 import { idleLimited, PlainHttp } from './plain-http.ts';
 import { translateStream, type TranslationUpdate } from './book-translate.ts';
@@ -364,7 +364,7 @@ export class BookApi {
     const progress = (done: number, total: number) => {
       if (total > 0) o.onProgress?.(Math.min(1, done / total));
     };
-    const sink = await fileSink(this.documents, path);
+    const sink = await openFileSink(this.documents, path);
     try {
       if (head.status === 0) {
         // An opaque redirect: follow it and take the final answer.
