@@ -10,7 +10,7 @@ import type {
   TextStyle,
 } from '../model.ts';
 import { buildAtoms } from './atoms.ts';
-import { firstStrong } from './bidi.ts';
+import { firstStrong, needsBidi, paragraphLevels } from './bidi.ts';
 import { resolveBlock, type ResolvedBlock } from './block-style.ts';
 import { FontCache } from './fonts.ts';
 import { LineFitter, type FittedLine } from './line-fit.ts';
@@ -54,6 +54,11 @@ export interface FlowBox {
   lines: Array<{ fl: FittedLine; dx: number; dy: number }>;
   images: Array<{ im: PageImage; dx: number; dy: number }>;
   rules: Array<[number, number, number, number]>;
+  /**
+   * Upright bars of borders around blocks: x, width, and top and bottom relative to the box; a null
+   * top reaches up over the space above the box as placed, a null bottom down to the box's bottom.
+   */
+  bars?: Array<[number, number, number | null, number | null]>;
   breakBefore: boolean;
   breakAfter: boolean;
   keepNext: boolean;
@@ -178,6 +183,12 @@ export class FlowContext {
       b.style.direction === 'rtl' ||
       (!b.style.direction && firstStrong(this.chapter.text, b.start, Math.min(b.end, b.start + 2000)) === 1);
     const align = rtl && r.align === 'right' ? 'left' : r.align;
+    // Levels of the whole paragraph, as neutrals and numbers take their direction from what is around them.
+    let levels =
+      rtl || b.bidi || needsBidi(this.chapter.text, b.start, b.end)
+        ? paragraphLevels(this.chapter.text, b.start, b.end, rtl, b.bidi)
+        : undefined;
+    if (levels && !rtl && levels.every((v) => v === 0)) levels = undefined;
     while (!fitter.done) {
       const fl = fitter.next({
         avail: width,
@@ -192,6 +203,8 @@ export class FlowContext {
         block: b.index,
         kind: 'text',
         rtl,
+        levels,
+        levelStart: b.start,
       });
       out.push(fl);
       onLine?.(fl);
