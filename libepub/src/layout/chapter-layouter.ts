@@ -277,6 +277,17 @@ export class ChapterLayouter {
     const xr = (f: BoxFrame) => ctx.contentW - f.right * px;
     const top = new Map<BoxFrame, number>();
     const bottom = new Map<BoxFrame, number>();
+    let plain: FlowBox | null = null;
+    if (opening.length > 0 && boxes.some((x) => x.repeat?.includes(boxes[0]))) {
+      // A table's header row drawn again on later pages shows no top edge: it keeps an undecorated self.
+      plain = boxes[0];
+      boxes[0] = {
+        ...plain,
+        lines: plain.lines.map((l) => ({ ...l })),
+        images: plain.images.map((im) => ({ ...im })),
+        rules: plain.rules.map((r) => [...r] as [number, number, number, number]),
+      };
+    }
     const first = boxes[0];
     if (opening.length > 0) {
       let y = 0;
@@ -317,7 +328,8 @@ export class ChapterLayouter {
       let rest = 0;
       for (let k = boxes.length - 1; k >= 0; k--) {
         const need = boxes[k].needAfter;
-        if (need !== undefined && k < boxes.length - 1 && need >= rest - 0.5) boxes[k].needAfter = need + grown;
+        if (need !== undefined && k < boxes.length - 1 && need >= rest - 0.5)
+          boxes[k].needAfter = need + grown;
         rest += boxes[k].h - (k === boxes.length - 1 ? grown : 0) + (k > 0 ? boxes[k].gap : 0);
       }
     }
@@ -329,6 +341,11 @@ export class ChapterLayouter {
         if (f.sides & 2) (box.bars ??= []).push([xr(f) - t, t, y0, y1]);
       }
     });
+    if (plain)
+      for (const f of all) {
+        if (f.sides & 8) (plain.bars ??= []).push([xl(f), t, null, null]);
+        if (f.sides & 2) (plain.bars ??= []).push([xr(f) - t, t, null, null]);
+      }
   }
 
   /** How far the blocks of a centred inline-block box move right: half the room its widest line leaves. */

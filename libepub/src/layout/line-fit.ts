@@ -281,7 +281,17 @@ export class LineFitter {
         frag = null;
       } else if (a.kind === ATOM_MATH && a.math && a.style) {
         const mb = a.math;
-        const unit: _Unit = { j, kind: ATOM_MATH, x0: x, w: a.w, f0: frags.length, f1: 0, im: -1, s0: 0, s1: 0 };
+        const unit: _Unit = {
+          j,
+          kind: ATOM_MATH,
+          x0: x,
+          w: a.w,
+          f0: frags.length,
+          f1: 0,
+          im: -1,
+          s0: 0,
+          s1: 0,
+        };
         unit.s0 = strokes?.length ?? 0;
         for (const g of mb.glyphs) {
           const f: Fragment = {
@@ -343,7 +353,17 @@ export class LineFitter {
             ruby: { text: a.ruby.text, font: a.ruby.font, width: a.ruby.width, rise: rise + rm.descent },
           };
           if (a.link !== undefined) frag.link = a.link;
-          units?.push({ j, kind: _RUBY, x0: x, w: a.w, f0: frags.length, f1: frags.length + 1, im: -1, s0: 0, s1: 0 });
+          units?.push({
+            j,
+            kind: _RUBY,
+            x0: x,
+            w: a.w,
+            f0: frags.length,
+            f1: frags.length + 1,
+            im: -1,
+            s0: 0,
+            s1: 0,
+          });
           frags.push(frag);
           x += a.w;
           if (!isLast) x += a.sw + adj * a.spaces;
@@ -382,7 +402,17 @@ export class LineFitter {
               link: a.link,
             };
             if (frag.link === undefined) delete frag.link;
-            units?.push({ j, kind: 0, x0: x, w, f0: frags.length, f1: frags.length + 1, im: -1, s0: 0, s1: 0 });
+            units?.push({
+              j,
+              kind: 0,
+              x0: x,
+              w,
+              f0: frags.length,
+              f1: frags.length + 1,
+              im: -1,
+              s0: 0,
+              s1: 0,
+            });
             frags.push(frag);
           } else if (frag.text.charCodeAt(frag.text.length - 1) !== 0x20 && !(a.cjk && prevCjk)) {
             // A word made of several pieces ("well-" "known"): the next piece goes where it was laid

@@ -70,7 +70,17 @@ export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOpt
     _forRange(m, page, s, e, (line, x1, x2) => ctx.fillRect(x1, line.y, x2 - x1, line.height));
   }
   ctx.fillStyle = ink;
-  for (const r of page.rules) ctx.fillRect(r[0], r[1], r[2], r[3]);
+  for (const r of page.rules) {
+    // Whole pixels, edge by edge: a thin border stays black, and its pieces on a page meet exactly.
+    const x0 = Math.round(r[0]);
+    const y0 = Math.round(r[1]);
+    ctx.fillRect(
+      x0,
+      y0,
+      Math.max(1, Math.round(r[0] + r[2]) - x0),
+      Math.max(1, Math.round(r[1] + r[3]) - y0),
+    );
+  }
   ctx.textBaseline = 'alphabetic';
   let font = '';
   for (const line of page.lines) {
@@ -180,7 +190,15 @@ function _drawText(ctx: Ctx2D, m: Measurer, f: Fragment, y: number): void {
  * Letters under an override, in their stored order whatever their own direction: one by one (each
  * with its marks) from x, rightwards (step 1) or leftwards (step -1). The canvas would reorder a word.
  */
-function _drawStored(ctx: Ctx2D, m: Measurer, font: string, word: string, x: number, y: number, step: number): void {
+function _drawStored(
+  ctx: Ctx2D,
+  m: Measurer,
+  font: string,
+  word: string,
+  x: number,
+  y: number,
+  step: number,
+): void {
   for (const ch of word.match(/\P{M}\p{M}*/gu) ?? []) {
     const w = m.width(font, ch);
     if (step < 0) x -= w;
