@@ -139,7 +139,8 @@ export function paragraphLevels(
  */
 export function visualOrder(levels: ArrayLike<number>): number[] {
   const n = levels.length;
-  const order = Array.from({ length: n }, (_, i) => i);
+  const order: number[] = new Array<number>(n);
+  for (let i = 0; i < n; i++) order[i] = i;
   let hi = 0;
   let lo = 255;
   for (let i = 0; i < n; i++) {
@@ -147,12 +148,17 @@ export function visualOrder(levels: ArrayLike<number>): number[] {
     if (levels[i] < lo) lo = levels[i];
   }
   if (lo % 2 === 0) lo++;
+  if (hi < lo) return order;
   for (let lv = hi; lv >= lo; lv--) {
     for (let i = 0; i < n; i++) {
       if (levels[order[i]] < lv) continue;
       let j = i;
       while (j + 1 < n && levels[order[j + 1]] >= lv) j++;
-      for (let a = i, b = j; a < b; a++, b--) [order[a], order[b]] = [order[b], order[a]];
+      for (let a = i, b = j; a < b; a++, b--) {
+        const t = order[a];
+        order[a] = order[b];
+        order[b] = t;
+      }
       i = j;
     }
   }

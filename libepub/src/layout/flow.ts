@@ -16,6 +16,22 @@ import { FontCache } from './fonts.ts';
 import { LineFitter, type FittedLine } from './line-fit.ts';
 import { measurerFor, type Measurer } from './measure.ts';
 
+// A block's levels stay as long as the block: a new layout (a resize, other fonts) needs them again.
+const _levelCache = new WeakMap<Block, { rtl: boolean; levels: Uint8Array | undefined }>();
+
+/** Embedding levels of a block's text, or undefined when it all runs left to right. */
+function _levels(b: Block, text: string, rtl: boolean): Uint8Array | undefined {
+  const hit = _levelCache.get(b);
+  if (hit && hit.rtl === rtl) return hit.levels;
+  let levels =
+    rtl || b.bidi || needsBidi(text, b.start, b.end)
+      ? paragraphLevels(text, b.start, b.end, rtl, b.bidi)
+      : undefined;
+  if (levels && !rtl && levels.every((v) => v === 0)) levels = undefined;
+  _levelCache.set(b, { rtl, levels });
+  return levels;
+}
+
 /** Text laid out after a block or after a sentence inside it (interlinear translations). */
 export interface ExtraText {
   /** Chapter offset in the block after which the text goes: block.end for under the whole paragraph. */
@@ -184,11 +200,7 @@ export class FlowContext {
       (!b.style.direction && firstStrong(this.chapter.text, b.start, Math.min(b.end, b.start + 2000)) === 1);
     const align = rtl && r.align === 'right' ? 'left' : r.align;
     // Levels of the whole paragraph, as neutrals and numbers take their direction from what is around them.
-    let levels =
-      rtl || b.bidi || needsBidi(this.chapter.text, b.start, b.end)
-        ? paragraphLevels(this.chapter.text, b.start, b.end, rtl, b.bidi)
-        : undefined;
-    if (levels && !rtl && levels.every((v) => v === 0)) levels = undefined;
+    const levels = _levels(b, this.chapter.text, rtl);
     while (!fitter.done) {
       const fl = fitter.next({
         avail: width,
