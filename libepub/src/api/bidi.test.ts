@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { simpleEpub } from '../testing/build-epub.ts';
-import { cstr } from '../testing/literata-library.ts';
+import { bracketShapes, drawBrackets, MIRRORED } from '../testing/bidi-cases.ts';
+import { cstr, literataLibrary } from '../testing/literata-library.ts';
 import { inkBox, inkIn, openBuilt, type Shown } from '../testing/pages.ts';
 
 /** Selection rectangles [x, y, w, h] of [start, end) of chapter 0 on the current page. */
@@ -92,6 +93,11 @@ describe('bidirectional text', () => {
     // Read first, the opening bracket stands on the right of the English, the closing one on its left.
     expect(open_[0]).toBeGreaterThanOrEqual(abc.x1 - 0.5);
     expect(close[0] + close[2]).toBeLessThanOrEqual(abc.x0 + 0.5);
+  });
+
+  it('draws brackets in right-to-left runs mirrored', () => {
+    const { lib, session } = literataLibrary();
+    expect(bracketShapes(drawBrackets(lib, session))).toEqual(MIRRORED);
   });
 
   it('draws an override in the order the letters are stored', () => {
