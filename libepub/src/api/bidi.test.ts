@@ -68,6 +68,19 @@ describe('bidirectional text', () => {
     expect(leftToRight(s, want)).toEqual(want);
   });
 
+  it.each([
+    ['dir="auto"', '<div dir="rtl"><p dir="auto">Plain English words.</p><p>שלום עולם.</p></div>'],
+    [
+      'unicode-bidi: plaintext',
+      '<div dir="rtl"><p style="unicode-bidi: plaintext">Plain English words.</p><p>שלום עולם.</p></div>',
+    ],
+  ])('lets a paragraph with %s inside a right-to-left box take its own direction', (_what, html) => {
+    const s = open(html);
+    expect(box(s, 'Plain').x0).toBeCloseTo(1.2 * 16, 0);
+    // The next paragraph keeps the box's direction: it starts on the right, indented.
+    expect(box(s, 'שלום').x1).toBeCloseTo(500 - 1.2 * 16 - 2 * 16, 0);
+  });
+
   it('keeps a number with its separators in one piece, its digits left to right', () => {
     const s = open('<p dir="rtl">مرحبا (بالعالم) [نص] 1,234.56 نهاية.</p>');
     const [n] = at(s, '1,234.56');

@@ -233,7 +233,8 @@ export class ChapterBuilder {
       ...(this._boxes.length && !this._inTable ? { boxes: this._boxes.slice() } : {}),
       ...(cs.orphans !== 2 ? { orphans: cs.orphans } : {}),
       ...(this._shrink ? { centreGroup: this._shrink } : {}),
-      ...(cs.direction ? { direction: cs.direction } : {}),
+      // plaintext: the paragraph takes the direction of its first strong letter, as with dir="auto".
+      ...(cs.direction && cs.unicodeBidi !== 'plaintext' ? { direction: cs.direction } : {}),
       ...(cs.widows !== 2 ? { widows: cs.widows } : {}),
     };
   }
@@ -721,7 +722,7 @@ export class ChapterBuilder {
     if (align && tag !== 'img' && /^(left|right|center|justify)$/i.test(align))
       decls = [{ prop: 'text-align', value: align.toLowerCase(), important: false }];
     const dir = (el.attribs.dir ?? '').trim().toLowerCase();
-    if (dir === 'rtl' || dir === 'ltr')
+    if (dir === 'rtl' || dir === 'ltr' || dir === 'auto')
       (decls ??= []).push({ prop: 'direction', value: dir, important: false });
     if (!lang && !decls) return undefined;
     return { ...(decls ? { decls } : {}), ...(lang ? { lang: lang.trim().toLowerCase() } : {}) };

@@ -626,6 +626,8 @@ export class Cascade {
           break;
         case 'direction':
           if (v === 'rtl' || v === 'ltr') s.direction = v;
+          // From dir="auto": the text's own first strong letter decides.
+          else if (v === 'auto') s.direction = null;
           break;
         case 'unicode-bidi':
           if (
