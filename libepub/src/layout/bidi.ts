@@ -43,16 +43,14 @@ export function firstStrong(text: string, from = 0, to = text.length): number {
   return -1;
 }
 
+// Right-to-left letters (as strongOf has them, the ones past U+FFFF by their high surrogates) and the
+// bidirectional controls.
+const _NEEDS_BIDI =
+  /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff\u200f\u061c\u202a-\u202e\u2066-\u2069\ud802\ud803\ud83a\ud83b]/;
+
 /** True when a text holds a right-to-left letter or a bidirectional control (a cheap test before any reordering). */
 export function needsBidi(text: string, from = 0, to = text.length): boolean {
-  for (let i = from; i < to; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x0590) continue;
-    if (strongOf(c) === 1) return true;
-    if (c === 0x200f || c === 0x061c || (c >= 0x202a && c <= 0x202e) || (c >= 0x2066 && c <= 0x2069))
-      return true;
-  }
-  return false;
+  return _NEEDS_BIDI.test(from === 0 && to >= text.length ? text : text.slice(from, to));
 }
 
 const _LRE = '\u202a';

@@ -17,17 +17,25 @@ import { LineFitter, type FittedLine } from './line-fit.ts';
 import { measurerFor, type Measurer } from './measure.ts';
 
 // A block's levels stay as long as the block: a new layout (a resize, other fonts) needs them again.
-const _levelCache = new WeakMap<Block, { rtl: boolean; levels: Uint8Array | undefined }>();
+const _levelCache = new WeakMap<Block, { rtl: boolean; levels: Uint8Array | null }>();
+/** Chapters with no right-to-left letter at all (most of them): their blocks need no look. */
+const _plainChapters = new WeakMap<Chapter, boolean>();
 
-/** Embedding levels of a block's text, or undefined when it all runs left to right. */
-function _levels(b: Block, text: string, rtl: boolean): Uint8Array | undefined {
+/** Embedding levels of a block's text, or null when it all runs left to right. */
+function _levels(b: Block, chapter: Chapter, rtl: boolean): Uint8Array | null {
+  const text = chapter.text;
+  if (!rtl && !b.bidi) {
+    let plain = _plainChapters.get(chapter);
+    if (plain === undefined) _plainChapters.set(chapter, (plain = !needsBidi(text)));
+    if (plain) return null;
+  }
   const hit = _levelCache.get(b);
   if (hit && hit.rtl === rtl) return hit.levels;
   let levels =
     rtl || b.bidi || needsBidi(text, b.start, b.end)
       ? paragraphLevels(text, b.start, b.end, rtl, b.bidi)
-      : undefined;
-  if (levels && !rtl && levels.every((v) => v === 0)) levels = undefined;
+      : null;
+  if (levels && !rtl && levels.every((v) => v === 0)) levels = null;
   _levelCache.set(b, { rtl, levels });
   return levels;
 }
@@ -200,7 +208,7 @@ export class FlowContext {
       (!b.style.direction && firstStrong(this.chapter.text, b.start, Math.min(b.end, b.start + 2000)) === 1);
     const align = rtl && r.align === 'right' ? 'left' : r.align;
     // Levels of the whole paragraph, as neutrals and numbers take their direction from what is around them.
-    const levels = _levels(b, this.chapter.text, rtl);
+    const levels = _levels(b, this.chapter, rtl);
     while (!fitter.done) {
       const fl = fitter.next({
         avail: width,

@@ -22,9 +22,10 @@ export interface FitOptions {
   rtl?: boolean;
   /**
    * Embedding levels of the paragraph's characters (from paragraphLevels), indexed by chapter offset
-   * less levelStart; absent for text with no right-to-left letters or none of its own offsets.
+   * less levelStart; null for a paragraph that runs left to right throughout, absent for text with
+   * no offsets of its own (each line is then looked at alone).
    */
-  levels?: Uint8Array;
+  levels?: Uint8Array | null;
   levelStart?: number;
 }
 
@@ -257,7 +258,8 @@ export class LineFitter {
     let prevCjk = false;
     // Right-to-left text anywhere on the line: every piece a fragment of its own, to be ordered below.
     let bidi = !!o.rtl || !!o.levels;
-    if (!bidi) for (const a of list) if (a.kind === 0 && needsBidi(a.text)) bidi = true;
+    if (!bidi && o.levels === undefined)
+      for (const a of list) if (a.kind === 0 && needsBidi(a.text)) bidi = true;
     const units: _Unit[] | null = bidi ? [] : null;
     for (let j = 0; j < list.length; j++) {
       const a = list[j];
