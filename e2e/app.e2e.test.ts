@@ -141,6 +141,13 @@ describe('the app as a reader uses it', () => {
     await tapCard(0.9, 0.7);
     expect(await page.$(`${lite} [data-word-panel]`)).toBeNull();
     expect(await cardText()).toBe(before);
+    // The device's back closes the sheet too, and leaves the card and the tab as they were.
+    await (await page.waitForSelector(`${lite} [data-card-area] [data-word]`)).click();
+    await page.waitForSelector(`${lite} [data-word-panel]`);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.$(`${lite} [data-word-panel]`)).toBeNull();
+    expect(await cardText()).toBe(before);
+    expect(await page.$(`${lite} [data-card-area]`)).not.toBeNull();
   });
 
   it('opens the contents and typeset panels and changes a setting', async () => {

@@ -139,6 +139,10 @@ describe('articles and magazines', () => {
     await longPress(box.x + 100, box.y + 380, box.x + 400);
     await page.click(`${reader} [data-menu-item="写笔记"]`);
     const field = await page.waitForSelector(`${reader} textarea`);
+    // The hint is drawn in the field's own ink, not the browser's grey.
+    expect(
+      await field.evaluate((e) => [getComputedStyle(e, '::placeholder').color, getComputedStyle(e).color]),
+    ).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     await field.fill('Franklin learns the price of a whistle');
     await shot('a08-note-bar');
     await page.click(`${reader} button:has-text("发表")`);
