@@ -152,6 +152,12 @@ describe('articles and magazines', () => {
     await dock('笔记');
     await page.waitForSelector(`${reader} [data-nav-panel=notes] [data-note-row]`);
     expect(await page.$$(`${reader} [data-note-row]`)).toHaveLength(2);
+    // The note opens from anywhere along its row, not only from its lines of text.
+    const noteRow = (await page.$(`${reader} [data-note-row]`))!;
+    const opens = (await noteRow.$('[role=button]'))!;
+    expect((await opens.boundingBox())!.height).toBeGreaterThanOrEqual(
+      (await noteRow.boundingBox())!.height - 18,
+    );
     await shot('a09-notes-panel');
     await page.click(`${reader} [data-note-row] :text("笔记：Franklin")`);
     await expect.poll(() => page.$(`${reader} [data-nav-panel]`)).toBeNull();
