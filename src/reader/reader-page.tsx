@@ -133,6 +133,9 @@ export function ReaderPage({ session, isRoot }: ReaderPageProps) {
               contextLoading={session.contextLoading}
               result={session.wordResult}
               uiScale={settings.uiMul}
+              word={session.word}
+              // Open, answered and without a result: the lookup failed, and the session kept why.
+              error={session.message}
               onStar={() => {
                 void session.toggleStar().then((ok) => {
                   if (!ok && mounted.current) void needLogin();
