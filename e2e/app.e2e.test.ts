@@ -148,6 +148,15 @@ describe('the app as a reader uses it', () => {
     await expect.poll(() => page.$(`${lite} [data-word-panel]`)).toBeNull();
     expect(await cardText()).toBe(before);
     expect(await page.$(`${lite} [data-card-area]`)).not.toBeNull();
+    // Without the service the sheet keeps the word as its title and says why there is no answer.
+    await page.route('**/api/english/word**', (r) => r.abort());
+    await (await page.waitForSelector(`${lite} [data-card-area] [data-word]`)).click();
+    await expect.poll(() => page.textContent(`${lite} [data-word-panel]`)).toContain('网络异常');
+    expect((await page.textContent(`${lite} [data-word-title]`))!.toLowerCase()).toBe(text!.toLowerCase());
+    await shot('10b-word-sheet-failed');
+    await page.unroute('**/api/english/word**');
+    await tapCard(0.9, 0.7);
+    expect(await page.$(`${lite} [data-word-panel]`)).toBeNull();
   });
 
   it('opens the contents and typeset panels and changes a setting', async () => {
