@@ -235,6 +235,19 @@ describe('rules and states', () => {
     expect(parts![0]!).toBeGreaterThanOrEqual(box![0]! - 0.5);
     expect(parts![1]!).toBeLessThanOrEqual(box![1]! + 0.5);
   });
+
+  it('breaks a long unspaced title and text inside its width', async () => {
+    const path = '/books/' + 'f'.repeat(32) + '.epub';
+    await show(page, 'empty', { h: 400, title: `无法打开这本书：无法读取文件：${path}`, text: path });
+    const [right, widest] = await page.evaluate(() => {
+      const b = document.querySelector('[data-empty-box]')!.getBoundingClientRect();
+      const inner = [...document.querySelectorAll('[data-empty-box] *')].map((e) =>
+        e.getBoundingClientRect(),
+      );
+      return [b.right, Math.max(...inner.map((r) => r.right))];
+    });
+    expect(widest).toBeLessThanOrEqual(right + 0.5);
+  });
 });
 
 describe('dialog focus', () => {

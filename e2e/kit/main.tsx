@@ -376,8 +376,8 @@ const scenarios: Record<string, (p: P) => ReactNode> = {
   empty: (p) => (
     <div data-empty-box="" style={{ height: p.h ?? 120, width: 300, border: '1px solid black' }}>
       <EinkEmptyState
-        title="书架是空的"
-        text="导入一本书开始阅读"
+        title={p.title ?? '书架是空的'}
+        text={p.text ?? '导入一本书开始阅读'}
         action={<EinkButton label="再试一次" variant={EinkButtonVariant.filled} onTap={() => {}} />}
       />
     </div>
