@@ -115,6 +115,9 @@ describe('articles and magazines', () => {
 
   it('selects a sentence and looks it up; back closes the lookup first', async () => {
     const box = await stage();
+    // With the dock shown, a full lookup puts its reading tools away: they would act unseen beneath it.
+    await swipe(0, -300);
+    await page.waitForSelector('[data-dock-overlay]');
     await longPress(box.x + 300, box.y + 210, box.x + 500);
     expect(
       Number(await page.getAttribute(`${reader} [data-selection-canvas]`, 'data-selection-canvas')),
@@ -125,10 +128,17 @@ describe('articles and magazines', () => {
     await page.click(`${reader} [data-menu-item="查询"]`);
     await page.waitForSelector(`${reader} [data-lookup]`);
     await page.waitForTimeout(600);
+    expect(await page.$('[data-dock-overlay]')).toBeNull();
+    expect(
+      await page.$$eval('[data-dock-item]', (e) => e.map((d) => d.getAttribute('data-dock-item'))),
+    ).toEqual(['返回']);
     await shot('a07-lookup');
     await back();
     expect(await page.$(`${reader} [data-lookup]`)).toBeNull();
     expect(await page.$(reader)).not.toBeNull();
+    await page.waitForSelector('[data-dock-overlay]');
+    await swipe(0, 300);
+    expect(await page.$('[data-dock-overlay]')).toBeNull();
   });
 
   it('underlines a passage, writes a note and jumps to it from the notes panel', async () => {
