@@ -129,8 +129,26 @@ function _transferables(op: string, value: unknown): Transferable[] {
   return out;
 }
 
+/**
+ * Takes the page off an engine canvas as an image: moved out without a copy where the platform can
+ * (the canvas starts blank again; the engine paints every page whole), else copied.
+ */
+function _takeImage(canvas: OffscreenCanvas): Promise<ImageBitmap> {
+  if (typeof canvas.transferToImageBitmap === 'function') {
+    try {
+      return Promise.resolve(canvas.transferToImageBitmap());
+    } catch {
+      // A canvas that cannot hand its pixels over is copied.
+    }
+  }
+  return createImageBitmap(canvas);
+}
+
 const _isImage = (v: unknown): v is ImageBitmap =>
   typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap;
+
+/** Page images made ahead and kept at a time. */
+const _keptImages = 2;
 
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
 const _showWaitMs = 50;
@@ -186,6 +204,15 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
   };
+  // A page image is width × height × 4 bytes: keep the two neighbours, letting go of the one made
+  // longest ago (the page the reader has since turned away from).
+  const makeRoom = (): void => {
+    while (images.size >= _keptImages) {
+      const [oldest, made] = images.entries().next().value as [string, Promise<ImageBitmap | null>];
+      images.delete(oldest);
+      void made.then((image) => image?.close());
+    }
+  };
 
   const paginate = async (e: EpubEngine, args: unknown[]): Promise<EngineResult> => {
     const steps = _i(args[0]);
@@ -211,7 +238,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const canvas = e.drawsImages ? e.renderCanvas() : null;
     if (canvas) {
       drawsImages = true;
-      const drawn = await createImageBitmap(canvas);
+      const drawn = await _takeImage(canvas);
       return { snap: engineSnap(e, false), value: [drawn.width, drawn.height, drawn] };
     }
     if (!host.toImage) throw new Error('renderImage');
@@ -284,11 +311,11 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       drawsImages = true;
       const key = `${drawn.chapter}:${drawn.start}`;
       if (images.has(key)) return;
-      if (images.size >= 4) dropImages();
+      makeRoom();
       // The image is taken of the canvas at once, before the canvas is drawn on again.
       images.set(
         key,
-        createImageBitmap(drawn.canvas).catch(() => null),
+        _takeImage(drawn.canvas).catch(() => null),
       );
       return;
     }
@@ -298,7 +325,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       const key = placeKey(e);
       if (images.has(key)) return;
-      if (images.size >= 4) dropImages();
+      makeRoom();
       if (!toImage) {
         e.renderShared();
         return;
