@@ -196,6 +196,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let showPending = false;
   // Whether the engine has drawn a page on a canvas of its own (its backend makes image canvases).
   let drawsImages = false;
+  // Whether the client shows pages as images (renderImage) or as bytes (render): drawing ahead
+  // makes what the next turn will ask for, and nothing else.
+  let showsImages = true;
   // Prefetched pages as images (or images still being made), by the place where the page begins;
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
@@ -276,6 +279,12 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (_fontOps.has(op)) fontsPending = true;
       if (_turnOps.has(op) && Array.isArray(args) && typeof args[0] === 'number' && args[0] !== 0)
         direction = args[0] > 0 ? 1 : -1;
+      if (op === 'render' || op === 'renderImage') {
+        const images = op === 'renderImage';
+        // Images made ahead are of no use to a client that shows bytes.
+        if (!images && showsImages) dropImages();
+        showsImages = images;
+      }
       if (_movesOps.has(op)) showPending = true;
       else if (op === 'render' || op === 'renderImage') showPending = false;
       if (!_keepsPages.has(op)) dropImages();
@@ -361,8 +370,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       try {
         // The page the reader goes to next becomes an image. Where the engine draws images (no
         // pixels read back) the one behind does too; else it is only made sure of in the engine's
-        // page cache (usually the page just left, still there).
-        if (drawsImages || (host.toImage && d === direction)) imageOfNeighbour(engine, d);
+        // page cache (usually the page just left, still there). A client that shows bytes gets
+        // both neighbours in the page cache.
+        if (showsImages && (drawsImages || (host.toImage && d === direction))) imageOfNeighbour(engine, d);
         else engine.prefetchNeighbour(d);
       } catch {
         // A page that cannot be drawn ahead is drawn when it is shown.
