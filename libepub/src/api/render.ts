@@ -139,6 +139,7 @@ function draw(doc: ReaderDoc, page: Page): (into: Uint8Array) => void {
   // canvas is freed late); a browser's is renewed now and then to let go of its text shapes.
   const renew = doc.backend.kind === 'worker' && s.pages >= RENEW_AFTER;
   if (!s.canvas || !s.ctx || s.canvas.width !== w || s.canvas.height !== h || renew) {
+    if (s.canvas) letGo(s.canvas);
     s.canvas = doc.backend.createCanvas(w, h);
     s.ctx = s.canvas.getContext('2d');
     s.pages = 0;
@@ -187,6 +188,7 @@ export function renderImageOf(doc: ReaderDoc, page: Page | null): ImageCanvas | 
   const s = surface(doc.backend);
   let slot = s.image;
   if (!slot || slot.canvas.width !== w || slot.canvas.height !== h || slot.pages >= RENEW_AFTER) {
+    if (slot) letGo(slot.canvas);
     const canvas = doc.backend.createImageCanvas(w, h);
     const ctx = canvas?.getContext('2d') ?? null;
     if (!canvas || !ctx) return null;
@@ -203,9 +205,16 @@ export function renderImageOf(doc: ReaderDoc, page: Page | null): ImageCanvas | 
 /** Pages drawn as images in a row after which the read-back canvas and pixel buffers are let go. */
 const RELEASE_AFTER = 8;
 
+/** Frees a canvas's pixels now rather than when the collector finds it. */
+function letGo(canvas: Canvas): void {
+  canvas.width = 1;
+  canvas.height = 1;
+}
+
 function releasePixels(s: _Surface): void {
   for (const r of s.ring) if (r.owner) r.owner.dead = true;
   s.ring = [];
+  if (s.canvas) letGo(s.canvas);
   s.canvas = null;
   s.ctx = null;
 }
