@@ -52,6 +52,8 @@ export interface Canvas {
   width: number;
   height: number;
   getContext(kind: '2d'): Ctx2D | null;
+  /** A copy of the stored pixels (RGBA, premultiplied), where the canvas can give them in one block. */
+  data?(): Uint8Array;
 }
 
 /** A canvas a browser can make an image of without reading its pixels back (an OffscreenCanvas). */

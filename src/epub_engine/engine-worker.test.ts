@@ -231,6 +231,26 @@ describe('engine worker protocol', () => {
     expect((await image())[2].id).toBe(4);
   });
 
+  it('draws ahead into the page cache, making no images, for a client that shows bytes', async () => {
+    let made = 0;
+    const w = startWorker({
+      ...nodeWorkerHost('../shared/fixtures/epub'),
+      toImage: async (_pixels, width, height) => {
+        made++;
+        return { width, height, close() {} } as unknown as ImageBitmap;
+      },
+    });
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    expect((await w.ask('render'))[1]).toBe(true);
+    await w.ask('prefetch');
+    await new Promise((ok) => setTimeout(ok, 300));
+    await w.ask('turn', [1]);
+    const shown = (await w.ask('render'))[2] as { value: [number, number, Uint8Array] };
+    expect([shown.value[0], shown.value[1], shown.value[2].length]).toEqual([400, 600, 400 * 600 * 4]);
+    expect(made).toBe(0);
+  });
+
   it('knows the 63 ops', () => {
     expect(engineOpNames).toHaveLength(63);
     expect(new Set(engineOpNames).size).toBe(63);

@@ -129,8 +129,26 @@ function _transferables(op: string, value: unknown): Transferable[] {
   return out;
 }
 
+/**
+ * Takes the page off an engine canvas as an image: moved out without a copy where the platform can
+ * (the canvas starts blank again; the engine paints every page whole), else copied.
+ */
+function _takeImage(canvas: OffscreenCanvas): Promise<ImageBitmap> {
+  if (typeof canvas.transferToImageBitmap === 'function') {
+    try {
+      return Promise.resolve(canvas.transferToImageBitmap());
+    } catch {
+      // A canvas that cannot hand its pixels over is copied.
+    }
+  }
+  return createImageBitmap(canvas);
+}
+
 const _isImage = (v: unknown): v is ImageBitmap =>
   typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap;
+
+/** Page images made ahead and kept at a time. */
+const _keptImages = 2;
 
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
 const _showWaitMs = 50;
@@ -178,6 +196,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let showPending = false;
   // Whether the engine has drawn a page on a canvas of its own (its backend makes image canvases).
   let drawsImages = false;
+  // Whether the client shows pages as images (renderImage) or as bytes (render): drawing ahead
+  // makes what the next turn will ask for, and nothing else.
+  let showsImages = true;
   // Prefetched pages as images (or images still being made), by the place where the page begins;
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
@@ -185,6 +206,15 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   const dropImages = (): void => {
     for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
+  };
+  // A page image is width × height × 4 bytes: keep the two neighbours, letting go of the one made
+  // longest ago (the page the reader has since turned away from).
+  const makeRoom = (): void => {
+    while (images.size >= _keptImages) {
+      const [oldest, made] = images.entries().next().value as [string, Promise<ImageBitmap | null>];
+      images.delete(oldest);
+      void made.then((image) => image?.close());
+    }
   };
 
   const paginate = async (e: EpubEngine, args: unknown[]): Promise<EngineResult> => {
@@ -211,7 +241,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const canvas = e.drawsImages ? e.renderCanvas() : null;
     if (canvas) {
       drawsImages = true;
-      const drawn = await createImageBitmap(canvas);
+      const drawn = await _takeImage(canvas);
       return { snap: engineSnap(e, false), value: [drawn.width, drawn.height, drawn] };
     }
     if (!host.toImage) throw new Error('renderImage');
@@ -249,6 +279,12 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (_fontOps.has(op)) fontsPending = true;
       if (_turnOps.has(op) && Array.isArray(args) && typeof args[0] === 'number' && args[0] !== 0)
         direction = args[0] > 0 ? 1 : -1;
+      if (op === 'render' || op === 'renderImage') {
+        const images = op === 'renderImage';
+        // Images made ahead are of no use to a client that shows bytes.
+        if (!images && showsImages) dropImages();
+        showsImages = images;
+      }
       if (_movesOps.has(op)) showPending = true;
       else if (op === 'render' || op === 'renderImage') showPending = false;
       if (!_keepsPages.has(op)) dropImages();
@@ -284,11 +320,11 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       drawsImages = true;
       const key = `${drawn.chapter}:${drawn.start}`;
       if (images.has(key)) return;
-      if (images.size >= 4) dropImages();
+      makeRoom();
       // The image is taken of the canvas at once, before the canvas is drawn on again.
       images.set(
         key,
-        createImageBitmap(drawn.canvas).catch(() => null),
+        _takeImage(drawn.canvas).catch(() => null),
       );
       return;
     }
@@ -298,7 +334,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       const key = placeKey(e);
       if (images.has(key)) return;
-      if (images.size >= 4) dropImages();
+      makeRoom();
       if (!toImage) {
         e.renderShared();
         return;
@@ -334,8 +370,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       try {
         // The page the reader goes to next becomes an image. Where the engine draws images (no
         // pixels read back) the one behind does too; else it is only made sure of in the engine's
-        // page cache (usually the page just left, still there).
-        if (drawsImages || (host.toImage && d === direction)) imageOfNeighbour(engine, d);
+        // page cache (usually the page just left, still there). A client that shows bytes gets
+        // both neighbours in the page cache.
+        if (showsImages && (drawsImages || (host.toImage && d === direction))) imageOfNeighbour(engine, d);
         else engine.prefetchNeighbour(d);
       } catch {
         // A page that cannot be drawn ahead is drawn when it is shown.

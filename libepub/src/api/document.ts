@@ -18,12 +18,12 @@ import {
 } from './style.ts';
 
 /** Built chapters kept in memory; older ones are rebuilt on demand (their lengths stay known). */
-const CHAPTER_CACHE = 16;
+const CHAPTER_CACHE = 6;
 /**
  * Chapters whose pages stay in memory once laid out (besides the reader's chapter and its neighbours);
  * the others keep only their page starts and are laid out again when shown.
  */
-const KEEP_LAYOUTS = 12;
+const KEEP_LAYOUTS = 3;
 /** Blocks laid out at a time while looking for one page. */
 const UNTIL_BLOCKS = 8;
 

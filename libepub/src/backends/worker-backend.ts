@@ -108,7 +108,8 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
     registerFont(family: string, bytes: Uint8Array): boolean {
       if (!fontSet || typeof FontFace === 'undefined') return false;
       try {
-        const face = new FontFace(family, bytes.slice().buffer);
+        // FontFace copies the bytes it is given.
+        const face = new FontFace(family, bytes as Uint8Array<ArrayBuffer>);
         fontSet.add(face);
         pending.push(
           face.load().then(

@@ -115,17 +115,20 @@ export class WorkerImages {
     return n;
   }
 
-  /** Grey pixels of a decoded image scaled to w × h, or null when it was not decoded beforehand. */
+  /**
+   * Grey pixels of a decoded image scaled to w × h, or null when it was not decoded beforehand. The
+   * decoded image is let go once drawn: the engine keeps the grey pixels, and another size (rare) is
+   * decoded in JS.
+   */
   grey(
     bytes: Uint8Array,
     w: number,
     h: number,
   ): { width: number; height: number; data: Uint8Array; imageData: ImageData } | null {
-    const have = this._decoded.get(sampleKey(bytes));
+    const key = sampleKey(bytes);
+    const have = this._decoded.get(key);
     if (!have || !same(have.bytes, bytes)) return null;
-    // Most recently used last.
-    this._decoded.delete(sampleKey(bytes));
-    this._decoded.set(sampleKey(bytes), have);
+    this._decoded.delete(key);
     try {
       if (!this._scratch) {
         this._scratch = new OffscreenCanvas(w, h);
@@ -155,6 +158,13 @@ export class WorkerImages {
       return { width: w, height: h, data: out, imageData };
     } catch {
       return null;
+    } finally {
+      have.bitmap.close();
+      // The scratch canvas is as big as the picture drawn: its pixels go too.
+      if (this._scratch) {
+        this._scratch.width = 1;
+        this._scratch.height = 1;
+      }
     }
   }
 

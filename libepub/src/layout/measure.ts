@@ -12,6 +12,12 @@ interface _Face {
 }
 
 const _sizeRe = /(\d*\.?\d+)px/;
+/**
+ * New texts measured on one context before it is replaced. A browser canvas keeps the shaping of every
+ * text it has measured, per font, for as long as the context lives (tens of MB over a book); the
+ * widths are cached here, so a fresh context loses nothing and measures faster.
+ */
+const _CONTEXT_TEXTS = 2000;
 /** Measured at every new size of a face to check that widths do scale with the size. */
 const _probe = 'Hamburgefonstiv \u4e2d\u6587';
 
@@ -22,7 +28,9 @@ const _probe = 'Hamburgefonstiv \u4e2d\u6587';
  * a new base font size reuse what the body text measured.
  */
 export class Measurer {
-  readonly #ctx: Ctx2D;
+  readonly #backend: Backend;
+  #ctx: Ctx2D;
+  #measured = 0;
   #font = '';
   #face: _Face = { cache: new Map(), size: 1 };
   readonly #faces = new Map<string, _Face>();
@@ -32,9 +40,32 @@ export class Measurer {
   #generation = -1;
 
   constructor(backend: Backend) {
+    this.#backend = backend;
+    this.#ctx = Measurer.#context(backend);
+  }
+
+  static #context(backend: Backend): Ctx2D {
     const ctx = backend.createCanvas(8, 8).getContext('2d');
     if (!ctx) throw new Error('no 2d context for measuring');
-    this.#ctx = ctx;
+    return ctx;
+  }
+
+  /** Measures a text on the context, replacing the context once it has shaped enough new texts. */
+  #measure(font: string, text: string): ReturnType<Ctx2D['measureText']> {
+    if (++this.#measured > _CONTEXT_TEXTS) {
+      this.#measured = 0;
+      try {
+        this.#ctx = Measurer.#context(this.#backend);
+        this.#ctxFont = '';
+      } catch {
+        // Keep measuring on the old context.
+      }
+    }
+    if (this.#ctxFont !== font) {
+      this.#ctx.font = font;
+      this.#ctxFont = font;
+    }
+    return this.#ctx.measureText(text);
   }
 
   /** Drops every measurement when the font session changed what a font string stands for. */
@@ -84,11 +115,7 @@ export class Measurer {
   }
 
   #probeWidth(font: string): number {
-    if (this.#ctxFont !== font) {
-      this.#ctx.font = font;
-      this.#ctxFont = font;
-    }
-    return this.#ctx.measureText(_probe).width;
+    return this.#measure(font, _probe).width;
   }
 
   width(font: string, text: string): number {
@@ -96,11 +123,7 @@ export class Measurer {
     const face = this.#use(font);
     const per = face.cache.get(text);
     if (per !== undefined) return per * face.size;
-    if (this.#ctxFont !== font) {
-      this.#ctx.font = font;
-      this.#ctxFont = font;
-    }
-    const w = this.#ctx.measureText(text).width;
+    const w = this.#measure(font, text).width;
     // Long one-off texts (pre lines, emergency splits) would only bloat the cache.
     if (text.length <= 64) face.cache.set(text, w / face.size);
     return w;
@@ -129,9 +152,7 @@ export class Measurer {
   metrics(font: string, sizePx: number): FontMetrics {
     let m = this.#metrics.get(font);
     if (!m) {
-      this.#ctx.font = font;
-      this.#ctxFont = font;
-      const t = this.#ctx.measureText('Hg');
+      const t = this.#measure(font, 'Hg');
       const ascent = t.fontBoundingBoxAscent ?? t.actualBoundingBoxAscent ?? sizePx * 0.8;
       const descent = t.fontBoundingBoxDescent ?? t.actualBoundingBoxDescent ?? sizePx * 0.2;
       m =
