@@ -3,6 +3,7 @@
 // two sessions (or a session and a book's own faces) never shadow each other.
 
 import SparkMD5 from 'spark-md5';
+import { rememberFace } from '../layout/glyph-widths.ts';
 import type { Backend } from '../model.ts';
 
 /** Slot order of epub_session_new / epub_set_fonts. */
@@ -90,6 +91,7 @@ export function registerFace(
     ok = false;
   }
   if (!ok) throw new FontError(`字体无法载入：${what}`);
+  rememberFace(backend, name, bytes);
   known.set(print, name);
   return name;
 }

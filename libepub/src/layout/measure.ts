@@ -1,4 +1,5 @@
 import type { Backend, Ctx2D } from '../model.ts';
+import { GlyphWidths } from './glyph-widths.ts';
 
 export interface FontMetrics {
   ascent: number;
@@ -30,11 +31,16 @@ export class Measurer {
   readonly #metrics = new Map<string, FontMetrics>();
   #ctxFont = '';
   #generation = -1;
+  /** Widths from the faces' tables where they settle them exactly; null measures every text on the canvas. */
+  readonly #glyphs: GlyphWidths | null;
+  readonly #counts = { tables: 0, canvas: 0 };
 
-  constructor(backend: Backend) {
+  constructor(backend: Backend, opts: { fontTables?: boolean } = {}) {
     const ctx = backend.createCanvas(8, 8).getContext('2d');
     if (!ctx) throw new Error('no 2d context for measuring');
     this.#ctx = ctx;
+    this.#glyphs =
+      opts.fontTables === false ? null : new GlyphWidths(backend, (f, t) => this.#canvasWidth(f, t));
   }
 
   /** Drops every measurement when the font session changed what a font string stands for. */
@@ -46,6 +52,7 @@ export class Measurer {
     this.#metrics.clear();
     this.#font = '';
     this.#ctxFont = '';
+    this.#glyphs?.clear();
   }
 
   #use(font: string): _Face {
@@ -84,11 +91,16 @@ export class Measurer {
   }
 
   #probeWidth(font: string): number {
+    return this.#canvasWidth(font, _probe);
+  }
+
+  #canvasWidth(font: string, text: string): number {
     if (this.#ctxFont !== font) {
       this.#ctx.font = font;
       this.#ctxFont = font;
     }
-    return this.#ctx.measureText(_probe).width;
+    this.#counts.canvas++;
+    return this.#ctx.measureText(text).width;
   }
 
   width(font: string, text: string): number {
@@ -96,11 +108,9 @@ export class Measurer {
     const face = this.#use(font);
     const per = face.cache.get(text);
     if (per !== undefined) return per * face.size;
-    if (this.#ctxFont !== font) {
-      this.#ctx.font = font;
-      this.#ctxFont = font;
-    }
-    const w = this.#ctx.measureText(text).width;
+    let w = this.#glyphs ? this.#glyphs.width(font, text) : -1;
+    if (w < 0) w = this.#canvasWidth(font, text);
+    else this.#counts.tables++;
     // Long one-off texts (pre lines, emergency splits) would only bloat the cache.
     if (text.length <= 64) face.cache.set(text, w / face.size);
     return w;
@@ -124,6 +134,11 @@ export class Measurer {
       this.width(font, text.slice(a, b)) +
       this.width(font, text.slice(b))
     );
+  }
+
+  /** Texts measured from the font tables, and measureText calls (texts, single glyphs and pairs, probes). */
+  get counts(): { tables: number; canvas: number } {
+    return { ...this.#counts };
   }
 
   metrics(font: string, sizePx: number): FontMetrics {
@@ -165,6 +180,11 @@ function _punct(c: number): boolean {
 }
 
 const _measurers = new WeakMap<Backend, Measurer>();
+
+/** Makes a backend measure every text on its canvas (to compare against, and for benchmarks). */
+export function measureOnCanvas(backend: Backend): void {
+  _measurers.set(backend, new Measurer(backend, { fontTables: false }));
+}
 
 /** The one measurer of a backend, so every layouter and the renderer share its canvas and caches. */
 export function measurerFor(backend: Backend): Measurer {

@@ -1,0 +1,174 @@
+import { readFileSync } from 'node:fs';
+import { zlibSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { registerFace } from '../api/session-fonts.ts';
+import { createLibrary, nodeBackend } from '../index.ts';
+import { firstDifference, recordLayout } from '../testing/measure-cases.ts';
+import { FIXTURE_DIR } from '../testing/literata-library.ts';
+import { openEpubBook } from '../content/epub-book.ts';
+import { readFace } from './font-tables.ts';
+import { GlyphWidths } from './glyph-widths.ts';
+import { measureOnCanvas } from './measure.ts';
+
+const FACES = ['400Regular', '700Bold', '400Regular_Italic'].map(
+  (n) => new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/literata/${n}/Literata_${n}.ttf`)),
+);
+
+function session(canvasOnly: boolean) {
+  const backend = nodeBackend();
+  if (canvasOnly) measureOnCanvas(backend);
+  const lib = createLibrary(backend);
+  const [r, b, i] = FACES;
+  const s = lib.epub_session_new(r, r.length, b, b.length, i, i.length, null, 0, null, 0, null, 0, null, 0);
+  if (!s) throw new Error('no session');
+  return { lib, session: s, backend };
+}
+
+/** A WOFF 1.0 file holding the same tables, each compressed. */
+function woff(ttf: Uint8Array): Uint8Array {
+  const dv = new DataView(ttf.buffer, ttf.byteOffset, ttf.byteLength);
+  const n = dv.getUint16(4);
+  const parts: Array<{ tag: number; data: Uint8Array; orig: number }> = [];
+  for (let i = 0; i < n; i++) {
+    const e = 12 + i * 16;
+    const off = dv.getUint32(e + 8);
+    const len = dv.getUint32(e + 12);
+    const raw = ttf.subarray(off, off + len);
+    const z = zlibSync(raw);
+    parts.push({ tag: dv.getUint32(e), data: z.length < len ? z : raw, orig: len });
+  }
+  let size = 44 + n * 20;
+  const offsets = parts.map((p) => {
+    const at = size;
+    size += (p.data.length + 3) & ~3;
+    return at;
+  });
+  const out = new Uint8Array(size);
+  const o = new DataView(out.buffer);
+  o.setUint32(0, 0x774f4646);
+  o.setUint32(4, dv.getUint32(0));
+  o.setUint32(8, size);
+  o.setUint16(12, n);
+  parts.forEach((p, i) => {
+    const e = 44 + i * 20;
+    o.setUint32(e, p.tag);
+    o.setUint32(e + 4, offsets[i]);
+    o.setUint32(e + 8, p.data.length);
+    o.setUint32(e + 12, p.orig);
+    out.set(p.data, offsets[i]);
+  });
+  return out;
+}
+
+describe('widths from the font tables', () => {
+  const backend = nodeBackend();
+  const names = FACES.map((f, i) => registerFace(backend, f, `face ${i}`));
+  const ctx = backend.createCanvas(8, 8).getContext('2d')!;
+  const canvas = (font: string, text: string): number => {
+    ctx.font = font;
+    return ctx.measureText(text).width;
+  };
+  // Words of real chapters, with the letter cores and punctuation the layouter measures apart.
+  const words = new Set<string>(['“Call', 'Ishmael.”', 'AVAST!', 'naïve', 'Æsop’s', '1851;', 'W.W.']);
+  for (const name of ['moby-dick', 'wasteland']) {
+    const book = openEpubBook(readFileSync(`${FIXTURE_DIR}/${name}.epub`));
+    for (let c = 0; c < Math.min(book.spine.length, 12); c++) {
+      const text = book.chapter(c, { useBookCss: true, popupFootnotes: true }).text;
+      for (const w of text.split(/\s+/)) {
+        words.add(w);
+        const m = /^([^\p{L}]*)(.*?)([^\p{L}]*)$/u.exec(w)!;
+        for (const p of m.slice(1)) if (p) words.add(p);
+      }
+    }
+  }
+  words.delete('');
+
+  it('equal the canvas for every word, face and size they answer', () => {
+    const gw = new GlyphWidths(backend, canvas);
+    let answered = 0;
+    const wrong: string[] = [];
+    for (const name of names)
+      for (const size of [16, 20, 28.8, 36, 45.72]) {
+        const font = `${size}px "${name}", serif`;
+        for (const w of words) {
+          const got = gw.width(font, w);
+          if (got < 0) continue;
+          answered++;
+          const want = canvas(font, w);
+          if (got !== want) wrong.push(`${font} ${w}: ${got} ≠ ${want}`);
+        }
+      }
+    expect(wrong).toEqual([]);
+    expect(answered).toBeGreaterThan(words.size * names.length * 5 * 0.8);
+  });
+
+  it('leave to the canvas what the tables cannot settle', () => {
+    const gw = new GlyphWidths(backend, canvas);
+    const font = `20px "${names[0]}"`;
+    expect(gw.width(font, 'whale')).toBeGreaterThan(0);
+    for (const [why, f, text] of [
+      ['a ligature', font, 'fish'],
+      ['a glyph the face lacks', font, '鲸'],
+      ['a combining mark', font, 'nai\u0308ve'],
+      ['a space', font, 'a b'],
+      ['a soft hyphen', font, 'whale\u00adbone'],
+      ['a synthetic bold', `bold 20px "${names[0]}"`, 'whale'],
+      ['a face not registered', '20px serif', 'whale'],
+      ['Greek', font, 'λόγος'],
+    ] as const)
+      expect(gw.width(f, text), why).toBe(-1);
+  });
+
+  it('read a WOFF as its TrueType original', () => {
+    const plain = readFace(FACES[0])!;
+    const wrapped = readFace(woff(FACES[0]))!;
+    expect(wrapped).not.toBeNull();
+    expect(wrapped.advances).toEqual(plain.advances);
+    expect(wrapped.bmp).toEqual(plain.bmp);
+    expect(wrapped.starts).toEqual(plain.starts);
+    expect(wrapped.latin?.key).toBe(plain.latin?.key);
+  });
+
+  it('refuse damaged faces without throwing', () => {
+    const f = FACES[0];
+    let seed = 7;
+    const rnd = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed % n;
+    };
+    for (const len of [0, 11, 12, 200, 4096, f.length >> 1]) expect(readFace(f.subarray(0, len))).toBeNull();
+    // Flipped bytes in the table directory and the layout tables.
+    for (let k = 0; k < 300; k++) {
+      const b = f.slice();
+      for (let j = 0; j < 8; j++) b[k < 100 ? rnd(400) : rnd(b.length)] ^= 1 + rnd(255);
+      expect(() => readFace(b)).not.toThrow();
+    }
+    expect(readFace(new TextEncoder().encode('not a font at all, only text'))).toBeNull();
+  });
+});
+
+describe('pages laid out with widths from the font tables', () => {
+  // A long book needs far fewer canvas calls; on a short one the advances learnt per size cost about
+  // what they save.
+  it.each([
+    ['moby-dick', 0.5],
+    ['wasteland', 1.2],
+    ['childrens-literature', 1.2],
+    ['georgia-cfi', 1.2],
+    ['internallinks', 1.2],
+  ] as const)('%s: the same pages and lines as measured on the canvas', (name, calls) => {
+    const book = new Uint8Array(readFileSync(`${FIXTURE_DIR}/${name}.epub`));
+    const sizes = [
+      [480, 640, 16],
+      [1072, 1448, 36],
+    ] as const;
+    const tables = session(false);
+    const canvas = session(true);
+    const a = recordLayout(tables.lib, tables.session, tables.backend, book, sizes);
+    const b = recordLayout(canvas.lib, canvas.session, canvas.backend, book, sizes);
+    expect(firstDifference(a, b)).toBeNull();
+    expect(a.tables).toBeGreaterThan(0);
+    expect(b.tables).toBe(0);
+    expect(a.canvas).toBeLessThan(b.canvas * calls);
+  });
+});

@@ -1,0 +1,183 @@
+// Text widths summed from a face's own tables: advances and pair kerning, scaled the way the canvas's
+// shaper scales them. The canvas is asked only for what the tables cannot settle exactly: each
+// distinct advance once per face and size (how the backend rounds glyph advances is its own), and
+// whole texts that ligatures, context rules, marks, missing glyphs or other scripts could change.
+
+import type { Backend } from '../model.ts';
+import {
+  type FaceTables,
+  glyphOf,
+  kernPairs,
+  oldKernPairs,
+  readFace,
+  type ScriptShaping,
+  substitutes,
+} from './font-tables.ts';
+
+/** Tables of the faces registered with each backend, by the family name the backend knows them by. */
+const _faces = new WeakMap<Backend, Map<string, FaceTables | null>>();
+
+/** Reads a face's tables as it is registered, so measuring never holds on to the font bytes. */
+export function rememberFace(backend: Backend, name: string, bytes: Uint8Array): void {
+  let m = _faces.get(backend);
+  if (!m) {
+    m = new Map();
+    _faces.set(backend, m);
+  }
+  if (!m.has(name)) m.set(name, readFace(bytes));
+}
+
+interface _Plan {
+  face: FaceTables;
+  font: string;
+  /** Advance in 1/65536 px by advance in font units, as the canvas measured it at this size. */
+  advances: Map<number, number>;
+  /** Kerning in 1/65536 px by pair key (the kerning values in font units), likewise. */
+  kerns: Map<number, number>;
+}
+
+const _fontRe = /^(\d*\.?\d+)px "([^"]+)"/;
+const MAX_GLYPHS = 256;
+
+export class GlyphWidths {
+  readonly #backend: Backend;
+  /** The canvas's own width of a text in a font. */
+  readonly #measure: (font: string, text: string) => number;
+  readonly #plans = new Map<string, _Plan | null>();
+  /** Advances and kerning per face and size, shared by the font strings that differ only in fallbacks. */
+  readonly #sizes = new Map<string, [Map<number, number>, Map<number, number>]>();
+  readonly #glyphs = new Uint16Array(MAX_GLYPHS);
+  /** Where each glyph's character starts in the text. */
+  readonly #at = new Uint16Array(MAX_GLYPHS + 1);
+  readonly #keys = new Float64Array(MAX_GLYPHS);
+  constructor(backend: Backend, measure: (font: string, text: string) => number) {
+    this.#backend = backend;
+    this.#measure = measure;
+  }
+
+  clear(): void {
+    this.#plans.clear();
+    this.#sizes.clear();
+  }
+
+  #plan(font: string): _Plan | null {
+    let p = this.#plans.get(font);
+    if (p !== undefined) return p;
+    p = null;
+    // Only a registered face asked for as it is: a synthetic bold or slant changes what is drawn.
+    const m = _fontRe.exec(font);
+    const face = m ? (_faces.get(this.#backend)?.get(m[2]) ?? null) : null;
+    if (m && face) {
+      const size = parseFloat(m[1]);
+      const key = `${m[2]}|${size}`;
+      let maps = this.#sizes.get(key);
+      if (!maps) {
+        maps = [new Map(), new Map()];
+        this.#sizes.set(key, maps);
+      }
+      p = { face, font, advances: maps[0], kerns: maps[1] };
+    }
+    this.#plans.set(font, p);
+    return p;
+  }
+
+  /** Width of a text in px, or -1 when only the canvas can tell. */
+  width(font: string, text: string): number {
+    const plan = this.#plan(font);
+    if (!plan || text.length > MAX_GLYPHS) return -1;
+    const face = plan.face;
+    const g = this.#glyphs;
+    const at = this.#at;
+    let n = 0;
+    let latin = false;
+    let han = false;
+    let rules = 0;
+    for (let i = 0; i < text.length; i++) {
+      let cp = text.charCodeAt(i);
+      if (cp >= 0xd800 && cp <= 0xdbff) {
+        const lo = text.charCodeAt(i + 1);
+        if (!(lo >= 0xdc00 && lo <= 0xdfff)) return -1;
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (lo - 0xdc00);
+        i++;
+      }
+      const k = _kind(cp);
+      if (k === 0) return -1;
+      if (k === 2) latin = true;
+      else if (k === 3) han = true;
+      const gl = glyphOf(face, cp);
+      if (gl === 0) return -1;
+      const s = face.starts[gl];
+      if (s & 1) return -1;
+      rules |= s;
+      at[n] = cp > 0xffff ? i - 1 : i;
+      g[n++] = gl;
+    }
+    at[n] = text.length;
+    if (latin && han) return -1;
+    const shaping: ScriptShaping | null = han ? face.han : latin ? face.latin : face.common;
+    if (!shaping) return -1;
+    if (rules !== 0 && substitutes(face, g, n)) return -1;
+    let total = 0;
+    for (let i = 0; i < n; i++) {
+      const units = face.advances[g[i]];
+      let a = plan.advances.get(units);
+      if (a === undefined) {
+        // Glyphs of one advance in font units have one advance at a size, however the backend rounds it.
+        a = this.#canvas16(plan.font, text.slice(at[i], at[i + 1]));
+        if (a < 0) return -1;
+        plan.advances.set(units, a);
+      }
+      total += a;
+    }
+    if (n > 1 && (shaping.pairs.length > 0 || (shaping.oldKern && face.kern))) {
+      const keys = this.#keys;
+      keys.fill(0, 0, n);
+      for (const subs of shaping.pairs) kernPairs(g, n, subs, keys);
+      if (shaping.oldKern && face.kern) oldKernPairs(g, n, face.kern, keys);
+      for (let i = 0; i < n - 1; i++) {
+        const key = keys[i];
+        if (key === 0) continue;
+        let k = plan.kerns.get(key);
+        if (k === undefined) {
+          // A pair's kerning, as the canvas scales and rounds it: the pair less its two advances.
+          const w = this.#canvas16(plan.font, text.slice(at[i], at[i + 2]));
+          if (w < 0) return -1;
+          k = w - plan.advances.get(face.advances[g[i]])! - plan.advances.get(face.advances[g[i + 1]])!;
+          plan.kerns.set(key, k);
+        }
+        total += k;
+      }
+    }
+    return Math.fround(total / 65536);
+  }
+
+  /** The canvas's width of a text in 1/65536 px, the unit its shaper works in; -1 when it has none. */
+  #canvas16(font: string, text: string): number {
+    const w = this.#measure(font, text);
+    return w >= 0 ? Math.round(w * 65536) : -1;
+  }
+}
+
+/**
+ * 0: left to the canvas (spaces and controls the canvas rewrites, marks, invisible characters,
+ * scripts with shaping of their own, CJK punctuation the browser may tighten); 1: no script of its
+ * own (digits, punctuation, symbols); 2: Latin; 3: Han.
+ */
+function _kind(cp: number): number {
+  if (cp < 0x80) {
+    if (cp <= 0x20 || cp === 0x7f) return 0;
+    return (cp >= 0x41 && cp <= 0x5a) || (cp >= 0x61 && cp <= 0x7a) ? 2 : 1;
+  }
+  if (cp < 0x250) {
+    if (cp < 0xa1 || cp === 0xad) return 0;
+    if (cp === 0xaa || cp === 0xba) return 2;
+    if (cp < 0xc0 || cp === 0xd7 || cp === 0xf7) return 1;
+    return 2;
+  }
+  if (cp >= 0x2010 && cp <= 0x2027) return 1;
+  if (cp >= 0x2030 && cp <= 0x205e && cp !== 0x2044) return 1;
+  if (cp >= 0x20a0 && cp <= 0x20bf) return 1;
+  if ((cp >= 0x4e00 && cp <= 0x9fff) || (cp >= 0x3400 && cp <= 0x4dbf) || (cp >= 0xf900 && cp <= 0xfaff))
+    return 3;
+  return 0;
+}
