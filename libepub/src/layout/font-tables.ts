@@ -58,8 +58,8 @@ export interface FaceTables {
   starts: Uint8Array;
   /** Ligatures by first glyph: the component sequences after it. */
   ligatures: Map<number, Uint16Array[]>;
-  /** Context rules whose first input glyph alone does not decide. */
-  rules: SeqRule[];
+  /** Context rules whose first input glyph alone does not decide, by that glyph. */
+  rules: Map<number, SeqRule[]>;
   /** Kerning for Latin text, for Han text, and for runs of neither (digits, punctuation); null: leave to the canvas. */
   latin: ScriptShaping | null;
   han: ScriptShaping | null;
@@ -108,6 +108,7 @@ export function readFace(bytes: Uint8Array): FaceTables | null {
   try {
     const tables = _directory(bytes);
     if (!tables) return null;
+    _budget = BUDGET;
     return _read(tables);
   } catch (e) {
     if (e instanceof Bad || e instanceof RangeError) return null;
@@ -185,8 +186,9 @@ function _read(t: Map<string, R>): FaceTables | null {
   const gdef = t.get('GDEF');
   if (gdef) {
     // Ligature and mark glyphs: lookups may skip them, and marks take no advance.
-    const cls = _classDef(gdef, gdef.u16(4), numGlyphs);
-    for (const [g, c] of cls) if (c === 2 || c === 3) starts[g] = 1;
+    _eachClass(gdef, gdef.u16(4), numGlyphs, (g, c) => {
+      if (c === 2 || c === 3) starts[g] = 1;
+    });
   }
   const face: FaceTables = {
     upem,
@@ -196,7 +198,7 @@ function _read(t: Map<string, R>): FaceTables | null {
     astral: map.astral,
     starts,
     ligatures: new Map(),
-    rules: [],
+    rules: new Map(),
     latin: _none,
     han: _none,
     common: _none,
@@ -292,6 +294,18 @@ export function glyphOf(face: FaceTables, cp: number): number {
 
 // ---- common layout tables -------------------------------------------------------------------------
 
+/**
+ * Work left for reading the current face: a damaged or hostile face could list the same glyphs over
+ * and over in its coverage and class tables, so reading gives up past a bound no real face comes near.
+ */
+let _budget = 0;
+const BUDGET = 8_000_000;
+
+function _spend(n: number): void {
+  _budget -= n;
+  if (_budget < 0) throw new Bad();
+}
+
 /** Covered glyphs → coverage index. */
 function _coverage(r: R, off: number): Map<number, number> {
   const c = r.sub(off);
@@ -299,30 +313,33 @@ function _coverage(r: R, off: number): Map<number, number> {
   const n = c.u16(2);
   const out = new Map<number, number>();
   if (fmt === 1) {
+    _spend(n);
     for (let i = 0; i < n; i++) out.set(c.u16(4 + i * 2), i);
   } else if (fmt === 2) {
     for (let i = 0; i < n; i++) {
       const start = c.u16(4 + i * 6);
       const end = c.u16(6 + i * 6);
       const idx = c.u16(8 + i * 6);
-      if (end < start || end - start > 65535) throw new Bad();
+      if (end < start) throw new Bad();
+      _spend(end - start + 1);
       for (let g = start; g <= end; g++) out.set(g, idx + g - start);
     }
   } else throw new Bad();
   return out;
 }
 
-function _classDef(r: R, off: number, numGlyphs: number): Map<number, number> {
-  const out = new Map<number, number>();
-  if (off === 0) return out;
+/** Calls back with each glyph of a class definition and its class (class 0 is left out). */
+function _eachClass(r: R, off: number, numGlyphs: number, fn: (g: number, k: number) => void): void {
+  if (off === 0) return;
   const c = r.sub(off);
   const fmt = c.u16(0);
   if (fmt === 1) {
     const start = c.u16(2);
     const n = c.u16(4);
+    _spend(n);
     for (let i = 0; i < n; i++) {
       const k = c.u16(6 + i * 2);
-      if (k && start + i < numGlyphs) out.set(start + i, k);
+      if (k && start + i < numGlyphs) fn(start + i, k);
     }
   } else if (fmt === 2) {
     const n = c.u16(2);
@@ -330,9 +347,15 @@ function _classDef(r: R, off: number, numGlyphs: number): Map<number, number> {
       const start = c.u16(4 + i * 6);
       const end = Math.min(c.u16(6 + i * 6), numGlyphs - 1);
       const k = c.u16(8 + i * 6);
-      if (k) for (let g = start; g <= end; g++) out.set(g, k);
+      if (end >= start) _spend(end - start + 1);
+      if (k) for (let g = start; g <= end; g++) fn(g, k);
     }
   } else throw new Bad();
+}
+
+function _classDef(r: R, off: number, numGlyphs: number): Map<number, number> {
+  const out = new Map<number, number>();
+  _eachClass(r, off, numGlyphs, (g, k) => out.set(g, k));
   return out;
 }
 
@@ -496,8 +519,14 @@ function _contextTriggers(s: R, chained: boolean, face: FaceTables): void {
   if (rule.back.length + rule.input.length + rule.ahead.length === 1) {
     for (const g of rule.input[0]) face.starts[g] |= 1;
   } else {
-    face.rules.push(rule);
-    for (const g of rule.input[0]) face.starts[g] |= 4;
+    _spend(rule.input[0].size);
+    for (const g of rule.input[0]) {
+      if (g >= face.numGlyphs) continue;
+      face.starts[g] |= 4;
+      const list = face.rules.get(g);
+      if (list) list.push(rule);
+      else face.rules.set(g, [rule]);
+    }
   }
 }
 
@@ -517,6 +546,7 @@ function _gsub(r: R, face: FaceTables): void {
         for (const [g, ci] of cov) {
           if (ci >= n) continue;
           const set = s.sub(s.u16(6 + ci * 2));
+          _spend(set.u16(0));
           const list = face.ligatures.get(g) ?? [];
           for (let i = 0; i < set.u16(0); i++) {
             const lig = set.sub(set.u16(2 + i * 2));
@@ -625,6 +655,7 @@ function _pairSub(s: R, numGlyphs: number): PairSub {
     for (let i = 0; i < n; i++) {
       const ps = s.sub(s.u16(10 + i * 2));
       const count = ps.u16(0);
+      _spend(count);
       const rec = 2 + v1.size + v2.size;
       const m = new Map<number, number>();
       for (let j = 0; j < count; j++) {
@@ -644,6 +675,7 @@ function _pairSub(s: R, numGlyphs: number): PairSub {
   const n2 = s.u16(14);
   const rec = v1.size + v2.size;
   if (n1 * n2 * rec > s.len) throw new Bad();
+  _spend(n1 * n2);
   const adv = new Int16Array(n1 * n2);
   for (let i = 0; i < n1 * n2; i++) {
     const at = 16 + i * rec;
@@ -667,6 +699,7 @@ function _kernTable(k: R): Map<number, number> {
     if (cov & 1) {
       const s = k.sub(at + 6);
       const pairs = s.u16(0);
+      _spend(pairs);
       for (let j = 0; j < pairs; j++) {
         const key = s.u16(8 + j * 6) * 65536 + s.u16(10 + j * 6);
         out.set(key, (out.get(key) ?? 0) + s.i16(12 + j * 6));
@@ -735,7 +768,7 @@ export function substitutes(face: FaceTables, glyphs: Uint16Array, n: number): b
       }
     }
     if (f & 4) {
-      for (const r of face.rules) if (_matches(r, glyphs, n, i)) return true;
+      for (const r of face.rules.get(glyphs[i])!) if (_matches(r, glyphs, n, i)) return true;
     }
   }
   return false;

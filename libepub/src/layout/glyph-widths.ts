@@ -27,13 +27,30 @@ export function rememberFace(backend: Backend, name: string, bytes: Uint8Array):
   if (!m.has(name)) m.set(name, readFace(bytes));
 }
 
+/** Drops a face's tables when the backend could not load the face after all: text in it falls back. */
+export function forgetFace(backend: Backend, name: string): void {
+  _faces.get(backend)?.set(name, null);
+}
+
+/** What the canvas showed of a face at one size. */
+interface _Size {
+  /**
+   * Advance in 1/65536 px by advance in font units, as the canvas measured it; by glyph (key -1 - glyph)
+   * once the backend turned out to round advances glyph by glyph.
+   */
+  advances: Map<number, number>;
+  byGlyph: boolean;
+  /** The glyph each advance was measured with, and the advances a second glyph confirmed. */
+  first: Map<number, number>;
+  checked: Set<number>;
+  /** Kerning in 1/65536 px by pair key (the kerning values in font units), likewise measured. */
+  kerns: Map<number, number>;
+}
+
 interface _Plan {
   face: FaceTables;
   font: string;
-  /** Advance in 1/65536 px by advance in font units, as the canvas measured it at this size. */
-  advances: Map<number, number>;
-  /** Kerning in 1/65536 px by pair key (the kerning values in font units), likewise. */
-  kerns: Map<number, number>;
+  size: _Size;
 }
 
 const _fontRe = /^(\d*\.?\d+)px "([^"]+)"/;
@@ -45,7 +62,7 @@ export class GlyphWidths {
   readonly #measure: (font: string, text: string) => number;
   readonly #plans = new Map<string, _Plan | null>();
   /** Advances and kerning per face and size, shared by the font strings that differ only in fallbacks. */
-  readonly #sizes = new Map<string, [Map<number, number>, Map<number, number>]>();
+  readonly #sizes = new Map<string, _Size>();
   readonly #glyphs = new Uint16Array(MAX_GLYPHS);
   /** Where each glyph's character starts in the text. */
   readonly #at = new Uint16Array(MAX_GLYPHS + 1);
@@ -70,12 +87,12 @@ export class GlyphWidths {
     if (m && face) {
       const size = parseFloat(m[1]);
       const key = `${m[2]}|${size}`;
-      let maps = this.#sizes.get(key);
-      if (!maps) {
-        maps = [new Map(), new Map()];
-        this.#sizes.set(key, maps);
+      let sz = this.#sizes.get(key);
+      if (!sz) {
+        sz = { advances: new Map(), byGlyph: false, first: new Map(), checked: new Set(), kerns: new Map() };
+        this.#sizes.set(key, sz);
       }
-      p = { face, font, advances: maps[0], kerns: maps[1] };
+      p = { face, font, size: sz };
     }
     this.#plans.set(font, p);
     return p;
@@ -117,16 +134,11 @@ export class GlyphWidths {
     const shaping: ScriptShaping | null = han ? face.han : latin ? face.latin : face.common;
     if (!shaping) return -1;
     if (rules !== 0 && substitutes(face, g, n)) return -1;
+    const sz = plan.size;
     let total = 0;
     for (let i = 0; i < n; i++) {
-      const units = face.advances[g[i]];
-      let a = plan.advances.get(units);
-      if (a === undefined) {
-        // Glyphs of one advance in font units have one advance at a size, however the backend rounds it.
-        a = this.#canvas16(plan.font, text.slice(at[i], at[i + 1]));
-        if (a < 0) return -1;
-        plan.advances.set(units, a);
-      }
+      const a = this.#advance(plan, g[i], text.slice(at[i], at[i + 1]));
+      if (a < 0) return -1;
       total += a;
     }
     if (n > 1 && (shaping.pairs.length > 0 || (shaping.oldKern && face.kern))) {
@@ -137,18 +149,47 @@ export class GlyphWidths {
       for (let i = 0; i < n - 1; i++) {
         const key = keys[i];
         if (key === 0) continue;
-        let k = plan.kerns.get(key);
+        let k = sz.kerns.get(key);
         if (k === undefined) {
           // A pair's kerning, as the canvas scales and rounds it: the pair less its two advances.
           const w = this.#canvas16(plan.font, text.slice(at[i], at[i + 2]));
           if (w < 0) return -1;
-          k = w - plan.advances.get(face.advances[g[i]])! - plan.advances.get(face.advances[g[i + 1]])!;
-          plan.kerns.set(key, k);
+          k = w - this.#advance(plan, g[i], '') - this.#advance(plan, g[i + 1], '');
+          sz.kerns.set(key, k);
         }
         total += k;
       }
     }
     return Math.fround(total / 65536);
+  }
+
+  /**
+   * A glyph's advance in 1/65536 px at the plan's size, measured on the canvas (its character given)
+   * when not known yet; -1 when it cannot be told.
+   */
+  #advance(plan: _Plan, glyph: number, ch: string): number {
+    const sz = plan.size;
+    const units = plan.face.advances[glyph];
+    const key = sz.byGlyph ? -1 - glyph : units;
+    const a = sz.advances.get(key);
+    if (a !== undefined) {
+      if (sz.byGlyph || sz.checked.has(units) || sz.first.get(units) === glyph || ch === '') return a;
+      // A second glyph of the same advance in font units: do they come out alike? Not where the backend
+      // hints advances glyph by glyph; its advances are then measured glyph by glyph.
+      const b = this.#canvas16(plan.font, ch);
+      sz.checked.add(units);
+      if (b === a) return a;
+      sz.byGlyph = true;
+      sz.advances.clear();
+      sz.kerns.clear();
+      return -1;
+    }
+    if (ch === '') return -1;
+    const m = this.#canvas16(plan.font, ch);
+    if (m < 0) return -1;
+    sz.advances.set(key, m);
+    if (!sz.byGlyph) sz.first.set(units, glyph);
+    return m;
   }
 
   /** The canvas's width of a text in 1/65536 px, the unit its shaper works in; -1 when it has none. */
