@@ -164,8 +164,11 @@ function _directory(bytes: Uint8Array): Map<string, R> | null {
 const _wanted = new Set(['head', 'hhea', 'maxp', 'hmtx', 'cmap', 'GSUB', 'GPOS', 'GDEF', 'kern']);
 
 function _read(t: Map<string, R>): FaceTables | null {
-  // Variations move advances; AAT tables shape in ways of their own.
-  for (const tag of ['fvar', 'morx', 'mort', 'kerx', 'trak']) if (t.has(tag)) return null;
+  // Variations move advances; AAT tables shape in ways of their own, unless the OpenType tables that
+  // the shaper prefers are there too.
+  if (t.has('fvar') || t.has('trak')) return null;
+  if ((t.has('morx') || t.has('mort')) && !t.has('GSUB')) return null;
+  if (t.has('kerx') && !t.has('GPOS')) return null;
   const head = t.get('head');
   const hhea = t.get('hhea');
   const maxp = t.get('maxp');

@@ -1,9 +1,16 @@
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { registerFace } from '../api/session-fonts.ts';
 import { createLibrary, nodeBackend } from '../index.ts';
-import { firstDifference, recordLayout } from '../testing/measure-cases.ts';
+import {
+  compareWidths,
+  firstDifference,
+  HAN_TEXTS,
+  recordLayout,
+  wordsOf,
+} from '../testing/measure-cases.ts';
 import { FIXTURE_DIR } from '../testing/literata-library.ts';
 import { openEpubBook } from '../content/epub-book.ts';
 import { readFace } from './font-tables.ts';
@@ -60,6 +67,15 @@ function woff(ttf: Uint8Array): Uint8Array {
   return out;
 }
 
+/** A subset of LXGW WenKai (a WOFF2 the app's fonts come as), unpacked to TrueType. */
+async function wenkai(): Promise<Uint8Array> {
+  const decompress = createRequire(import.meta.url)('wawoff2/decompress.js') as (
+    b: Uint8Array,
+  ) => Promise<Uint8Array>;
+  const file = 'node_modules/lxgw-wenkai-lite-webfont/files/lxgwwenkailite-regular-subset-118.woff2';
+  return new Uint8Array(await decompress(readFileSync(file)));
+}
+
 describe('widths from the font tables', () => {
   const backend = nodeBackend();
   const names = FACES.map((f, i) => registerFace(backend, f, `face ${i}`));
@@ -68,38 +84,25 @@ describe('widths from the font tables', () => {
     ctx.font = font;
     return ctx.measureText(text).width;
   };
-  // Words of real chapters, with the letter cores and punctuation the layouter measures apart.
-  const words = new Set<string>(['“Call', 'Ishmael.”', 'AVAST!', 'naïve', 'Æsop’s', '1851;', 'W.W.']);
+  const chapters: string[] = [];
   for (const name of ['moby-dick', 'wasteland']) {
     const book = openEpubBook(readFileSync(`${FIXTURE_DIR}/${name}.epub`));
-    for (let c = 0; c < Math.min(book.spine.length, 12); c++) {
-      const text = book.chapter(c, { useBookCss: true, popupFootnotes: true }).text;
-      for (const w of text.split(/\s+/)) {
-        words.add(w);
-        const m = /^([^\p{L}]*)(.*?)([^\p{L}]*)$/u.exec(w)!;
-        for (const p of m.slice(1)) if (p) words.add(p);
-      }
-    }
+    for (let c = 0; c < Math.min(book.spine.length, 12); c++)
+      chapters.push(book.chapter(c, { useBookCss: true, popupFootnotes: true }).text);
   }
-  words.delete('');
+  const words = wordsOf([...chapters, '“Call Ishmael.” AVAST! naïve Æsop’s 1851; W.W.']);
 
   it('equal the canvas for every word, face and size they answer', () => {
-    const gw = new GlyphWidths(backend, canvas);
-    let answered = 0;
-    const wrong: string[] = [];
-    for (const name of names)
-      for (const size of [16, 20, 28.8, 36, 45.72]) {
-        const font = `${size}px "${name}", serif`;
-        for (const w of words) {
-          const got = gw.width(font, w);
-          if (got < 0) continue;
-          answered++;
-          const want = canvas(font, w);
-          if (got !== want) wrong.push(`${font} ${w}: ${got} ≠ ${want}`);
-        }
-      }
-    expect(wrong).toEqual([]);
-    expect(answered).toBeGreaterThan(words.size * names.length * 5 * 0.8);
+    const r = compareWidths(backend, names, [16, 20, 28.8, 36, 45.72], words);
+    expect(r.wrong).toEqual([]);
+    expect(r.answered).toBeGreaterThan(r.asked * 0.8);
+  });
+
+  it('equal the canvas for Chinese in a Chinese face', async () => {
+    const name = registerFace(backend, await wenkai(), 'wenkai');
+    const r = compareWidths(backend, [name], [16, 20.5, 36], HAN_TEXTS);
+    expect(r.wrong).toEqual([]);
+    expect(r.answered).toBe(r.asked);
   });
 
   it('leave to the canvas what the tables cannot settle', () => {
