@@ -47,8 +47,8 @@ export interface FaceTables {
   upem: number;
   numGlyphs: number;
   advances: Uint16Array;
-  /** Glyph of each BMP code point (0: missing). */
-  bmp: Uint16Array;
+  /** Glyph of each BMP code point (0: missing), in pages of 256 that exist only where the face maps any. */
+  bmp: Array<Uint16Array | undefined>;
   /** Supplementary planes as sorted groups [start, end, firstGlyph]. */
   astral: Uint32Array;
   /**
@@ -218,7 +218,7 @@ function _read(t: Map<string, R>): FaceTables | null {
 
 // ---- cmap -----------------------------------------------------------------------------------------
 
-function _cmap(c: R, numGlyphs: number): { bmp: Uint16Array; astral: Uint32Array } | null {
+function _cmap(c: R, numGlyphs: number): { bmp: Array<Uint16Array | undefined>; astral: Uint32Array } | null {
   const n = c.u16(2);
   let best = -1;
   let rank = 0;
@@ -239,7 +239,11 @@ function _cmap(c: R, numGlyphs: number): { bmp: Uint16Array; astral: Uint32Array
   // Symbol fonts (3,0) map into a private range the shaper remaps: left to the canvas.
   if (best < 0) return null;
   const s = c.sub(best);
-  const bmp = new Uint16Array(65536);
+  const bmp = new Array<Uint16Array | undefined>(256);
+  const set = (cp: number, g: number): void => {
+    if (g === 0 || g >= numGlyphs) return;
+    (bmp[cp >> 8] ??= new Uint16Array(256))[cp & 255] = g;
+  };
   const groups: number[] = [];
   if (s.u16(0) === 4) {
     const segX2 = s.u16(6);
@@ -261,7 +265,7 @@ function _cmap(c: R, numGlyphs: number): { bmp: Uint16Array; astral: Uint32Array
           g = s.u16(ranges + i * 2 + ro + (cp - start) * 2);
           if (g !== 0) g = (g + delta) & 0xffff;
         }
-        bmp[cp] = g < numGlyphs ? g : 0;
+        set(cp, g);
       }
     }
   } else {
@@ -273,8 +277,7 @@ function _cmap(c: R, numGlyphs: number): { bmp: Uint16Array; astral: Uint32Array
       const g0 = s.u32(24 + i * 12);
       if (start > end || end > 0x10ffff) continue;
       for (let cp = start; cp <= end && cp < 0x10000; cp++) {
-        const g = g0 + (cp - start);
-        bmp[cp] = g < numGlyphs ? g : 0;
+        set(cp, g0 + (cp - start));
       }
       if (end >= 0x10000) groups.push(Math.max(start, 0x10000), end, g0 + Math.max(0, 0x10000 - start));
     }
@@ -284,7 +287,10 @@ function _cmap(c: R, numGlyphs: number): { bmp: Uint16Array; astral: Uint32Array
 
 /** Glyph of a code point, 0 when the face lacks it. */
 export function glyphOf(face: FaceTables, cp: number): number {
-  if (cp < 0x10000) return face.bmp[cp];
+  if (cp < 0x10000) {
+    const page = face.bmp[cp >> 8];
+    return page ? page[cp & 255] : 0;
+  }
   const a = face.astral;
   for (let i = 0; i < a.length; i += 3) {
     if (cp >= a[i] && cp <= a[i + 1]) {

@@ -89,6 +89,11 @@ export class GlyphWidths {
       const key = `${m[2]}|${size}`;
       let sz = this.#sizes.get(key);
       if (!sz) {
+        // Every resize brings new sizes: keep the recent ones.
+        if (this.#sizes.size >= 64) {
+          this.#sizes.clear();
+          this.#plans.clear();
+        }
         sz = { advances: new Map(), byGlyph: false, first: new Map(), checked: new Set(), kerns: new Map() };
         this.#sizes.set(key, sz);
       }
