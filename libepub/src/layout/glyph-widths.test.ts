@@ -103,6 +103,9 @@ describe('widths from the font tables', () => {
     const r = compareWidths(backend, [name], [16, 20.5, 36], HAN_TEXTS);
     expect(r.wrong).toEqual([]);
     expect(r.answered).toBe(r.asked);
+    // Beside Latin letters or digits the browser may widen the gap: the canvas measures those.
+    const gw = new GlyphWidths(backend, canvas);
+    for (const t of ['国1', '公司A']) expect(gw.width(`20px "${name}"`, t), t).toBe(-1);
   });
 
   it('leave to the canvas what the tables cannot settle', () => {

@@ -113,6 +113,7 @@ export class GlyphWidths {
     let n = 0;
     let latin = false;
     let han = false;
+    let common = false;
     let rules = 0;
     for (let i = 0; i < text.length; i++) {
       let cp = text.charCodeAt(i);
@@ -124,8 +125,9 @@ export class GlyphWidths {
       }
       const k = _kind(cp);
       if (k === 0) return -1;
-      if (k === 2) latin = true;
-      else if (k === 3) han = true;
+      if (k === 1) common = true;
+      else if (k === 2) latin = true;
+      else han = true;
       const gl = glyphOf(face, cp);
       if (gl === 0) return -1;
       const s = face.starts[gl];
@@ -135,7 +137,8 @@ export class GlyphWidths {
       g[n++] = gl;
     }
     at[n] = text.length;
-    if (latin && han) return -1;
+    // Han beside anything else may get extra space from the browser (text-autospace): left to it.
+    if (han && (latin || common)) return -1;
     const shaping: ScriptShaping | null = han ? face.han : latin ? face.latin : face.common;
     if (!shaping) return -1;
     if (rules !== 0 && substitutes(face, g, n)) return -1;
