@@ -33,6 +33,11 @@ const MAX_FAMILIES = 64;
 const MAX_FALLBACKS = 8;
 
 let _nextFaceId = 1;
+/**
+ * Names must not repeat within a process even across instances of this module (test files, reloads):
+ * a canvas's font registry can be process-wide, and a name given twice draws either face.
+ */
+const _faceTag = Math.random().toString(36).slice(2, 8);
 
 export class FontError extends Error {}
 
@@ -83,7 +88,7 @@ export function registerFace(
   }
   const have = known.get(print);
   if (have) return have;
-  const name = `yzf${_nextFaceId++}`;
+  const name = `yzf${_faceTag}${_nextFaceId++}`;
   let ok: boolean;
   try {
     ok = backend.registerFont(name, bytes);

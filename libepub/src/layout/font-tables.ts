@@ -11,8 +11,16 @@ type PairSub =
   | {
       f: 1;
       cov: Map<number, number>;
-      /** Per covered first glyph: second glyph → change to the first glyph's advance. */
-      sets: Array<Map<number, number> | null>;
+      /**
+       * The pair sets, read where they lie (a copy of the table): per covered first glyph its set's
+       * offset and count of records, each record `rec` bytes, sorted by the second glyph.
+       */
+      table: DataView;
+      at: Uint32Array;
+      counts: Uint16Array;
+      rec: number;
+      /** Where the change to the first glyph's advance sits in a record; -1: none. */
+      xAdv: number;
       second: boolean;
     }
   | {
@@ -599,7 +607,10 @@ function _markCoverage(s: R, face: FaceTables, chained: boolean): void {
 
 // ---- GPOS: pair kerning, the rest marks glyphs special ----------------------------------------------
 
-function _gpos(r: R, face: FaceTables): void {
+function _gpos(table: R, face: FaceTables): void {
+  // Kerning pair sets are read where they lie, in a copy of the table: the font's bytes are not kept.
+  const copy = new Uint8Array(table.d.buffer, table.d.byteOffset + table.base, table.len).slice();
+  const r = new R(new DataView(copy.buffer), 0, copy.length);
   const lay = _layout(r, _gposDefault);
   const done = new Map<number, PairSub[] | null>();
   const lookup = (k: number): PairSub[] | null => {
@@ -660,22 +671,19 @@ function _pairSub(s: R, numGlyphs: number): PairSub {
   const v2 = _valueRecord(vf2);
   if (fmt === 1) {
     const n = s.u16(8);
-    const sets: Array<Map<number, number> | null> = [];
+    const rec = 2 + v1.size + v2.size;
+    const at = new Uint32Array(n);
+    const counts = new Uint16Array(n);
     for (let i = 0; i < n; i++) {
-      const ps = s.sub(s.u16(10 + i * 2));
-      const count = ps.u16(0);
-      _spend(count);
-      const rec = 2 + v1.size + v2.size;
-      const m = new Map<number, number>();
-      for (let j = 0; j < count; j++) {
-        const at = 2 + j * rec;
-        const second = ps.u16(at);
-        const a1 = v1.xAdv >= 0 ? ps.i16(at + 2 + v1.xAdv) : 0;
-        if (!m.has(second)) m.set(second, a1);
-      }
-      sets.push(m);
+      const off = s.u16(10 + i * 2);
+      const count = s.u16(off);
+      // Every record must lie inside the table: lookups read them unchecked.
+      if (off + 2 + count * rec > s.len) throw new Bad();
+      at[i] = s.base + off + 2;
+      counts[i] = count;
     }
-    return { f: 1, cov, sets, second: vf2 !== 0 };
+    for (const ci of cov.values()) if (ci >= n) throw new Bad();
+    return { f: 1, cov, table: s.d, at, counts, rec, xAdv: v1.xAdv, second: vf2 !== 0 };
   }
   if (fmt !== 2) throw new Bad();
   const cls1 = _classDef(s, s.u16(8), numGlyphs);
@@ -683,7 +691,7 @@ function _pairSub(s: R, numGlyphs: number): PairSub {
   const n1 = s.u16(12);
   const n2 = s.u16(14);
   const rec = v1.size + v2.size;
-  if (n1 * n2 * rec > s.len) throw new Bad();
+  if (16 + n1 * n2 * rec > s.len) throw new Bad();
   _spend(n1 * n2);
   const adv = new Int16Array(n1 * n2);
   for (let i = 0; i < n1 * n2; i++) {
@@ -734,8 +742,8 @@ export function kernPairs(glyphs: Uint16Array, n: number, subs: PairSub[], keys:
       const ci = s.cov.get(g);
       if (ci === undefined) continue;
       if (s.f === 1) {
-        const x = s.sets[ci]?.get(h);
-        if (x === undefined) continue;
+        const x = _pairValue(s, ci, h);
+        if (x === null) continue;
         v = x;
       } else {
         const c1 = s.cls1.get(g) ?? 0;
@@ -748,6 +756,23 @@ export function kernPairs(glyphs: Uint16Array, n: number, subs: PairSub[], keys:
     }
     keys[i] = keys[i] * 65536 + v;
   }
+}
+
+/** The first glyph's advance change of a pair in a pair set, or null when the set lacks the pair. */
+function _pairValue(s: Extract<PairSub, { f: 1 }>, ci: number, second: number): number | null {
+  const d = s.table;
+  let lo = 0;
+  let hi = s.counts[ci] - 1;
+  const base = s.at[ci];
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = base + mid * s.rec;
+    const g = d.getUint16(at);
+    if (g < second) lo = mid + 1;
+    else if (g > second) hi = mid - 1;
+    else return s.xAdv >= 0 ? d.getInt16(at + 2 + s.xAdv) : 0;
+  }
+  return null;
 }
 
 /** The old kern table's values added to the pair keys the same way. */

@@ -13,8 +13,8 @@ import {
 } from '../testing/measure-cases.ts';
 import { FIXTURE_DIR } from '../testing/literata-library.ts';
 import { openEpubBook } from '../content/epub-book.ts';
-import { readFace } from './font-tables.ts';
-import { GlyphWidths } from './glyph-widths.ts';
+import { glyphOf, kernPairs, readFace, substitutes } from './font-tables.ts';
+import { GlyphWidths, rememberFace } from './glyph-widths.ts';
 import { measureOnCanvas } from './measure.ts';
 
 const FACES = ['400Regular', '700Bold', '400Regular_Italic'].map(
@@ -125,6 +125,16 @@ describe('widths from the font tables', () => {
       expect(gw.width(f, text), why).toBe(-1);
   });
 
+  it('leave a face to the canvas when it draws another face under that name', () => {
+    // The name stands for the bold face on the canvas, the regular one in the tables.
+    const name = `mixup${Math.random().toString(36).slice(2)}`;
+    expect(backend.registerFont(name, FACES[1])).toBe(true);
+    rememberFace(backend, name, FACES[0]);
+    const gw = new GlyphWidths(backend, canvas);
+    expect(gw.width(`36px "${name}"`, 'mmm')).toBe(-1);
+    expect(gw.width(`36px "${name}"`, 'whale')).toBe(-1);
+  });
+
   it('read a WOFF as its TrueType original', () => {
     const plain = readFace(FACES[0])!;
     const wrapped = readFace(woff(FACES[0]))!;
@@ -143,11 +153,21 @@ describe('widths from the font tables', () => {
       return seed % n;
     };
     for (const len of [0, 11, 12, 200, 4096, f.length >> 1]) expect(readFace(f.subarray(0, len))).toBeNull();
-    // Flipped bytes in the table directory and the layout tables.
+    // Flipped bytes in the table directory and the layout tables; what is still read must measure
+    // without reading outside its tables.
+    const run = new Uint16Array(64);
+    const keys = new Float64Array(64);
     for (let k = 0; k < 300; k++) {
       const b = f.slice();
       for (let j = 0; j < 8; j++) b[k < 100 ? rnd(400) : rnd(b.length)] ^= 1 + rnd(255);
-      expect(() => readFace(b)).not.toThrow();
+      const face = readFace(b);
+      if (!face) continue;
+      let n = 0;
+      for (const ch of 'AVAST, Tyre; “Yonder” office fjord') run[n++] = glyphOf(face, ch.codePointAt(0)!);
+      expect(() => {
+        substitutes(face, run, n);
+        for (const subs of face.latin?.pairs ?? []) kernPairs(run, n, subs, keys);
+      }).not.toThrow();
     }
     expect(readFace(new TextEncoder().encode('not a font at all, only text'))).toBeNull();
   });

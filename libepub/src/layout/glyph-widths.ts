@@ -40,6 +40,8 @@ interface _Size {
    */
   advances: Map<number, number>;
   byGlyph: boolean;
+  /** The canvas does not draw this face at this size (its advances are not the face's): all left to it. */
+  foreign: boolean;
   /** The glyph each advance was measured with, and the advances a second glyph confirmed. */
   first: Map<number, number>;
   checked: Set<number>;
@@ -51,6 +53,7 @@ interface _Plan {
   face: FaceTables;
   font: string;
   size: _Size;
+  px: number;
 }
 
 const _fontRe = /^(\d*\.?\d+)px "([^"]+)"/;
@@ -94,10 +97,17 @@ export class GlyphWidths {
           this.#sizes.clear();
           this.#plans.clear();
         }
-        sz = { advances: new Map(), byGlyph: false, first: new Map(), checked: new Set(), kerns: new Map() };
+        sz = {
+          advances: new Map(),
+          byGlyph: false,
+          foreign: false,
+          first: new Map(),
+          checked: new Set(),
+          kerns: new Map(),
+        };
         this.#sizes.set(key, sz);
       }
-      p = { face, font, size: sz };
+      p = { face, font, size: sz, px: size };
     }
     this.#plans.set(font, p);
     return p;
@@ -105,8 +115,17 @@ export class GlyphWidths {
 
   /** Width of a text in px, or -1 when only the canvas can tell. */
   width(font: string, text: string): number {
+    try {
+      return this.#width(font, text);
+    } catch {
+      // The tables were checked when read; should anything still be amiss, the canvas measures.
+      return -1;
+    }
+  }
+
+  #width(font: string, text: string): number {
     const plan = this.#plan(font);
-    if (!plan || text.length > MAX_GLYPHS) return -1;
+    if (!plan || plan.size.foreign || text.length > MAX_GLYPHS) return -1;
     const face = plan.face;
     const g = this.#glyphs;
     const at = this.#at;
@@ -195,6 +214,13 @@ export class GlyphWidths {
     if (ch === '') return -1;
     const m = this.#canvas16(plan.font, ch);
     if (m < 0) return -1;
+    // Far from what the face's own advance gives (more than rounding to whole pixels could make):
+    // the canvas draws another face under this name.
+    const want = (units * plan.px) / plan.face.upem;
+    if (Math.abs(m / 65536 - want) > 0.6 + want * 0.01) {
+      sz.foreign = true;
+      return -1;
+    }
     sz.advances.set(key, m);
     if (!sz.byGlyph) sz.first.set(units, glyph);
     return m;
