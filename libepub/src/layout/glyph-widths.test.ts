@@ -135,6 +135,17 @@ describe('widths from the font tables', () => {
     expect(gw.width(`36px "${name}"`, 'whale')).toBe(-1);
   });
 
+  it('leave a face and size to the canvas once its widths do not add up there', () => {
+    // A canvas that puts a little extra between glyphs, unlike the shapers we know.
+    const spaced = (font: string, text: string): number => canvas(font, text) + (text.length - 1) * 0.25;
+    const gw = new GlyphWidths(backend, spaced);
+    const font = `20px "${names[0]}"`;
+    expect(gw.width(font, 'whale')).toBe(-1);
+    expect(gw.width(font, 'sea')).toBe(-1);
+    // Single glyphs are the canvas's own advances, so they still agree.
+    expect(new GlyphWidths(backend, spaced).width(font, 'a')).toBe(canvas(font, 'a'));
+  });
+
   it('read a WOFF as its TrueType original', () => {
     const plain = readFace(FACES[0])!;
     const wrapped = readFace(woff(FACES[0]))!;

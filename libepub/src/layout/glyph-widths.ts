@@ -40,8 +40,10 @@ interface _Size {
    */
   advances: Map<number, number>;
   byGlyph: boolean;
-  /** The canvas does not draw this face at this size (its advances are not the face's): all left to it. */
+  /** The canvas does not draw this face at this size as the tables say: everything is left to it. */
   foreign: boolean;
+  /** Texts still to be checked against the canvas. */
+  unverified: number;
   /** The glyph each advance was measured with, and the advances a second glyph confirmed. */
   first: Map<number, number>;
   checked: Set<number>;
@@ -58,6 +60,7 @@ interface _Plan {
 
 const _fontRe = /^(\d*\.?\d+)px "([^"]+)"/;
 const MAX_GLYPHS = 256;
+const VERIFY = 6;
 
 export class GlyphWidths {
   readonly #backend: Backend;
@@ -101,6 +104,7 @@ export class GlyphWidths {
           advances: new Map(),
           byGlyph: false,
           foreign: false,
+          unverified: VERIFY,
           first: new Map(),
           checked: new Set(),
           kerns: new Map(),
@@ -187,7 +191,17 @@ export class GlyphWidths {
         total += k;
       }
     }
-    return Math.fround(total / 65536);
+    const w = Math.fround(total / 65536);
+    if (sz.unverified > 0 && n > 1) {
+      // The first few texts of each face and size are checked against the canvas, so a backend that
+      // does not add up advances and kerning like this one is found out before it counts.
+      if (this.#measure(plan.font, text) !== w) {
+        sz.foreign = true;
+        return -1;
+      }
+      sz.unverified--;
+    }
+    return w;
   }
 
   /**
