@@ -146,6 +146,23 @@ describe('widths from the font tables', () => {
     expect(new GlyphWidths(backend, spaced).width(font, 'a')).toBe(canvas(font, 'a'));
   });
 
+  it('measure glyph by glyph where the backend rounds each glyph its own way', () => {
+    // Two letters of one advance in font units, of which the "backend" widens the second.
+    const face = readFace(FACES[0])!;
+    const adv = (c: string): number => face.advances[glyphOf(face, c.codePointAt(0)!)];
+    const letters = 'abcdefghijklmnopqrstuvwxyz';
+    const [p, q] = [...letters].flatMap((x) =>
+      [...letters].filter((y) => y > x && adv(x) === adv(y)).map((y) => [x, y]),
+    )[0];
+    const hinted = (font: string, text: string): number =>
+      canvas(font, text) + 0.5 * text.split(q).length - 0.5;
+    const gw = new GlyphWidths(backend, hinted);
+    const font = `20px "${names[0]}"`;
+    expect(gw.width(font, p)).toBe(hinted(font, p));
+    expect(gw.width(font, q)).toBe(-1);
+    for (const t of [q, p + q, q + p + q + 'e']) expect(gw.width(font, t), t).toBe(hinted(font, t));
+  });
+
   it('read a WOFF as its TrueType original', () => {
     const plain = readFace(FACES[0])!;
     const wrapped = readFace(woff(FACES[0]))!;

@@ -34,18 +34,17 @@ export function forgetFace(backend: Backend, name: string): void {
 
 /** What the canvas showed of a face at one size. */
 interface _Size {
-  /**
-   * Advance in 1/65536 px by advance in font units, as the canvas measured it; by glyph (key -1 - glyph)
-   * once the backend turned out to round advances glyph by glyph.
-   */
+  /** Advance in 1/65536 px of each glyph met so far. */
+  glyphs: Map<number, number>;
+  /** Advance in 1/65536 px by advance in font units, as the canvas measured it. */
   advances: Map<number, number>;
+  /** The backend rounds advances glyph by glyph: every glyph is measured itself. */
   byGlyph: boolean;
   /** The canvas does not draw this face at this size as the tables say: everything is left to it. */
   foreign: boolean;
   /** Texts still to be checked against the canvas. */
   unverified: number;
-  /** The glyph each advance was measured with, and the advances a second glyph confirmed. */
-  first: Map<number, number>;
+  /** Advances in font units that a second glyph confirmed. */
   checked: Set<number>;
   /** Kerning in 1/65536 px by pair key (the kerning values in font units), likewise measured. */
   kerns: Map<number, number>;
@@ -101,11 +100,11 @@ export class GlyphWidths {
           this.#plans.clear();
         }
         sz = {
+          glyphs: new Map(),
           advances: new Map(),
           byGlyph: false,
           foreign: false,
           unverified: VERIFY,
-          first: new Map(),
           checked: new Set(),
           kerns: new Map(),
         };
@@ -168,7 +167,7 @@ export class GlyphWidths {
     const sz = plan.size;
     let total = 0;
     for (let i = 0; i < n; i++) {
-      const a = this.#advance(plan, g[i], text.slice(at[i], at[i + 1]));
+      const a = sz.glyphs.get(g[i]) ?? this.#advance(plan, g[i], text.slice(at[i], at[i + 1]));
       if (a < 0) return -1;
       total += a;
     }
@@ -185,7 +184,7 @@ export class GlyphWidths {
           // A pair's kerning, as the canvas scales and rounds it: the pair less its two advances.
           const w = this.#canvas16(plan.font, text.slice(at[i], at[i + 2]));
           if (w < 0) return -1;
-          k = w - this.#advance(plan, g[i], '') - this.#advance(plan, g[i + 1], '');
+          k = w - sz.glyphs.get(g[i])! - sz.glyphs.get(g[i + 1])!;
           sz.kerns.set(key, k);
         }
         total += k;
@@ -205,27 +204,28 @@ export class GlyphWidths {
   }
 
   /**
-   * A glyph's advance in 1/65536 px at the plan's size, measured on the canvas (its character given)
-   * when not known yet; -1 when it cannot be told.
+   * The advance in 1/65536 px of a glyph not met yet at the plan's size, its character given: the
+   * advance of another glyph as wide in font units, or measured on the canvas; -1 when it cannot be told.
    */
   #advance(plan: _Plan, glyph: number, ch: string): number {
     const sz = plan.size;
     const units = plan.face.advances[glyph];
-    const key = sz.byGlyph ? -1 - glyph : units;
-    const a = sz.advances.get(key);
-    if (a !== undefined) {
-      if (sz.byGlyph || sz.checked.has(units) || sz.first.get(units) === glyph || ch === '') return a;
-      // A second glyph of the same advance in font units: do they come out alike? Not where the backend
-      // hints advances glyph by glyph; its advances are then measured glyph by glyph.
-      const b = this.#canvas16(plan.font, ch);
-      sz.checked.add(units);
-      if (b === a) return a;
-      sz.byGlyph = true;
-      sz.advances.clear();
-      sz.kerns.clear();
-      return -1;
+    const same = sz.byGlyph ? undefined : sz.advances.get(units);
+    if (same !== undefined) {
+      if (!sz.checked.has(units)) {
+        // A second glyph of the same advance in font units: do they come out alike? Not where the
+        // backend hints advances glyph by glyph; each glyph is then measured itself.
+        sz.checked.add(units);
+        if (this.#canvas16(plan.font, ch) !== same) {
+          sz.byGlyph = true;
+          sz.glyphs.clear();
+          sz.kerns.clear();
+          return -1;
+        }
+      }
+      sz.glyphs.set(glyph, same);
+      return same;
     }
-    if (ch === '') return -1;
     const m = this.#canvas16(plan.font, ch);
     if (m < 0) return -1;
     // Far from what the face's own advance gives (more than rounding to whole pixels could make):
@@ -235,8 +235,8 @@ export class GlyphWidths {
       sz.foreign = true;
       return -1;
     }
-    sz.advances.set(key, m);
-    if (!sz.byGlyph) sz.first.set(units, glyph);
+    if (!sz.byGlyph) sz.advances.set(units, m);
+    sz.glyphs.set(glyph, m);
     return m;
   }
 
