@@ -316,7 +316,7 @@ export function glyphOf(face: FaceTables, cp: number): number {
  * and over in its coverage and class tables, so reading gives up past a bound no real face comes near.
  */
 let _budget = 0;
-const BUDGET = 8_000_000;
+const BUDGET = 2_000_000;
 
 function _spend(n: number): void {
   _budget -= n;
@@ -682,7 +682,6 @@ function _pairSub(s: R, numGlyphs: number): PairSub {
       at[i] = s.base + off + 2;
       counts[i] = count;
     }
-    for (const ci of cov.values()) if (ci >= n) throw new Bad();
     return { f: 1, cov, table: s.d, at, counts, rec, xAdv: v1.xAdv, second: vf2 !== 0 };
   }
   if (fmt !== 2) throw new Bad();
@@ -760,6 +759,8 @@ export function kernPairs(glyphs: Uint16Array, n: number, subs: PairSub[], keys:
 
 /** The first glyph's advance change of a pair in a pair set, or null when the set lacks the pair. */
 function _pairValue(s: Extract<PairSub, { f: 1 }>, ci: number, second: number): number | null {
+  // A covered glyph past the pair sets has none, as in the shaper.
+  if (ci >= s.counts.length) return null;
   const d = s.table;
   let lo = 0;
   let hi = s.counts[ci] - 1;

@@ -76,6 +76,54 @@ async function wenkai(): Promise<Uint8Array> {
   return new Uint8Array(await decompress(readFileSync(file)));
 }
 
+/** A face of the given tables, each a list of big-endian 16-bit words. */
+function sfnt(tables: Record<string, number[]>): Uint8Array {
+  const tags = Object.keys(tables).sort();
+  let size = 12 + tags.length * 16;
+  const at = tags.map((t) => {
+    const a = size;
+    size += tables[t].length * 2;
+    return a;
+  });
+  const out = new Uint8Array(size);
+  const dv = new DataView(out.buffer);
+  dv.setUint32(0, 0x00010000);
+  dv.setUint16(4, tags.length);
+  tags.forEach((t, i) => {
+    const e = 12 + i * 16;
+    for (let k = 0; k < 4; k++) out[e + k] = t.charCodeAt(k);
+    dv.setUint32(e + 8, at[i]);
+    dv.setUint32(e + 12, tables[t].length * 2);
+    tables[t].forEach((w, j) => dv.setUint16(at[i] + j * 2, w & 0xffff));
+  });
+  return out;
+}
+
+/** Two glyphs, "a" mapped to glyph 1, and a kerning lookup whose coverage is the given ranges. */
+function kernFace(ranges: Array<[number, number]>): Uint8Array {
+  const head = new Array<number>(27).fill(0);
+  head[9] = 1000;
+  const hhea = new Array<number>(18).fill(0);
+  hhea[17] = 2;
+  const coverage = [2, ranges.length, ...ranges.flatMap(([s, e]) => [s, e, 0])];
+  // Pair adjustment format 1: value formats 4 (x advance) and 0, an empty pair set at 12, coverage at 14.
+  const pair = [1, 14, 4, 0, 1, 12, 0, ...coverage];
+  // Script list: DFLT, whose default system has feature 0; feature list: kern, lookup 0; lookup list:
+  // one pair lookup of one subtable.
+  const scripts = [1, 0x4446, 0x4c54, 8, 4, 0, 0, 0xffff, 1, 0];
+  const features = [1, 0x6b65, 0x726e, 8, 0, 1, 0];
+  const lookups = [1, 4, 2, 0, 1, 8, ...pair];
+  return sfnt({
+    head,
+    hhea,
+    maxp: [0, 0x5000, 2],
+    hmtx: [500, 0, 500, 0],
+    // Format 4: "a" alone, then the closing segment.
+    cmap: [0, 1, 3, 1, 0, 12, 4, 32, 0, 4, 4, 0, 0, 0x61, 0xffff, 0, 0x61, 0xffff, 0xffa0, 1, 0, 0],
+    GPOS: [1, 0, 10, 30, 44, ...scripts, ...features, ...lookups],
+  });
+}
+
 describe('widths from the font tables', () => {
   const backend = nodeBackend();
   const names = FACES.map((f, i) => registerFace(backend, f, `face ${i}`));
@@ -198,6 +246,9 @@ describe('widths from the font tables', () => {
       }).not.toThrow();
     }
     expect(readFace(new TextEncoder().encode('not a font at all, only text'))).toBeNull();
+    // A handful of bytes naming every glyph id thousands of times over is refused, not walked.
+    expect(readFace(kernFace([[0, 1]]))?.latin?.pairs).toHaveLength(1);
+    expect(readFace(kernFace(new Array(5000).fill([0, 65535])))).toBeNull();
   });
 });
 
