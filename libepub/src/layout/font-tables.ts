@@ -118,9 +118,9 @@ export function readFace(bytes: Uint8Array): FaceTables | null {
     if (!tables) return null;
     _budget = BUDGET;
     return _read(tables);
-  } catch (e) {
-    if (e instanceof Bad || e instanceof RangeError) return null;
-    throw e;
+  } catch {
+    // Damaged tables, or compressed ones that do not inflate: the canvas measures this face's text.
+    return null;
   }
 }
 

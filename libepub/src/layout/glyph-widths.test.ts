@@ -213,12 +213,17 @@ describe('widths from the font tables', () => {
 
   it('read a WOFF as its TrueType original', () => {
     const plain = readFace(FACES[0])!;
-    const wrapped = readFace(woff(FACES[0]))!;
+    const packed = woff(FACES[0]);
+    const wrapped = readFace(packed)!;
     expect(wrapped).not.toBeNull();
     expect(wrapped.advances).toEqual(plain.advances);
     expect(wrapped.bmp).toEqual(plain.bmp);
     expect(wrapped.starts).toEqual(plain.starts);
     expect(wrapped.latin?.key).toBe(plain.latin?.key);
+    // Compressed tables that do not inflate refuse the face.
+    const broken = packed.slice();
+    broken.fill(0x55, 44 + 20 * 30, broken.length >> 1);
+    expect(readFace(broken)).toBeNull();
   });
 
   it('refuse damaged faces without throwing', () => {
