@@ -142,7 +142,13 @@ describe('reading a shelf book', () => {
     await page.waitForSelector('[data-nav-panel=toc] [data-toc-row]');
     await shot('03-contents');
     const row = page.locator('[data-toc-row]').filter({ hasText: 'Loomings' }).first();
-    await row.locator('[role=button]').click();
+    // A finger may land above or below the title's line: the whole row height opens the entry.
+    const [rowBox, target] = [
+      (await row.boundingBox())!,
+      (await row.locator('[role=button]').boundingBox())!,
+    ];
+    expect(target.height).toBeGreaterThanOrEqual(rowBox.height - 2);
+    await page.mouse.click(target.x + 20, rowBox.y + 4);
     await expect.poll(() => page.$('[data-nav-panel]')).toBeNull();
     await expect.poll(() => page.textContent('[data-reader-footer]')).toContain('Loomings');
     expect(await pageNo()).toBeGreaterThan(3);
