@@ -4,6 +4,7 @@
 
 import type { NativeImages } from '../api/adapters.ts';
 import { loadCodecs, type CodecBinaries } from '../image/wasm-codecs.ts';
+import { forgetFace } from '../layout/glyph-widths.ts';
 import type { Backend, Canvas, ImageCanvas } from '../model.ts';
 import { WorkerImages } from './worker-images.ts';
 
@@ -88,7 +89,7 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
     while (files.size > maxFiles) files.delete(files.keys().next().value as string);
   };
 
-  return {
+  const backend: WorkerBackend = {
     kind: 'worker',
     createCanvas(width: number, height: number): Canvas {
       const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
@@ -116,6 +117,8 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
             () => undefined,
             () => {
               failed.push(family);
+              // Its text is drawn in a fallback font, which its own tables know nothing of.
+              forgetFace(backend, family);
             },
           ),
         );
@@ -172,4 +175,5 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       return [...failed];
     },
   };
+  return backend;
 }

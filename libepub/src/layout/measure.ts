@@ -1,4 +1,5 @@
 import type { Backend, Ctx2D } from '../model.ts';
+import { GlyphWidths } from './glyph-widths.ts';
 
 export interface FontMetrics {
   ascent: number;
@@ -38,10 +39,15 @@ export class Measurer {
   readonly #metrics = new Map<string, FontMetrics>();
   #ctxFont = '';
   #generation = -1;
+  /** Widths from the faces' tables where they settle them exactly; null measures every text on the canvas. */
+  readonly #glyphs: GlyphWidths | null;
+  readonly #counts = { tables: 0, canvas: 0 };
 
-  constructor(backend: Backend) {
+  constructor(backend: Backend, opts: { fontTables?: boolean } = {}) {
     this.#backend = backend;
     this.#ctx = Measurer.#context(backend);
+    this.#glyphs =
+      opts.fontTables === false ? null : new GlyphWidths(backend, (f, t) => this.#canvasWidth(f, t));
   }
 
   static #context(backend: Backend): Ctx2D {
@@ -77,6 +83,7 @@ export class Measurer {
     this.#metrics.clear();
     this.#font = '';
     this.#ctxFont = '';
+    this.#glyphs?.clear();
   }
 
   #use(font: string): _Face {
@@ -115,7 +122,12 @@ export class Measurer {
   }
 
   #probeWidth(font: string): number {
-    return this.#measure(font, _probe).width;
+    return this.#canvasWidth(font, _probe);
+  }
+
+  #canvasWidth(font: string, text: string): number {
+    this.#counts.canvas++;
+    return this.#measure(font, text).width;
   }
 
   width(font: string, text: string): number {
@@ -123,7 +135,9 @@ export class Measurer {
     const face = this.#use(font);
     const per = face.cache.get(text);
     if (per !== undefined) return per * face.size;
-    const w = this.#measure(font, text).width;
+    let w = this.#glyphs ? this.#glyphs.width(font, text) : -1;
+    if (w < 0) w = this.#canvasWidth(font, text);
+    else this.#counts.tables++;
     // Long one-off texts (pre lines, emergency splits) would only bloat the cache.
     if (text.length <= 64) face.cache.set(text, w / face.size);
     return w;
@@ -147,6 +161,11 @@ export class Measurer {
       this.width(font, text.slice(a, b)) +
       this.width(font, text.slice(b))
     );
+  }
+
+  /** Texts measured from the font tables, and measureText calls (texts, single glyphs and pairs, probes). */
+  get counts(): { tables: number; canvas: number } {
+    return { ...this.#counts };
   }
 
   metrics(font: string, sizePx: number): FontMetrics {
@@ -186,6 +205,11 @@ function _punct(c: number): boolean {
 }
 
 const _measurers = new WeakMap<Backend, Measurer>();
+
+/** Makes a backend measure every text on its canvas (to compare against, and for benchmarks). */
+export function measureOnCanvas(backend: Backend): void {
+  _measurers.set(backend, new Measurer(backend, { fontTables: false }));
+}
 
 /** The one measurer of a backend, so every layouter and the renderer share its canvas and caches. */
 export function measurerFor(backend: Backend): Measurer {
