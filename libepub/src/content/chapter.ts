@@ -1,6 +1,6 @@
 // One chapter from its parsed document: sheets (shared per book), cascade, blocks.
 import type { Document, Element } from 'domhandler';
-import type { Chapter, ContentOptions, LinkTarget } from '../model.ts';
+import type { Chapter, ChapterBuild, ContentOptions, LinkTarget } from '../model.ts';
 import { BASE_SHEET } from '../css/base-sheet.ts';
 import { Cascade } from '../css/cascade.ts';
 import { Origin, parseSheet, SheetSet, type ParsedSheet, type SheetLoader } from '../css/sheet.ts';
@@ -113,37 +113,59 @@ function hyphenateDefault(lang: string): boolean {
 }
 
 export function buildChapter(inp: ChapterInput): Chapter {
-  const refs = sheetRefs(inp.doc, inp.path, inp.loader);
-  const cascade = inp.styles.cascade(refs, {
-    useBookCss: inp.opts.useBookCss,
-    chapterPath: inp.path,
-    styleAttrs: inp.styleAttrs,
-  });
-  const html = findFirst(inp.doc, 'html');
-  const body = findFirst(inp.doc, 'body') ?? html;
+  return chapterBuild(inp).run(Infinity)!;
+}
+
+/** Builds a chapter in slices: the sheets and the root styles first, then its blocks. */
+export function chapterBuild(inp: ChapterInput): ChapterBuild {
   const links: LinkTarget[] = [];
-  const b = new ChapterBuilder(
-    {
-      cascade,
-      path: inp.path,
-      image: inp.image,
-      link: inp.link,
-      popupFootnotes: inp.opts.popupFootnotes,
-      hyphenateDefault,
-    },
-    links,
-  );
-  if (body) {
-    let cs = cascade.root;
-    if (html && html !== body) cs = cascade.compute(html, cs, langOf(html));
-    cs = cascade.compute(body, cs, langOf(body));
-    if (cs.display !== 'none') b.build(body, cs);
-  } else {
-    b.build(
-      { children: inp.doc.children, attribs: {}, name: 'body', type: 'tag' } as unknown as Element,
-      cascade.root,
+  let b: ChapterBuilder | null = null;
+  let done: Chapter | null = null;
+  const begin = (): ChapterBuilder => {
+    const refs = sheetRefs(inp.doc, inp.path, inp.loader);
+    const cascade = inp.styles.cascade(refs, {
+      useBookCss: inp.opts.useBookCss,
+      chapterPath: inp.path,
+      styleAttrs: inp.styleAttrs,
+    });
+    const html = findFirst(inp.doc, 'html');
+    const body = findFirst(inp.doc, 'body') ?? html;
+    const builder = new ChapterBuilder(
+      {
+        cascade,
+        path: inp.path,
+        image: inp.image,
+        link: inp.link,
+        popupFootnotes: inp.opts.popupFootnotes,
+        hyphenateDefault,
+      },
+      links,
     );
-  }
+    if (body) {
+      let cs = cascade.root;
+      if (html && html !== body) cs = cascade.compute(html, cs, langOf(html));
+      cs = cascade.compute(body, cs, langOf(body));
+      if (cs.display !== 'none') builder.begin(body, cs);
+    } else {
+      builder.begin(
+        { children: inp.doc.children, attribs: {}, name: 'body', type: 'tag' } as unknown as Element,
+        cascade.root,
+      );
+    }
+    return builder;
+  };
+  return {
+    run(deadline: number): Chapter | null {
+      if (done) return done;
+      b ??= begin();
+      if (!b.resume(deadline)) return null;
+      done = finish(inp, b, links);
+      return done;
+    },
+  };
+}
+
+function finish(inp: ChapterInput, b: ChapterBuilder, links: LinkTarget[]): Chapter {
   // A link to a note body of this chapter is a note reference even without markup saying so.
   for (const l of links) {
     if (!l.noteref && !l.external && l.chapter === inp.index && l.fragment && b.footnotes.has(l.fragment))
