@@ -54,9 +54,12 @@ describe('building a chapter in slices', () => {
     const whole = book.chapter(1, OPTS);
     const build = book.chapterBuild!(1, OPTS);
     let slices = 0;
-    let ch = null;
     // A deadline long past: every slice does the least it can.
-    while (!(ch = build.run(0))) expect(++slices).toBeLessThan(100000);
+    let ch = build.run(0);
+    while (!ch) {
+      expect(++slices).toBeLessThan(100000);
+      ch = build.run(0);
+    }
     expect(slices).toBeGreaterThan(1000);
     expect(ch).toEqual(whole);
     expect(ch.blocks.length).toBeGreaterThan(2400);
@@ -67,8 +70,8 @@ describe('building a chapter in slices', () => {
     const html = `<html><head><title>T</title><style>p { text-indent: 2em }</style></head><body>${hugeBody(300)}</body></html>`;
     const whole = openHtmlBook(html, '', 'en').chapter(0, OPTS);
     const build = openHtmlBook(html, '', 'en').chapterBuild!(0, OPTS);
-    let ch = null;
-    while (!(ch = build.run(0)));
+    let ch = build.run(0);
+    while (!ch) ch = build.run(0);
     expect(ch).toEqual(whole);
   });
 });
