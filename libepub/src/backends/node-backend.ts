@@ -91,6 +91,22 @@ export function nodeBackend(opts: NodeBackendOptions | string = {}): Backend & N
         return null;
       }
     },
+    pictureRgba(bytes: Uint8Array, w: number, h: number) {
+      try {
+        const img = new Image();
+        img.src = Buffer.from(bytes);
+        if (!img.complete || img.naturalWidth === 0 || img.naturalHeight === 0) return null;
+        const canvas = createCanvas(w, h);
+        const ctx = canvas.getContext('2d');
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, w, h);
+        ctx.drawImage(img, 0, 0, w, h);
+        const rgba = ctx.getImageData(0, 0, w, h).data;
+        return { width: w, height: h, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length) };
+      } catch {
+        return null;
+      }
+    },
     readFile(path: string): Uint8Array | null {
       const full = locate(path);
       if (!full) return null;

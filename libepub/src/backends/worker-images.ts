@@ -2,6 +2,7 @@
 // the rest of a first page, and the browser's decoder is asynchronous, so the worker decodes the images
 // a page will need before the call (preloadImages) and the synchronous drawing then only scales them.
 
+import { coverFile } from '../book-files/cover.ts';
 import { openEpubBook } from '../content/epub-book.ts';
 import { resolveHref } from '../container/paths.ts';
 import { imageInfo, MAX_IMAGE_PIXELS, plausible } from '../image/codec.ts';
@@ -121,6 +122,50 @@ export class WorkerImages {
     w: number,
     h: number,
   ): { width: number; height: number; data: Uint8Array; imageData: ImageData } | null {
+    const ctx = this._drawn(bytes, w, h);
+    if (!ctx) return null;
+    try {
+      const imageData = ctx.getImageData(0, 0, w, h);
+      const rgba = imageData.data;
+      const out = new Uint8Array(w * h);
+      // One pass makes both the grey levels and the grey RGBA the page puts as it is.
+      for (let i = 0, j = 0; j < out.length; i += 4, j++) {
+        const g = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
+        out[j] = g;
+        rgba[i] = g;
+        rgba[i + 1] = g;
+        rgba[i + 2] = g;
+      }
+      return { width: w, height: h, data: out, imageData };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Decodes the cover picture of an EPUB (a shelf cover is made from it next). */
+  async decodeCover(book: Uint8Array): Promise<boolean> {
+    try {
+      const c = coverFile(book);
+      return c ? await this.decode(c.bytes) : false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Colour pixels of a decoded image at w × h on white, or null when it was not decoded beforehand. */
+  rgba(bytes: Uint8Array, w: number, h: number): { width: number; height: number; data: Uint8Array } | null {
+    const ctx = this._drawn(bytes, w, h);
+    if (!ctx) return null;
+    try {
+      const rgba = ctx.getImageData(0, 0, w, h).data;
+      return { width: w, height: h, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The scratch canvas with a decoded image drawn on white at w × h, or null when it is not decoded. */
+  private _drawn(bytes: Uint8Array, w: number, h: number): OffscreenCanvasRenderingContext2D | null {
     const have = this._decoded.get(sampleKey(bytes));
     if (!have || !same(have.bytes, bytes)) return null;
     // Most recently used last.
@@ -141,18 +186,7 @@ export class WorkerImages {
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(have.bitmap, 0, 0, w, h);
-      const imageData = ctx.getImageData(0, 0, w, h);
-      const rgba = imageData.data;
-      const out = new Uint8Array(w * h);
-      // One pass makes both the grey levels and the grey RGBA the page puts as it is.
-      for (let i = 0, j = 0; j < out.length; i += 4, j++) {
-        const g = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
-        out[j] = g;
-        rgba[i] = g;
-        rgba[i + 1] = g;
-        rgba[i + 2] = g;
-      }
-      return { width: w, height: h, data: out, imageData };
+      return ctx;
     } catch {
       return null;
     }
