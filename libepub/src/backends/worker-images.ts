@@ -5,7 +5,7 @@
 import { coverFile } from '../book-files/cover.ts';
 import { openEpubBook } from '../content/epub-book.ts';
 import { resolveHref } from '../container/paths.ts';
-import { imageInfo, MAX_IMAGE_PIXELS, plausible } from '../image/codec.ts';
+import { greyInPlace, imageInfo, MAX_IMAGE_PIXELS, plausible } from '../image/codec.ts';
 
 /** Decoded images kept, and the pixels they may hold together (RGBA in the browser's memory). */
 const MAX_IMAGES = 8;
@@ -129,13 +129,7 @@ export class WorkerImages {
       const rgba = imageData.data;
       const out = new Uint8Array(w * h);
       // One pass makes both the grey levels and the grey RGBA the page puts as it is.
-      for (let i = 0, j = 0; j < out.length; i += 4, j++) {
-        const g = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
-        out[j] = g;
-        rgba[i] = g;
-        rgba[i + 1] = g;
-        rgba[i + 2] = g;
-      }
+      greyInPlace(rgba, out);
       return { width: w, height: h, data: out, imageData };
     } catch {
       return null;

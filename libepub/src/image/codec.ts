@@ -325,6 +325,33 @@ function _shrink4(
   return { width: dw, height: dh, data: out };
 }
 
+/**
+ * Turns RGBA pixels grey in place and writes the grey levels to `out`, in one pass: a page-sized
+ * picture is over a million pixels, so they are read and written a whole pixel at a time.
+ */
+export function greyInPlace(rgba: Uint8Array | Uint8ClampedArray, out: Uint8Array): void {
+  const n = out.length;
+  if (rgba.byteOffset % 4 === 0 && _littleEndian) {
+    const px = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
+    for (let j = 0; j < n; j++) {
+      const v = px[j];
+      const g = ((v & 255) * 77 + ((v >>> 8) & 255) * 150 + ((v >>> 16) & 255) * 29) >> 8;
+      out[j] = g;
+      px[j] = (v & 0xff000000) | (g << 16) | (g << 8) | g;
+    }
+    return;
+  }
+  for (let i = 0, j = 0; j < n; i += 4, j++) {
+    const g = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
+    out[j] = g;
+    rgba[i] = g;
+    rgba[i + 1] = g;
+    rgba[i + 2] = g;
+  }
+}
+
+const _littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Pictures up to this many pixels are decoded at their own size before scaling. */
 const NATIVE_DECODE_PIXELS = 8_000_000;
 
