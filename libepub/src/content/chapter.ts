@@ -157,7 +157,11 @@ export function chapterBuild(inp: ChapterInput): ChapterBuild {
   return {
     run(deadline: number): Chapter | null {
       if (done) return done;
-      b ??= begin();
+      if (!b) {
+        b = begin();
+        // The blocks start a slice of their own: a book's sheets may have taken a while to parse.
+        if (performance.now() >= deadline) return null;
+      }
       if (!b.resume(deadline)) return null;
       done = finish(inp, b, links);
       return done;

@@ -223,7 +223,7 @@ function _readEpubBook(bytes: Uint8Array): EpubBook {
           const doc = parse.run(deadline);
           if (!doc) return null;
           build = startChapter({ index, path: item.href, doc, opts, styles, loader, image, link });
-          // A new slice starts the blocks: the sheets and styles before them may have taken a while.
+          // The styles start a slice of their own: the end of a parse may have taken a while.
           if (performance.now() >= deadline) return null;
         }
         return build.run(deadline);
