@@ -60,6 +60,39 @@ export class StyleCache {
     private readonly _bookLang: string,
   ) {}
 
+  /**
+   * Parses the sheets a chapter uses that are not parsed yet, one at a time until `deadline` (a
+   * performance.now() time); true once all are. A book's sheets can take a while to parse.
+   */
+  parseSheets(
+    refs: SheetRef[],
+    opts: { useBookCss: boolean; chapterPath: string },
+    deadline: number,
+  ): boolean {
+    _base ??= parseSheet(BASE_SHEET, { path: '' });
+    if (!opts.useBookCss) return true;
+    for (let i = 0; i < refs.length; i++) {
+      if (this._parsed.has(this._key(refs[i], opts.chapterPath))) continue;
+      this._sheet(refs[i], opts.chapterPath);
+      if (i < refs.length - 1 && performance.now() >= deadline) return false;
+    }
+    return true;
+  }
+
+  private _key(r: SheetRef, chapterPath: string): string {
+    return r.path ? 'p:' + r.path : 's:' + chapterPath + '\u0000' + r.text;
+  }
+
+  private _sheet(r: SheetRef, chapterPath: string): ParsedSheet {
+    const k = this._key(r, chapterPath);
+    let parsed = this._parsed.get(k);
+    if (!parsed) {
+      parsed = parseSheet(r.text, { path: r.path || chapterPath, loader: this._loader });
+      this._parsed.set(k, parsed);
+    }
+    return parsed;
+  }
+
   cascade(
     refs: SheetRef[],
     opts: { useBookCss: boolean; chapterPath: string; styleAttrs?: boolean },
@@ -71,15 +104,7 @@ export class StyleCache {
       const sheets = new SheetSet();
       _base ??= parseSheet(BASE_SHEET, { path: '' });
       sheets.addParsed(_base, Origin.Base);
-      for (const r of used) {
-        const k = r.path ? 'p:' + r.path : 's:' + opts.chapterPath + '\u0000' + r.text;
-        let parsed = this._parsed.get(k);
-        if (!parsed) {
-          parsed = parseSheet(r.text, { path: r.path || opts.chapterPath, loader: this._loader });
-          this._parsed.set(k, parsed);
-        }
-        sheets.addParsed(parsed, Origin.Book);
-      }
+      for (const r of used) sheets.addParsed(this._sheet(r, opts.chapterPath), Origin.Book);
       entry = { sheets, cascades: new Map() };
       if (this._sets.size > 64) this._sets.clear();
       this._sets.set(key, entry);
@@ -121,9 +146,9 @@ export function chapterBuild(inp: ChapterInput): ChapterBuild {
   const links: LinkTarget[] = [];
   let b: ChapterBuilder | null = null;
   let done: Chapter | null = null;
-  const begin = (): ChapterBuilder => {
-    const refs = sheetRefs(inp.doc, inp.path, inp.loader);
-    const cascade = inp.styles.cascade(refs, {
+  let refs: SheetRef[] | null = null;
+  const begin = (used: SheetRef[]): ChapterBuilder => {
+    const cascade = inp.styles.cascade(used, {
       useBookCss: inp.opts.useBookCss,
       chapterPath: inp.path,
       styleAttrs: inp.styleAttrs,
@@ -158,7 +183,10 @@ export function chapterBuild(inp: ChapterInput): ChapterBuild {
     run(deadline: number): Chapter | null {
       if (done) return done;
       if (!b) {
-        b = begin();
+        refs ??= sheetRefs(inp.doc, inp.path, inp.loader);
+        const sheetOpts = { useBookCss: inp.opts.useBookCss, chapterPath: inp.path };
+        if (!inp.styles.parseSheets(refs, sheetOpts, deadline)) return null;
+        b = begin(refs);
         // The blocks start a slice of their own: a book's sheets may have taken a while to parse.
         if (performance.now() >= deadline) return null;
       }
