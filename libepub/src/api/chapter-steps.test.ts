@@ -35,6 +35,7 @@ const BOOK = buildEpub({
   ],
   css: {
     'style.css': '.part { margin-left: 1em } .x { font-style: italic } h2 { page-break-before: always }',
+    'more.css': 'p { text-indent: 1.5em } li p { margin: 0 }',
   },
 });
 
