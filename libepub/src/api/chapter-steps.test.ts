@@ -51,9 +51,9 @@ afterEach(() => {
 
 describe('building a chapter in slices', () => {
   it('gives the same chapter as building it whole, however small the slices', () => {
-    const book = openEpubBook(BOOK);
-    const whole = book.chapter(1, OPTS);
-    const build = book.chapterBuild!(1, OPTS);
+    // Two readings of the book, so the slices parse its sheets too.
+    const whole = openEpubBook(BOOK.slice()).chapter(1, OPTS);
+    const build = openEpubBook(BOOK.slice()).chapterBuild!(1, OPTS);
     let slices = 0;
     // A deadline long past: every slice does the least it can.
     let ch = build.run(0);
