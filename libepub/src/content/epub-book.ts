@@ -177,22 +177,23 @@ function _readEpubBook(bytes: Uint8Array): EpubBook {
     if (item.mediaType.startsWith('image/')) return made(imageChapter(index, item.href));
     if (pkg.encrypted.has(item.href))
       return made(placeholderChapter(index, item.href, '本章已加密，无法显示'));
-    let text: string;
-    try {
-      text = decodeText(zip.read(item.href, MAX_CHAPTER_BYTES));
-    } catch (e) {
-      return made(
-        placeholderChapter(
-          index,
-          item.href,
-          e instanceof ZipError && (e.code === 'too_large' || e.code === 'zip_bomb')
-            ? '本章太大，无法显示'
-            : '本章内容已损坏，无法显示',
-        ),
+    const unreadable = (e: unknown): Chapter =>
+      placeholderChapter(
+        index,
+        item.href,
+        e instanceof ZipError && (e.code === 'too_large' || e.code === 'zip_bomb')
+          ? '本章太大，无法显示'
+          : '本章内容已损坏，无法显示',
       );
+    let reading: { run(deadline: number): Uint8Array | null };
+    try {
+      reading = zip.readInSlices(item.href, MAX_CHAPTER_BYTES);
+    } catch (e) {
+      return made(unreadable(e));
     }
-    const parse = htmlParse(text);
+    let parse: ReturnType<typeof htmlParse> | null = null;
     let build: ChapterBuild | null = null;
+    let failed: Chapter | null = null;
     const link = (href: string): Omit<LinkTarget, 'noteref'> | null => {
       const h = href.trim();
       if (!h || /^(javascript|vbscript|data|file):/i.test(h)) return null;
@@ -219,6 +220,19 @@ function _readEpubBook(bytes: Uint8Array): EpubBook {
     };
     return {
       run(deadline: number): Chapter | null {
+        if (failed) return failed;
+        if (!parse) {
+          let raw: Uint8Array | null;
+          try {
+            raw = reading.run(deadline);
+          } catch (e) {
+            failed = unreadable(e);
+            return failed;
+          }
+          if (!raw) return null;
+          parse = htmlParse(decodeText(raw));
+          if (performance.now() >= deadline) return null;
+        }
         if (!build) {
           const doc = parse.run(deadline);
           if (!doc) return null;
