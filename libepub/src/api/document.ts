@@ -285,6 +285,12 @@ export class ReaderDoc implements DocState {
     }
   }
 
+  /** Text length of the block chapter i's layout goes on with (0 when unknown or none). */
+  nextBlockSize(index: number): number {
+    const l = this._layouts.get(index);
+    return l && l.gen === this.layoutGen ? (l.job.nextSize ?? 0) : 0;
+  }
+
   /** Runs a chapter's layout a bounded step; records the count when it finishes. */
   stepLayout(index: number, blocks: number): boolean {
     const job = this.job(index);
@@ -502,6 +508,10 @@ class GuardedJob implements ChapterJob {
 
   get done(): boolean {
     return this._failed || !this._inner || this._inner.done;
+  }
+
+  get nextSize(): number {
+    return this.done ? 0 : (this._inner!.nextSize ?? 0);
   }
 
   step(blocks: number): boolean {

@@ -186,6 +186,8 @@ export function paginateMore(doc: ReaderDoc, steps: number): boolean {
   let blocks = Math.max(1, Math.min(steps, 1000)) * STEP_BLOCKS;
   const current = doc.place().chapter;
   const end = _now() + STEP_MS;
+  const rate = _rate(doc);
+  let laid = false;
   while (blocks > 0) {
     const next = doc.counts[current] === null ? current : doc.counts.findIndex((c) => c === null);
     if (next < 0) return true;
@@ -194,13 +196,35 @@ export function paginateMore(doc: ReaderDoc, steps: number): boolean {
       // and one whose build took most of this call starts its layout in the next.
       if (!doc.buildStep(next, end) || _now() > end - STEP_MS / 3) break;
     }
+    // A paragraph of pages takes milliseconds to measure: one that would not fit in what is left of
+    // this call starts the next one.
+    const size = doc.nextBlockSize(next);
+    const t = _now();
+    if (laid && rate.units > 20000 && t + (size * rate.ms) / rate.units > end) break;
     const finished = doc.stepLayout(next, CHUNK_BLOCKS);
+    if (size > 0) {
+      rate.ms += _now() - t;
+      rate.units += size;
+    }
+    laid = true;
     blocks -= CHUNK_BLOCKS;
     // A step ends with its chapter, as it always did: the next chapter starts the next step.
     if (finished) blocks -= ((blocks % STEP_BLOCKS) + STEP_BLOCKS) % STEP_BLOCKS;
     if (_now() >= end) break;
   }
   return pagesKnown(doc);
+}
+
+/** Layout time per unit of block text so far, per document: what the next block will cost. */
+const _rates = new WeakMap<ReaderDoc, { ms: number; units: number }>();
+
+function _rate(doc: ReaderDoc): { ms: number; units: number } {
+  let r = _rates.get(doc);
+  if (!r) {
+    r = { ms: 0, units: 0 };
+    _rates.set(doc, r);
+  }
+  return r;
 }
 
 /** Builds up to `steps` more chapters to learn their text lengths, within STEP_MS; true when all are known. */
