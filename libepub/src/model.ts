@@ -360,6 +360,14 @@ export interface Book {
   sourceSize?(index: number): number;
   /** Builds chapter i (parse + cascade); callers cache the result. */
   chapter(index: number, opts: ContentOptions): Chapter;
+  /** Chapter i built in slices, each stopping at a time, so a large chapter never holds up a call. */
+  chapterBuild?(index: number, opts: ContentOptions): ChapterBuild;
+}
+
+/** A chapter being built; the same chapter as `Book.chapter` gives, however the slices fall. */
+export interface ChapterBuild {
+  /** Builds until `deadline` (a performance.now() time): the chapter once it is whole, else null. */
+  run(deadline: number): Chapter | null;
 }
 
 // ---- layout --------------------------------------------------------------------------------------

@@ -40,6 +40,8 @@ export interface EngineWorkerHost {
    * decoding may go on while the engine opens the book, and must be over before a page is drawn.
    */
   preloadImages?(path: string): Promise<void>;
+  /** Decodes a preloaded book's cover picture with the platform's own decoder, before a shelf cover is made. */
+  preloadCover?(path: string): Promise<void>;
   /** Drops a book's bytes once no open document needs them. */
   evict(path: string): void;
   /** Settles once every font face handed to the engine so far has loaded. */

@@ -35,6 +35,11 @@ export interface WorkerBackend extends Backend, NativeImages {
    * many were decoded; pages with images not decoded this way still draw (decoded in JS).
    */
   preloadImages(path: string, chapters?: number[]): Promise<number>;
+  /**
+   * Decodes, with the browser's own decoder, the cover picture of a preloaded EPUB, so that
+   * epub_book_cover only scales it; false when there is none it can decode (the cover is then made in JS).
+   */
+  preloadCover(path: string): Promise<boolean>;
   /** Puts bytes into the cache under a path (files that came by other means, tests). */
   put(path: string, bytes: Uint8Array): void;
   /** Drops a cached file (after the document that needed it is closed). */
@@ -158,6 +163,13 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       await codecs;
       const bytes = files.get(normalise(path));
       return bytes ? images.decodeBookImages(bytes, chapters) : 0;
+    },
+    async preloadCover(path: string): Promise<boolean> {
+      const bytes = files.get(normalise(path));
+      return bytes ? images.decodeCover(bytes) : false;
+    },
+    pictureRgba(bytes: Uint8Array, w: number, h: number) {
+      return images.rgba(bytes, Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
     },
     greyImage(bytes: Uint8Array, w: number, h: number) {
       return images.grey(bytes, Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));

@@ -63,6 +63,15 @@ interface OpenBlock {
   bidi?: BidiSpan[];
 }
 
+/** A block element being walked child by child; `leave` closes it once its children are built. */
+interface WalkEntry {
+  el: Element;
+  cs: ComputedStyle;
+  depth: number;
+  i: number;
+  leave: (() => void) | null;
+}
+
 interface ListState {
   n: number;
   step: number;
@@ -155,6 +164,16 @@ export class ChapterBuilder {
 
   /** Builds the body (or the given root) into blocks. */
   build(root: Element, rootStyle: ComputedStyle): void {
+    this.begin(root, rootStyle);
+    this.resume(Infinity);
+  }
+
+  /**
+   * Starts a build that `resume` carries on in slices. Block elements are walked from an explicit
+   * stack, so a slice can stop between any two children of one; whatever is inside a paragraph, a
+   * table or a note is built in one go.
+   */
+  begin(root: Element, rootStyle: ComputedStyle): void {
     const frame: Frame = {
       el: null,
       cs: rootStyle,
@@ -165,12 +184,33 @@ export class ChapterBuilder {
       firstBlock: 0,
     };
     this._frames.push(frame);
-    this._children(root, rootStyle, 0);
+    this._walk = [{ el: root, cs: rootStyle, depth: 0, i: 0, leave: null }];
+  }
+
+  /** Builds until `deadline` (a performance.now() time); true once the whole root is built. */
+  resume(deadline: number): boolean {
+    const walk = this._walk;
+    if (!walk) return true;
+    while (walk.length > 0) {
+      const top = walk[walk.length - 1];
+      if (this._full || top.i >= top.el.children.length) {
+        walk.pop();
+        top.leave?.();
+        continue;
+      }
+      const inner = this._node(top.el.children[top.i++], top.cs, top.depth + 1, true);
+      if (inner) walk.push(inner);
+      if (deadline !== Infinity && performance.now() >= deadline) return false;
+    }
+    this._walk = null;
     this._close();
     this._frames.pop();
     for (const id of this._pendingIds) if (!this.ids.has(id)) this.ids.set(id, this.pos);
     this._pendingIds = [];
+    return true;
   }
+
+  private _walk: WalkEntry[] | null = null;
 
   get textValue(): string {
     return this.text.join('');
@@ -527,23 +567,27 @@ export class ChapterBuilder {
     }
   }
 
-  private _node(n: ChildNode, parent: ComputedStyle, depth: number): void {
+  /**
+   * Builds one node. With `defer`, a plain block element is only entered: its children are left to
+   * the caller's walk, and the answer says what to walk and how to leave it.
+   */
+  private _node(n: ChildNode, parent: ComputedStyle, depth: number, defer = false): WalkEntry | null {
     if (n.type === 'text') {
       this._text(n.data, parent);
-      return;
+      return null;
     }
     if (n.type === 'cdata') {
       for (const c of n.children) if (c.type === 'text') this._text(c.data, parent);
-      return;
+      return null;
     }
-    if (n.type !== 'tag') return;
+    if (n.type !== 'tag') return null;
     const el = n;
     const tag = localName(el);
-    if (SKIP_TAGS.has(tag)) return;
+    if (SKIP_TAGS.has(tag)) return null;
     if (depth > MAX_DEPTH || ++this._elements > MAX_ELEMENTS) {
       // A nesting this deep is not a real book: keep its words, drop its structure.
       this._text(rawTextOf(el), parent);
-      return;
+      return null;
     }
     const cs = this._env.cascade.compute(el, parent, this._extra(el, tag));
 
@@ -551,7 +595,7 @@ export class ChapterBuilder {
     // Print page numbers: a link target, but no text on our pages.
     if (isPageBreak(el)) {
       if (id) this._addId(id);
-      return;
+      return null;
     }
 
     if (!this._isNote) {
@@ -562,7 +606,7 @@ export class ChapterBuilder {
           const sub = new ChapterBuilder(this._env, this.links, true);
           sub.build(el, cs);
           if (sub.blocks.length) this.footnotes.set(nid, sub.blocks);
-          if (kind === 'popup' && this._env.popupFootnotes) return;
+          if (kind === 'popup' && this._env.popupFootnotes) return null;
         }
       }
     }
@@ -570,7 +614,7 @@ export class ChapterBuilder {
     // Checked after the note bodies: books often hide their footnotes, meant for popups only.
     if (cs.display === 'none') {
       if (!this._isNote && isNotesContainer(el)) this._hiddenNotes(el, cs);
-      return;
+      return null;
     }
 
     if (tag === 'img' || tag === 'image') {
@@ -580,44 +624,44 @@ export class ChapterBuilder {
         this._image(el, cs);
         this._close();
       } else this._image(el, cs);
-      return;
+      return null;
     }
     if (tag === 'ruby' && !BLOCK_DISPLAYS.has(cs.display)) {
       if (id) this._addId(id);
       this._ruby(el, cs, depth);
-      return;
+      return null;
     }
     if (tag === 'switch') {
       // EPUB 3 content switch: only the fallback is ours to show.
       const fallback = el.children.find((c) => c.type === 'tag' && localName(c) === 'default');
       if (fallback && fallback.type === 'tag') this._children(fallback, parent, depth);
-      return;
+      return null;
     }
     if (tag === 'math') {
       if (id) this._addId(id);
       this._math(el, cs);
-      return;
+      return null;
     }
     if (tag === 'br') {
       this._break(cs);
-      return;
+      return null;
     }
     if (tag === 'svg') {
       if (id) this._addId(id);
       // A wrapper around pictures (the usual cover page) shows the pictures; a drawing is drawn.
       if (!drawsShapes(el)) for (const img of this._svgImages(el)) this._node(img, parent, depth + 1);
       else this._inlineSvg(el, cs);
-      return;
+      return null;
     }
     if (tag === 'hr') {
       this._close();
       if (id) this._addId(id);
       this._rule(cs);
-      return;
+      return null;
     }
     if (tag === 'table' && cs.display === 'table' && this._inTable === 0) {
       this._table(el, cs, id, depth);
-      return;
+      return null;
     }
     // An inline-block holding lines of its own (a poem set in a box) is laid out as a block; one
     // holding a phrase flows with the text.
@@ -628,11 +672,15 @@ export class ChapterBuilder {
       this._blockEl(el, cs, tag, id, depth);
       this._close();
       this._shrink = outer;
-      return;
+      return null;
     }
     if (BLOCK_DISPLAYS.has(cs.display)) {
+      if (defer) {
+        const leave = this._enterBlock(el, cs, tag, id);
+        return { el, cs, depth, i: 0, leave };
+      }
       this._blockEl(el, cs, tag, id, depth);
-      return;
+      return null;
     }
     // Inline element.
     if (id) this._addId(id);
@@ -672,6 +720,7 @@ export class ChapterBuilder {
       }
       this._link = outerLink;
     }
+    return null;
   }
 
   /** True when an element has block-level children or line breaks. */
@@ -824,6 +873,13 @@ export class ChapterBuilder {
   }
 
   private _blockEl(el: Element, cs: ComputedStyle, tag: string, id: string | undefined, depth: number): void {
+    const leave = this._enterBlock(el, cs, tag, id);
+    this._children(el, cs, depth);
+    leave();
+  }
+
+  /** Opens a block element's frame, list and notes state; the answer closes them after its children. */
+  private _enterBlock(el: Element, cs: ComputedStyle, tag: string, id: string | undefined): () => void {
     this._close();
     const f = this._enterFrame(el, cs, tag);
     if (id) this._addId(id);
@@ -852,11 +908,12 @@ export class ChapterBuilder {
       const m = listMarker(cs.listStyleType, n, type);
       this._pendingMarker = m || undefined;
     }
-    this._children(el, cs, depth);
-    if (list) this._lists.pop();
-    if (notes) this._notesContainer--;
-    this._leaveFrame(f);
-    if (cs.display === 'list-item') this._pendingMarker = undefined;
+    return () => {
+      if (list) this._lists.pop();
+      if (notes) this._notesContainer--;
+      this._leaveFrame(f);
+      if (cs.display === 'list-item') this._pendingMarker = undefined;
+    };
   }
 
   private _countItems(el: Element): number {

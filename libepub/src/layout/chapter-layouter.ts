@@ -51,6 +51,13 @@ export class ChapterLayouter {
     return this.#chapter;
   }
 
+  /** Text length of the block the next step starts on (0 when its boxes are made already, or at the end). */
+  get nextSize(): number {
+    if (this.#done || this.#qi < this.#queue.length) return 0;
+    const b = this.#chapter.blocks[this.#block];
+    return b ? b.end - b.start : 0;
+  }
+
   /**
    * Lays out about `budget` more blocks (a table row counts as a block); pages become final as it goes.
    * True when the chapter is done. Any split into steps gives the same pages.
