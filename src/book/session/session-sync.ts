@@ -143,9 +143,11 @@ async function _sync(s: BookSession): Promise<void> {
 async function _restore(s: BookSession, client: EngineClient, stale: () => boolean): Promise<boolean> {
   const book = s.book;
   // Counts of another layout are refused by the engine; it then paginates afresh.
-  if (book.pageCounts !== '') await client.setPageCounts(book.pageCounts);
-  if (book.textLengths !== '') await client.setTextLengths(book.textLengths);
-  if (s._chapter > 0 || s._start > 0) await client.goAnchor(s._chapter, s._start);
+  await Promise.all([
+    book.pageCounts !== '' ? client.setPageCounts(book.pageCounts) : null,
+    book.textLengths !== '' ? client.setTextLengths(book.textLengths) : null,
+    s._chapter > 0 || s._start > 0 ? client.goAnchor(s._chapter, s._start) : null,
+  ]);
   if (stale()) return false;
   s._zhShown = null;
   if (s._zh === null || s._zhSents === null) {
@@ -212,10 +214,11 @@ export async function pushStyle(s: BookSession, client: EngineClient, p: _Pixels
   const t = p.typeset;
   await client.setColors(0xffffff, 0x000000);
   await ArticleEngine.shared.bookFaces(client, t.bookFonts, t.unified);
-  await client.setBookStyle(s.showZh, { embeddedFonts: t.bookFonts, bookFontNames: t.bookFonts });
+  // The rest go out at once: the worker takes them in order, and nothing here waits on an answer.
+  const bookStyle = client.setBookStyle(s.showZh, { embeddedFonts: t.bookFonts, bookFontNames: t.bookFonts });
   s._zhStyled = s.showZh;
   const m = t.fontSize <= 1 ? 1 : Math.min(10, Math.max(0, t.margin / t.fontSize));
-  await client.setTypography(
+  const typography = client.setTypography(
     t.indent === 1 ? IndentMode.always : t.indent === 2 ? IndentMode.off : IndentMode.auto,
     {
       styleMode: t.unified ? BookStyleMode.unified : BookStyleMode.original,
@@ -229,8 +232,12 @@ export async function pushStyle(s: BookSession, client: EngineClient, p: _Pixels
       alignMode: t.align !== 0 ? StyleSource.reader : StyleSource.book,
     },
   );
-  await client.setTranslationStyle(t.interleave);
-  await client.resize(p.width, p.height, p.fontPx);
+  await Promise.all([
+    bookStyle,
+    typography,
+    client.setTranslationStyle(t.interleave),
+    client.resize(p.width, p.height, p.fontPx),
+  ]);
 }
 
 export function disposeSession(s: BookSession): void {
