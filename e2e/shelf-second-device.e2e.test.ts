@@ -130,7 +130,8 @@ describe('a second device of the same reader', () => {
     await b.click(mark);
     await expect.poll(() => b.$('[data-nav-panel]')).toBeNull();
     await expect.poll(() => pageSum(b), { timeout: 20_000 }).toBe(read.sum);
-    expect(await settled(b)).toBe(read.page);
+    // Its number follows once this device has measured the chapters before it.
+    await expect.poll(() => pageNo(b), { timeout: 30_000 }).toBe(read.page);
     await shot(b, '03-second-device-page');
 
     // And it stays there on this device: reopened from the shelf, it opens at that page.
