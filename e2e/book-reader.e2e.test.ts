@@ -282,6 +282,24 @@ describe('reading a shelf book', () => {
     await shot('13b-lookup');
     await back();
     await expect.poll(() => page.$('[data-lookup]')).toBeNull();
+    // With the dock shown, a full lookup puts its reading tools away: they would act unseen beneath it.
+    await chromeOn();
+    const b = await stageBox();
+    await page.mouse.move(b.x + b.width * word!.x, b.y + b.height * word!.y);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.waitForSelector('[data-select-menu]', { timeout: 10_000 });
+    const dockItems = () =>
+      page.$$eval('[data-dock-item]', (e) => e.map((d) => d.getAttribute('data-dock-item')));
+    expect(await dockItems()).toContain('目录');
+    await page.click('[data-select-menu] [aria-label="查询"]');
+    await page.waitForSelector('[data-lookup]', { timeout: 10_000 });
+    await page.waitForTimeout(600);
+    expect(await dockItems()).toEqual(['返回']);
+    await shot('13c-lookup-full');
+    await back();
+    await expect.poll(() => page.$('[data-lookup]')).toBeNull();
   });
 
   it('changes the typesetting and keeps the place', async () => {
