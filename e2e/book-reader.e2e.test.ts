@@ -235,6 +235,12 @@ describe('reading a shelf book', () => {
     await page.waitForSelector('[data-note-bar] textarea');
     await page.fill('[data-note-bar] textarea', '这一段写得好');
     await shot('10-note-bar');
+    // A save the network drops puts the note back in the bar with its text; a second send saves it.
+    await page.route('**/reader/book/*/note/add', (r) => r.abort(), { times: 1 });
+    await page.click('[data-note-send]');
+    await page.waitForSelector('[data-message]:has-text("笔记没有保存")', { timeout: 10_000 });
+    expect(await page.inputValue('[data-note-bar] textarea')).toBe('这一段写得好');
+    await shot('10b-note-refused');
     await page.click('[data-note-send]');
     await expect.poll(() => page.evaluate(() => bookSession.notes.length), { timeout: 10_000 }).toBe(2);
     await chromeOn();

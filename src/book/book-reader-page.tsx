@@ -162,7 +162,7 @@ export function BookReaderPage({ ruvo, book, sessionOptions, session: given }: B
       if (!s.noteOpen) {
         draft.current = '';
         draftWarned.current = false;
-      }
+      } else if (s.noteRefused && draft.current === '') draft.current = s.noteDraft;
       bindShell();
       rebuild();
     };

@@ -332,6 +332,10 @@ export class ArticleSession extends ChangeNotifier {
   }
 
   /** The waiting short message, once. */
+  /** The note bar holds a note the service refused. */
+  get noteRefused(): boolean {
+    return this.noteOpen && this._unsaved.offered !== null;
+  }
   takeNotice(): string {
     const n = this._notice;
     this._notice = '';

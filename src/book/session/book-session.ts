@@ -317,6 +317,10 @@ export class BookSession extends ChangeNotifier {
   goMark(index: number): Promise<void> {
     return sel.goMark(this, index);
   }
+  /** The note bar holds a note the service refused. */
+  get noteRefused(): boolean {
+    return this.noteOpen && this._unsaved.offered !== null;
+  }
   get wordOpen(): boolean {
     return this.lookup.open;
   }
