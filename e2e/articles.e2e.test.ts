@@ -155,6 +155,13 @@ describe('articles and magazines', () => {
     ).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     await field.fill('Franklin learns the price of a whistle');
     await shot('a08-note-bar');
+    // A save the network drops puts the note back in the bar with its text; a second send saves it.
+    await page.route('**/reader/article/*/notes/add', (r) => r.abort(), { times: 1 });
+    await page.click(`${reader} button:has-text("发表")`);
+    await page.waitForSelector('[data-message]:has-text("笔记没有保存")');
+    const again = await page.waitForSelector(`${reader} textarea`);
+    expect(await again.inputValue()).toBe('Franklin learns the price of a whistle');
+    await shot('a08b-note-refused');
     await page.click(`${reader} button:has-text("发表")`);
     await expect.poll(() => page.$(`${reader} textarea`)).toBeNull();
     await page.keyboard.press('PageDown');

@@ -238,6 +238,12 @@ describe('reading a shelf book', () => {
     await page.waitForSelector('[data-note-bar] textarea');
     await page.fill('[data-note-bar] textarea', '这一段写得好');
     await shot('10-note-bar');
+    // A save the network drops puts the note back in the bar with its text; a second send saves it.
+    await page.route('**/reader/book/*/note/add', (r) => r.abort(), { times: 1 });
+    await page.click('[data-note-send]');
+    await page.waitForSelector('[data-message]:has-text("笔记没有保存")', { timeout: 10_000 });
+    expect(await page.inputValue('[data-note-bar] textarea')).toBe('这一段写得好');
+    await shot('10b-note-refused');
     await page.click('[data-note-send]');
     await expect.poll(() => page.evaluate(() => bookSession.notes.length), { timeout: 10_000 }).toBe(2);
     await chromeOn();
@@ -283,6 +289,24 @@ describe('reading a shelf book', () => {
     await page.waitForSelector('[data-lookup]', { timeout: 10_000 });
     await page.waitForTimeout(800);
     await shot('13b-lookup');
+    await back();
+    await expect.poll(() => page.$('[data-lookup]')).toBeNull();
+    // With the dock shown, a full lookup puts its reading tools away: they would act unseen beneath it.
+    await chromeOn();
+    const b = await stageBox();
+    await page.mouse.move(b.x + b.width * word!.x, b.y + b.height * word!.y);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.waitForSelector('[data-select-menu]', { timeout: 10_000 });
+    const dockItems = () =>
+      page.$$eval('[data-dock-item]', (e) => e.map((d) => d.getAttribute('data-dock-item')));
+    expect(await dockItems()).toContain('目录');
+    await page.click('[data-select-menu] [aria-label="查询"]');
+    await page.waitForSelector('[data-lookup]', { timeout: 10_000 });
+    await page.waitForTimeout(600);
+    expect(await dockItems()).toEqual(['返回']);
+    await shot('13c-lookup-full');
     await back();
     await expect.poll(() => page.$('[data-lookup]')).toBeNull();
   });

@@ -165,7 +165,7 @@ export function ArticleReaderPage({ ruvo, articleId, issue }: ArticleReaderPageP
       if (!article.noteOpen) {
         draft.current = '';
         draftWarned.current = false;
-      }
+      } else if (article.noteRefused && draft.current === '') draft.current = article.noteInitial;
       const notice = article.takeNotice();
       if (notice !== '') showMessage(live.current.area, notice);
       bindShell();

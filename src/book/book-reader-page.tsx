@@ -117,7 +117,7 @@ export function BookReaderPage({ ruvo, book, sessionOptions, session: given }: B
     const sh = live.current.shell;
     if (!mounted.current || !sh || !current()) return;
     const s = session;
-    sh.setReading(true, s.chrome);
+    sh.setReading(true, s.chrome && !(s.wordOpen && !s.lookup.brief));
     const has = s.pixels !== null;
     sh.bindPager(
       has,
@@ -162,7 +162,7 @@ export function BookReaderPage({ ruvo, book, sessionOptions, session: given }: B
       if (!s.noteOpen) {
         draft.current = '';
         draftWarned.current = false;
-      }
+      } else if (s.noteRefused && draft.current === '') draft.current = s.noteDraft;
       bindShell();
       rebuild();
     };

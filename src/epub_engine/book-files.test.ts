@@ -94,7 +94,7 @@ describe('book-file readers on their own workers', () => {
   it('refuses a file that is not a book, and a missing one', async () => {
     await expect(EpubBookInfo.read('/books/notes.txt')).rejects.toThrow(/EPUB/);
     expect((await EpubProbe.read('/books/notes.txt')).format).toBe('txt');
-    await expect(EpubBookInfo.stats('/books/missing.epub')).rejects.toThrow(/missing\.epub/);
+    await expect(EpubBookInfo.stats('/books/missing.epub')).rejects.toThrow('无法读取这本书的文件');
     expect(await EpubBookInfo.coverJpeg('/books/notes.txt')).toBeNull();
   }, 60000);
 });

@@ -70,7 +70,7 @@ describe('engine client under worker_threads, on the real engine', () => {
     await c.removeHighlight(0);
     expect(notes).toEqual([]);
 
-    await expect(c.openPath('/books/gone.epub', 600, 800, 20)).rejects.toThrow(/gone\.epub/);
+    await expect(c.openPath('/books/gone.epub', 600, 800, 20)).rejects.toThrow('无法读取这本书的文件');
     expect(c.title).toContain('Waste Land');
     await c.openPath('/books/moby-dick.epub', 600, 800, 20);
     expect(c.title).toContain('Moby');

@@ -81,7 +81,7 @@ describe('engine worker protocol', () => {
     expect(unknown[2]).toContain('fly');
     const refused = await w.ask('openPath', ['/nothing-here.epub', 400, 600, 16]);
     expect(refused.slice(0, 2)).toEqual([2, false]);
-    expect(refused[2]).toContain('/nothing-here.epub');
+    expect(refused[2]).toBe('无法读取这本书的文件');
     expect(await w.ask('goPage', [0])).toEqual([3, true, { snap: defaultSnapshot(), value: false }]);
     await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
     for (const [op, args] of [

@@ -341,7 +341,7 @@ describe('over the real engine library', () => {
     expect(JSON.parse(e.styleJson()).indent).toBe('auto');
     expect(e.bookInfoJson('/epub/wasteland.epub')).toContain('Waste Land');
     expect(e.bookCover('/epub/wasteland.epub')?.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
-    expect(() => e.openPath('/epub/missing.epub', 500, 700, 18)).toThrow(/missing\.epub/);
+    expect(() => e.openPath('/epub/missing.epub', 500, 700, 18)).toThrow('无法读取这本书的文件');
     e.close();
     expect(lib!.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
     expect(memory.outstanding()).toBe(0);

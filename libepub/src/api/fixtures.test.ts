@@ -252,7 +252,7 @@ describe('book files and HTML', () => {
     const missing = JSON.parse(text(lib.epub_probe(null, 0)));
     expect(missing.error).toBeTruthy();
     const gone = cstr(`${DIR}/no-such-book.epub`);
-    expect(JSON.parse(text(lib.epub_book_info(gone, gone.length - 1))).error).toBeTruthy();
+    expect(JSON.parse(text(lib.epub_book_info(gone, gone.length - 1))).error).toBe('无法读取这本书的文件');
     expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
   });
 });

@@ -72,7 +72,8 @@ export function openEpubPath(
   checkSize(size.width, size.height, size.fontSize);
   if (!path) throw new OpenError('没有给出文件路径');
   const bytes = o.backend.readFile(path);
-  if (!bytes) throw new OpenError(`无法读取文件：${path}`);
+  // Shown to readers as it stands: no internal path in it.
+  if (!bytes) throw new OpenError('无法读取这本书的文件');
   return openEpubBytes(o, bytes, size);
 }
 

@@ -463,6 +463,10 @@ describe('memory and errors', () => {
     lib.epub_string_free(err);
     expect(lib.outstanding().strings).toBe(0);
     expect(lib.epub_open_path(session, cstr('/no/such/file.epub'), 18, 600, 800, 20)).toBeNull();
+    // Readers see this text: it names no internal path.
+    const gone = lib.epub_last_error()!;
+    expect(new TextDecoder().decode(gone.subarray(0, gone.indexOf(0)))).toBe('无法读取这本书的文件');
+    lib.epub_string_free(gone);
     expect(lib.epub_open_epub(null, bytes, bytes.length, 600, 800, 20)).toBeNull();
     expect(lib.epub_open_epub(session, enc.encode('one'), 3, 0, 800, 20)).toBeNull();
   });

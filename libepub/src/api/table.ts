@@ -109,7 +109,7 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       const path = pathOf(p, len);
       if (!path) return mem.json({ error: '没有给出文件路径' });
       const bytes = backend.readFile(path);
-      if (!bytes) return mem.json({ error: `无法读取文件：${path}` });
+      if (!bytes) return mem.json({ error: '无法读取这本书的文件' });
       return mem.text(fn(bytes));
     } catch (e) {
       return mem.json({ error: e instanceof Error ? e.message : String(e) });

@@ -245,7 +245,7 @@ describe('ArticleSession on the real engine and the local service', () => {
     await idle(s);
     expect((await api.notes('1003')).map((m) => m.comment)).toEqual(['', '好句子']);
 
-    // The service refuses a note this long: the underline goes again and its message is left.
+    // The service refuses a note this long: the underline goes again, the text goes back into the bar.
     await select(s, 'advice');
     await s.beginNote();
     await s.submitNote('长'.repeat(4100));
@@ -253,8 +253,10 @@ describe('ArticleSession on the real engine and the local service', () => {
     await idle(s);
     expect(s.marks).toHaveLength(2);
     expect(s.client!.notes).toHaveLength(2);
-    expect(s.takeNotice()).toBe('笔记内容有误');
+    expect([s.noteOpen, s.noteInitial.length, s.noteQuote]).toEqual([true, 4100, 'Advice']);
+    expect(s.takeNotice()).toBe('笔记没有保存：笔记内容有误。文字还在，请再点“发表”');
     expect(s.takeNotice()).toBe('');
+    s.dismissSelect();
 
     // A tap on the underlined word opens its menu; deleting it removes it on the service.
     const tap = await showWord(s, 'instructive');

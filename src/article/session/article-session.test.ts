@@ -370,6 +370,42 @@ describe('edits', () => {
     }
   });
 
+  it('puts a refused new note back in the bar and saves the same note again from there', async () => {
+    const s = await opened();
+    articles.calls.fail.set('saveNote', refused('网络异常'));
+    await selectAt(s, 2, 0);
+    await s.beginNote();
+    await s.submitNote('  我写的笔记 ');
+    await until('the refusal', () => s._pendingSaves.size === 0);
+    const uuid = articles.calls.of('saveNote')[0]![1];
+    expect([s.marks.length, s.noteOpen, s.noteInitial, s.noteQuote !== '']).toEqual([
+      0,
+      true,
+      '我写的笔记',
+      true,
+    ]);
+    expect(s.takeNotice()).toBe('笔记没有保存：网络异常。文字还在，请再点“发表”');
+    articles.calls.fail.delete('saveNote');
+    await s.submitNote('我写的笔记，改过');
+    await until('the save', () => articles.saved.length === 1);
+    expect([articles.saved[0]!.noteUuid, articles.saved[0]!.comment, s.noteOpen]).toEqual([
+      uuid,
+      '我写的笔记，改过',
+      false,
+    ]);
+    expect([s.marks.length, engine.notes.length]).toEqual([1, 1]);
+  });
+
+  it('keeps a refused note that needs a login in the bar until the reader can send it', async () => {
+    const s = await opened();
+    articles.calls.fail.set('saveNote', refused('请登录', true));
+    await selectAt(s, 2, 0);
+    await s.beginNote();
+    await s.submitNote('笔记');
+    await until('the refusal', () => s._pendingSaves.size === 0);
+    expect([s.needLogin, s.noteOpen, s.noteInitial]).toEqual([true, true, '笔记']);
+  });
+
   it('keeps the picked mark and the edited note when a background removal shifts the list', async () => {
     const keep = savedMark(300, 305, 'keep');
     const s = await opened();

@@ -23,6 +23,7 @@ import { loadMarks, openMark, reloadNotes } from './session-marks.ts';
 import { cancelPages, turn } from './session-paint.ts';
 import * as sel from './session-selection.ts';
 import { requestSync } from './session-sync.ts';
+import { UnsavedNotes } from '../../reader/unsaved-notes.ts';
 
 export interface ViewSize {
   width: number;
@@ -157,6 +158,8 @@ export class ArticleSession extends ChangeNotifier {
   _pendingSaves = new Map<ArticleMark, Promise<void>>();
   /** Marks the reader deleted while their first save ran → their index then, to put back on refusal. */
   _deferredDeletes = new Map<ArticleMark, number>();
+  /** New notes the service refused, kept for the note bar. */
+  _unsaved = new UnsavedNotes<ArticleMark>();
   _lookup: Lookup | null = null;
 
   readonly _fetchImages: (urls: readonly string[], widthPx: number) => Promise<Map<string, string>>;
@@ -329,6 +332,10 @@ export class ArticleSession extends ChangeNotifier {
   }
 
   /** The waiting short message, once. */
+  /** The note bar holds a note the service refused. */
+  get noteRefused(): boolean {
+    return this.noteOpen && this._unsaved.offered !== null;
+  }
   takeNotice(): string {
     const n = this._notice;
     this._notice = '';

@@ -3,6 +3,8 @@
 
 import { ApiException } from '../../core/api/api-exception.ts';
 import { ArticleMark } from '../models/article-mark.ts';
+import type { EngineClient } from '../../epub_engine/engine-client.ts';
+import { unsavedNotice } from '../../reader/unsaved-notes.ts';
 import type { ArticleSession } from './article-session.ts';
 import { installColor, installMarks } from './session-marks.ts';
 import { paint } from './session-paint.ts';
@@ -51,20 +53,61 @@ export async function commit(s: ArticleSession, comment: string): Promise<boolea
       dismissSelect(s);
       return true;
     }
-    s.marks.push(mark);
-    s._pendingSaves.set(mark, Promise.resolve());
-    try {
-      await installMarks(s, client, installColor(s));
-      if (!s._disposed) await paint(s, client);
-      dismissSelect(s);
-    } finally {
-      // Shown (or at least in the list): it is saved whatever the drawing did.
-      s._pendingSaves.set(mark, _saveNew(s, mark));
-    }
+    await _showAndSave(s, client, mark);
     return true;
   } finally {
     s._busy = false;
   }
+}
+
+async function _showAndSave(s: ArticleSession, client: EngineClient, mark: ArticleMark): Promise<void> {
+  s.marks.push(mark);
+  s._pendingSaves.set(mark, Promise.resolve());
+  try {
+    await installMarks(s, client, installColor(s));
+    if (!s._disposed) await paint(s, client);
+    dismissSelect(s);
+  } finally {
+    // Shown (or at least in the list): it is saved whatever the drawing did.
+    s._pendingSaves.set(mark, _saveNew(s, mark));
+  }
+}
+
+/** Sends a refused note again from the bar, with the text as the reader left it. */
+async function _resend(s: ArticleSession, mark: ArticleMark, comment: string): Promise<void> {
+  const client = s.client;
+  if (!s._loggedIn) {
+    // The bar stays open with the text; the send is tried again after the login.
+    s._unsaved.offered = mark;
+    s.needLogin = true;
+    s._notify();
+    return;
+  }
+  if (!client || s._busy) {
+    s._unsaved.offered = mark;
+    return;
+  }
+  mark.comment = comment;
+  s._busy = true;
+  try {
+    await _showAndSave(s, client, mark);
+  } finally {
+    s._busy = false;
+  }
+}
+
+/** Opens the note bar on the next refused note when the bar and the session are free. */
+function _offerUnsaved(s: ArticleSession): void {
+  if (s._disposed || s.noteOpen || s._busy || s._unsaved.waiting === 0) return;
+  const mark = s._unsaved.offerNext()!;
+  s._editUuid = null;
+  s.noteQuote = mark.text;
+  s.noteInitial = mark.comment;
+  s.menuOpen = false;
+  s.noteOpen = true;
+  s.barsShown = false;
+  s.typesetOpen = false;
+  s._notify();
 }
 
 async function _saveNew(s: ArticleSession, mark: ArticleMark): Promise<void> {
@@ -76,8 +119,14 @@ async function _saveNew(s: ArticleSession, mark: ArticleMark): Promise<void> {
       const shown = _byUuid(s, mark.noteUuid);
       if (shown) {
         s.marks.splice(s.marks.indexOf(shown), 1);
-        _failed(s, e, '保存失败');
+        if (mark.comment.trim() === '') _failed(s, e, '保存失败');
+        else {
+          if (e instanceof ApiException && e.needsLogin) s.needLogin = true;
+          s._notice = unsavedNotice(e);
+          s._unsaved.add(mark);
+        }
         await _redraw(s).catch(() => undefined);
+        _offerUnsaved(s);
       }
     }
   } finally {
@@ -129,6 +178,7 @@ export async function deleteUnderline(s: ArticleSession): Promise<void> {
 
 export async function beginNote(s: ArticleSession): Promise<void> {
   if (s.noteOpen || s._busy) return;
+  s._unsaved.offered = null;
   const picked = s.pickedMark;
   const open = (): void => {
     s.menuOpen = false;
@@ -161,8 +211,11 @@ export async function beginNote(s: ArticleSession): Promise<void> {
 export async function submitNote(s: ArticleSession, text: string): Promise<void> {
   const t = text.trim();
   if (s._editUuid === null) {
-    if (t) await commit(s, t);
+    const unsaved = s._unsaved.take();
+    if (unsaved && t) await _resend(s, unsaved, t);
+    else if (t) await commit(s, t);
     else dismissSelect(s);
+    _offerUnsaved(s);
     return;
   }
   const mark = _byUuid(s, s._editUuid);

@@ -376,13 +376,21 @@ describe('notes and bookmarks on the service', () => {
     await until('the comment on the service', () => false, 300).catch(() => undefined);
     expect((await serverNotes(s)).find((m) => m.uuid === uuid)?.comment).toBe('a comment');
 
-    // A refused note is removed again with the service's message.
-    vi.spyOn(api, 'saveNote').mockRejectedValueOnce(new ApiException('ERROR', '笔记太多了'));
+    // A refused note leaves the page but goes back into the bar with its text; a send saves the same note.
+    const save = vi.spyOn(api, 'saveNote').mockRejectedValueOnce(new ApiException('ERROR', '网络异常'));
     await select(s, 'Children');
+    await s.beginNote();
     await s.submitNote('refused');
-    await until('the rollback', () => s.notes.length === 1 && s._saving.size === 0);
-    expect(s.takeNotice()).toBe('笔记太多了');
-    expect(s._client!.notes).toHaveLength(1);
+    await until('the rollback', () => s.notes.length === 1 && s._saving.size === 0 && s.noteOpen);
+    expect(s.takeNotice()).toBe('笔记没有保存：网络异常。文字还在，请再点“发表”');
+    expect([s._client!.notes.length, s.noteDraft, s.noteQuote]).toEqual([1, 'refused', 'children']);
+    const refusedUuid = save.mock.calls.at(-1)![1].uuid;
+    await s.submitNote('kept');
+    await idle(s);
+    expect([s.noteOpen, s.notes.length, s._client!.notes.length]).toEqual([false, 2, 2]);
+    expect((await serverNotes(s)).find((m) => m.uuid === refusedUuid)?.comment).toBe('kept');
+    await s.deleteMark(1);
+    await idle(s);
 
     // A bookmark, and a refused deletion of it put back.
     await s.toggleBookmark();

@@ -15,6 +15,7 @@ import { Config } from '../../core/config/config.ts';
 import type { EngineClient } from '../../epub_engine/engine-client.ts';
 import type { PositionPreview, SearchHit } from '../../epub_engine/engine-values.ts';
 import { Lookup, type WordProbe } from '../../reader/lookup.ts';
+import { UnsavedNotes } from '../../reader/unsaved-notes.ts';
 import { BookManual } from '../book-manual.ts';
 import type { BookMark } from '../models/book-mark.ts';
 import type { BookRecord } from '../models/book-record.ts';
@@ -125,6 +126,8 @@ export class BookSession extends ChangeNotifier {
   _saving = new Map<BookMark, Promise<void>>();
   /** Marks deleted while their first save ran → their index then, to put them back on a refusal. */
   _deferredDeletes = new Map<BookMark, number>();
+  /** New notes the service refused, kept for the note bar. */
+  _unsaved = new UnsavedNotes<BookMark>();
   _selectGen = 0;
 
   // Bookmarks, search, position, footnotes, contents.
@@ -314,6 +317,10 @@ export class BookSession extends ChangeNotifier {
   }
   goMark(index: number): Promise<void> {
     return sel.goMark(this, index);
+  }
+  /** The note bar holds a note the service refused. */
+  get noteRefused(): boolean {
+    return this.noteOpen && this._unsaved.offered !== null;
   }
   get wordOpen(): boolean {
     return this.lookup.open;

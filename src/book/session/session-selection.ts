@@ -5,9 +5,11 @@
 import { ArticleMark } from '../../article/models/article-mark.ts';
 import { ApiException } from '../../core/api/api-exception.ts';
 import { platform } from '../../platform/platform.ts';
+import type { EngineClient } from '../../epub_engine/engine-client.ts';
 import { lookupContextOf } from '../../reader/word-context.ts';
 import { WordProbe } from '../../reader/lookup.ts';
 import { canLookUp } from '../../reader/tokenizer.ts';
+import { unsavedNotice } from '../../reader/unsaved-notes.ts';
 import { BookMark } from '../models/book-mark.ts';
 import { BookPanel } from '../models/book-typeset.ts';
 import type { BookSession, ViewPoint, ViewSize } from './book-session.ts';
@@ -378,21 +380,65 @@ export async function commitNote(s: BookSession, comment: string): Promise<void>
       dismissSelect(s);
       return;
     }
-    s.notes.push(mark);
-    await installNotes(s, client);
-    await paint(s);
-    dismissSelect(s);
-    s._saving.set(mark, _firstSave(s, mark));
+    await _showAndSave(s, client, mark);
   } finally {
     s._busy = false;
   }
+}
+
+async function _showAndSave(s: BookSession, client: EngineClient, mark: BookMark): Promise<void> {
+  s.notes.push(mark);
+  await installNotes(s, client);
+  await paint(s);
+  dismissSelect(s);
+  s._saving.set(mark, _firstSave(s, mark));
+}
+
+/** Sends a refused note again from the bar, with the text as the reader left it. */
+async function _resend(s: BookSession, mark: BookMark, comment: string): Promise<void> {
+  const client = engineOf(s);
+  if (!s._loggedIn) {
+    // The bar stays open with the text; the send is tried again after the login.
+    s._unsaved.offered = mark;
+    s.wantsLogin = true;
+    s._notify();
+    return;
+  }
+  if (!client || s._busy) {
+    s._unsaved.offered = mark;
+    return;
+  }
+  mark.comment = comment;
+  s._busy = true;
+  try {
+    await _showAndSave(s, client, mark);
+  } finally {
+    s._busy = false;
+  }
+}
+
+/** Opens the note bar on the next refused note when the bar and the session are free. */
+function _offerUnsaved(s: BookSession): void {
+  if (s._disposed || s.noteOpen || s._busy || s._unsaved.waiting === 0) return;
+  const mark = s._unsaved.offerNext()!;
+  s._editUuid = null;
+  s.noteQuote = mark.text;
+  s.noteDraft = mark.comment;
+  _openEditor(s);
 }
 
 /** The first save of a new note or bookmark; a deletion made meanwhile is carried out here. */
 export async function firstSave(
   s: BookSession,
   mark: BookMark,
-  o: { list: () => BookMark[]; refused: string; deleteRefused: string; redraw: () => Promise<void> },
+  o: {
+    list: () => BookMark[];
+    refused: string;
+    deleteRefused: string;
+    redraw: () => Promise<void>;
+    /** Takes a refused new note with text instead of dropping it. */
+    keep?: (e: ApiException) => void;
+  },
 ): Promise<void> {
   const inList = () => o.list().some((m) => m.uuid === mark.uuid);
   try {
@@ -418,7 +464,8 @@ export async function firstSave(
       if (i < 0) return;
       o.list().splice(i, 1);
       writeNotesCache(s);
-      reportFailure(s, e, o.refused);
+      if (o.keep && mark.comment.trim() !== '') o.keep(e);
+      else reportFailure(s, e, o.refused);
       await o.redraw();
     }
   } finally {
@@ -433,11 +480,19 @@ function _firstSave(s: BookSession, mark: BookMark): Promise<void> {
     refused: '保存失败',
     deleteRefused: '删除失败',
     redraw: () => redraw(s),
-  }).catch(() => undefined);
+    keep: (e) => {
+      if (e.needsLogin) s.wantsLogin = true;
+      s.notice = unsavedNotice(e);
+      s._unsaved.add(mark);
+    },
+  })
+    .catch(() => undefined)
+    .then(() => _offerUnsaved(s));
 }
 
 export async function beginNote(s: BookSession): Promise<void> {
   if (s.noteOpen || s._busy) return;
+  s._unsaved.offered = null;
   const picked = _picked(s);
   if (picked) {
     s.noteQuote = picked.text;
@@ -490,8 +545,11 @@ export async function submitNote(s: BookSession, raw: string): Promise<void> {
     dismissSelect(s);
     return;
   }
-  if (text !== '') await commitNote(s, text);
+  const unsaved = s._unsaved.take();
+  if (unsaved && text !== '') await _resend(s, unsaved, text);
+  else if (text !== '') await commitNote(s, text);
   else dismissSelect(s);
+  _offerUnsaved(s);
 }
 
 async function _saveComment(s: BookSession, note: BookMark, old: string): Promise<void> {
