@@ -23,6 +23,7 @@ import { loadMarks, openMark, reloadNotes } from './session-marks.ts';
 import { cancelPages, turn } from './session-paint.ts';
 import * as sel from './session-selection.ts';
 import { requestSync } from './session-sync.ts';
+import { releaseRaster, type PageRaster } from '../../reader/page-raster.ts';
 
 export interface ViewSize {
   width: number;
@@ -70,7 +71,8 @@ export class ArticleSession extends ChangeNotifier {
   loading = true;
   error = '';
   renderFailed = false;
-  pixels: Uint8Array | null = null;
+  /** The page on screen: an image where the engine worker makes them, else its bytes. */
+  pixels: PageRaster | null = null;
   pixelWidth = 0;
   pixelHeight = 0;
   page = 0;
@@ -343,6 +345,7 @@ export class ArticleSession extends ChangeNotifier {
     if (this._disposed) return;
     this._disposed = true;
     cancelPages(this);
+    releaseRaster(this.pixels);
     // Its requests are cancelled; its change callback no longer reaches anybody.
     this._lookup?.close();
   }

@@ -1,6 +1,7 @@
 // The page on screen, page turns, background pagination in small steps, the saved reading place, the
 // footer's percent and label, and the reader's bars and panels.
 
+import { drawPage, releaseRaster } from '../../reader/page-raster.ts';
 import { BookPanel } from '../models/book-typeset.ts';
 import type { BookSession } from './book-session.ts';
 import { findBookmarkHere, bookmarkPages } from './session-bookmarks.ts';
@@ -18,10 +19,14 @@ export async function paint(s: BookSession): Promise<void> {
   const client = s._client;
   // Another reader's document is never shown as a page of this book.
   if (!client || !holdsBook(s)) return;
-  const page = await client.render();
-  if (s._disposed || !holdsBook(s)) return;
-  if (page.pixels.length === 0 || page.width === 0) return;
-  s.pixels = page.pixels;
+  const page = await drawPage(client);
+  if (!page) return;
+  if (s._disposed || !holdsBook(s)) {
+    releaseRaster(page.raster);
+    return;
+  }
+  releaseRaster(s.pixels);
+  s.pixels = page.raster;
   s.pixelWidth = page.width;
   s.pixelHeight = page.height;
   s.failed = false;
