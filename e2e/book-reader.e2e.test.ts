@@ -106,7 +106,10 @@ async function chromeOn(): Promise<void> {
 
 describe('reading a shelf book', () => {
   it('opens at the first page and turns with keys and swipes', async () => {
+    const opens = await page.evaluate(() => (window as { bookOpens?: number }).bookOpens ?? 0);
     await open('moby-dick.epub');
+    // Laid out once for the reader's whole area, not first beside the dock that leaves.
+    expect(await page.evaluate(() => (window as { bookOpens?: number }).bookOpens)).toBe(opens + 1);
     await shot('01-reader');
     // Page numbers may still rise while the chapters before the place are measured; count from
     // numbers that hold.

@@ -154,21 +154,41 @@ function draw(doc: ReaderDoc, page: Page): (into: Uint8Array) => void {
 }
 
 /**
- * Copies the canvas into a buffer. A native canvas hands out each read-back as memory outside the JS
- * heap that is freed only after the collector has run; its own pixel copy (one block the process frees
- * at once) keeps the least of that waiting. Pages are opaque, so premultiplied pixels are the same.
+ * Copies the canvas into a buffer. A native canvas hands out each read-back as a fresh block outside
+ * the JS heap, freed only after the collector has found it dead (there is no way to read into a
+ * buffer of our own); its own pixel copy is the cheapest of those blocks. Pages are opaque, so
+ * premultiplied pixels are the same.
  */
 function readPixels(canvas: Canvas, ctx: Ctx2D, w: number, h: number, into: Uint8Array): void {
   if (typeof canvas.data === 'function') {
     const px = canvas.data();
     if (px.length === into.length) {
       into.set(px);
+      pressure(px.length);
       return;
     }
   }
   const img = ctx.getImageData(0, 0, w, h);
   into.set(img.data);
 }
+
+/**
+ * The collector frees a native read-back only once some 64-96 MB of them wait, a third of a modest
+ * device's budget. Each read-back is matched by four times its size in plain ArrayBuffers, which the
+ * collector counts as well, so it runs sooner and the pile stays small. The blocks are larger than the
+ * C allocator serves from its heap, so they are mapped fresh and never written: they cost address
+ * space, not memory.
+ */
+function pressure(bytes: number): void {
+  _collector.pending += bytes * 4;
+  if (_collector.pending < PRESSURE_BLOCK) return;
+  _collector.pending = 0;
+  // Held until the next one replaces it, so the allocation is never optimised away.
+  _collector.hint = new ArrayBuffer(PRESSURE_BLOCK);
+}
+
+const PRESSURE_BLOCK = 40 << 20;
+const _collector = { pending: 0, hint: null as ArrayBuffer | null };
 
 /**
  * Pages drawn on one canvas before a browser backend gets a new one: a browser canvas keeps the

@@ -19,7 +19,11 @@ export async function paint(s: BookSession): Promise<void> {
   const client = s._client;
   // Another reader's document is never shown as a page of this book.
   if (!client || !holdsBook(s)) return;
-  const page = await drawPage(client);
+  // Asked together: rendering does not move the page, and the worker answers in order.
+  const rendering = drawPage(client);
+  const span = client.pageSpan();
+  span.catch(() => undefined);
+  const page = await rendering;
   if (!page) return;
   if (s._disposed || !holdsBook(s)) {
     releaseRaster(page.raster);
@@ -39,7 +43,7 @@ export async function paint(s: BookSession): Promise<void> {
   s._progressKnown = client.progressKnown;
   const i = tocIndex(s);
   s.section = i < 0 ? '' : (s.toc[i]?.title.trim() ?? '');
-  const [, end] = await client.pageSpan();
+  const [, end] = await span;
   if (s._disposed) return;
   s._pageEnd = end;
   findBookmarkHere(s);
