@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
+import { countPagePuts, pagePuts, pageRaster, pageSum } from './page-raster.ts';
 
 // The articles and magazines tabs as a reader uses them; screens are kept for a look after each run.
 const SHOTS = '.tmp/screens';
@@ -102,8 +103,18 @@ describe('articles and magazines', () => {
     await expect.poll(progress).toBe('1 / 2');
     await swipe(0, 300);
     expect(await page.$('[data-dock-overlay]')).toBeNull();
+    // The turn moves an image from the engine worker to the page: no page goes through putImageData.
+    await countPagePuts(page);
+    const shown = await pageRaster(page, reader);
+    const first = await pageSum(page, reader);
     await page.keyboard.press('PageDown');
     await expect.poll(progress).toBe('2 / 2');
+    await expect.poll(async () => (await pageRaster(page, reader)).draws).toBe(shown.draws + 1);
+    expect((await pageRaster(page, reader)).raster).toBe('image');
+    expect(await pagePuts(page)).toBe(0);
+    const second = await pageSum(page, reader);
+    expect(second.ink).toBeGreaterThan(500);
+    expect(second.sum).not.toBe(first.sum);
     await shot('a05-reader-page-2');
     await swipe(300, 0);
     await expect.poll(progress).toBe('1 / 2');

@@ -3,11 +3,13 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
+import { countPagePuts, pagePuts, pageRaster, pageSum } from './page-raster.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import type { BookSession } from '../src/book/session/book-session.ts';
 
 // The book reader in the whole app, on the fixture books, opened from their shelf records on a test page.
 const SHOTS = '.tmp/screens/book';
+const READER = '[data-page=book-reader]';
 let server: DevServer;
 let browser: Browser;
 let page: Page;
@@ -123,8 +125,18 @@ describe('reading a shelf book', () => {
       .toBe(true);
     const p = await pageNo();
     expect(p).toBeLessThanOrEqual(2);
+    // Turns move images from the engine worker to the page: no page goes through putImageData.
+    await countPagePuts(page);
+    const shown = await pageRaster(page, READER);
+    const first = await pageSum(page, READER);
     await page.keyboard.press('PageDown');
     await expect.poll(pageNo).toBe(p + 1);
+    await expect.poll(async () => (await pageRaster(page, READER)).draws).toBe(shown.draws + 1);
+    expect((await pageRaster(page, READER)).raster).toBe('image');
+    expect(await pagePuts(page)).toBe(0);
+    const second = await pageSum(page, READER);
+    expect(second.ink).toBeGreaterThan(1000);
+    expect(second.sum).not.toBe(first.sum);
     await page.keyboard.press('PageDown');
     await expect.poll(pageNo).toBe(p + 2);
     await page.keyboard.press('PageUp');
@@ -264,15 +276,9 @@ describe('reading a shelf book', () => {
 
   it('shows Chinese under the English when translations are on', async () => {
     await chromeOn();
-    const before = await page.evaluate(() =>
-      bookSession.pixels!.reduce((a, v, i) => (a + v * (i % 97)) % 1e9, 0),
-    );
+    const before = (await pageSum(page, READER)).sum;
     await page.click('[data-dock-item="翻译"]');
-    await expect
-      .poll(() => page.evaluate(() => bookSession.pixels!.reduce((a, v, i) => (a + v * (i % 97)) % 1e9, 0)), {
-        timeout: 20_000,
-      })
-      .not.toBe(before);
+    await expect.poll(async () => (await pageSum(page, READER)).sum, { timeout: 20_000 }).not.toBe(before);
     await page.waitForTimeout(500);
     await shot('13-translations');
     await page.click('[data-dock-item="翻译"]');

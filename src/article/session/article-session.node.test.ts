@@ -311,7 +311,7 @@ describe('ArticleSession on the real engine and the local service', () => {
     s.toggleZh();
     await idle(s);
     expect([s.showZh, s._zhSent, s._docKey]).toEqual([true, true, key]);
-    expect(Buffer.compare(Buffer.from(plain!), Buffer.from(s.pixels!))).not.toBe(0);
+    expect(Buffer.compare(Buffer.from(plain as Uint8Array), Buffer.from(s.pixels as Uint8Array))).not.toBe(0);
     const withZh = await pageText(s);
     expect(withZh.start).toBeLessThanOrEqual(before.start);
     expect(withZh.end).toBeGreaterThan(before.start);

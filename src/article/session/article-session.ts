@@ -24,6 +24,7 @@ import { cancelPages, turn } from './session-paint.ts';
 import * as sel from './session-selection.ts';
 import { requestSync } from './session-sync.ts';
 import { UnsavedNotes } from '../../reader/unsaved-notes.ts';
+import { releaseRaster, type PageRaster } from '../../reader/page-raster.ts';
 
 export interface ViewSize {
   width: number;
@@ -71,7 +72,8 @@ export class ArticleSession extends ChangeNotifier {
   loading = true;
   error = '';
   renderFailed = false;
-  pixels: Uint8Array | null = null;
+  /** The page on screen: an image where the engine worker makes them, else its bytes. */
+  pixels: PageRaster | null = null;
   pixelWidth = 0;
   pixelHeight = 0;
   page = 0;
@@ -350,6 +352,7 @@ export class ArticleSession extends ChangeNotifier {
     if (this._disposed) return;
     this._disposed = true;
     cancelPages(this);
+    releaseRaster(this.pixels);
     // Its requests are cancelled; its change callback no longer reaches anybody.
     this._lookup?.close();
   }

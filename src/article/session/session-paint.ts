@@ -2,6 +2,7 @@
 // after the first open.
 
 import type { EngineClient } from '../../epub_engine/engine-client.ts';
+import { drawPage, releaseRaster } from '../../reader/page-raster.ts';
 import { ArticleEngine } from '../article-engine.ts';
 import { ArticleBlockType } from '../models/article-block.ts';
 import { imageWidthFor } from '../render/article-images.ts';
@@ -26,9 +27,14 @@ export function holdsDocument(s: ArticleSession): boolean {
 
 export async function paint(s: ArticleSession, client: EngineClient): Promise<void> {
   if (!holdsDocument(s)) return;
-  const page = await client.render();
-  if (s._disposed || page.pixels.length === 0 || page.width === 0) return;
-  s.pixels = page.pixels;
+  const page = await drawPage(client);
+  if (!page) return;
+  if (s._disposed) {
+    releaseRaster(page.raster);
+    return;
+  }
+  releaseRaster(s.pixels);
+  s.pixels = page.raster;
   s.pixelWidth = page.width;
   s.pixelHeight = page.height;
   s.renderFailed = false;

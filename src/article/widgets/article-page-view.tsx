@@ -3,6 +3,7 @@
 // selection, outline boxes, the loupe and the selection menu over the page. Hit-testing is the
 // owner's: the view only reports positions in its own logical pixels with its size.
 import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { isPageImage, type PageRaster } from '../../reader/page-raster.ts';
 import { useSize } from '../../ui/paged/use-size.ts';
 import {
   ArticleSelectMenu,
@@ -20,7 +21,7 @@ export interface ViewPos {
 }
 
 export interface ArticlePageViewProps {
-  pixels: Uint8Array | null;
+  pixels: PageRaster | null;
   pixelWidth: number;
   pixelHeight: number;
   /** True: the owner handled the tap and no page-zone action follows. */
@@ -58,9 +59,14 @@ const _fling = 80;
 export const loupeSize = { width: 176, height: 76 } as const;
 const _zoom = 1.8;
 
-/** The raster can be shown: a positive size and at least width × height × 4 bytes. */
-export function rasterUsable(pixels: Uint8Array | null, w: number, h: number): pixels is Uint8Array {
-  return pixels !== null && w > 0 && h > 0 && pixels.length >= w * h * 4;
+/**
+ * The raster can be shown: a positive size and at least width × height × 4 bytes, or an image of
+ * that size not yet closed.
+ */
+export function rasterUsable(pixels: PageRaster | null, w: number, h: number): pixels is PageRaster {
+  if (pixels === null || w <= 0 || h <= 0) return false;
+  if (isPageImage(pixels)) return pixels.width >= w && pixels.height >= h;
+  return pixels.length >= w * h * 4;
 }
 
 export type Zone = 'prev' | 'middle' | 'next';
@@ -201,7 +207,7 @@ export function ArticlePageView(p: ArticlePageViewProps) {
   const props = useRef(p);
   props.current = p;
   const { pixels, pixelWidth, pixelHeight } = p;
-  const lastPixels = useRef<Uint8Array | null>(null);
+  const lastPixels = useRef<PageRaster | null>(null);
   const draws = useRef(0);
   const [hasImage, setHasImage] = useState(false);
   const [loupe, setLoupe] = useState<ViewPos | null>(null);
@@ -225,6 +231,8 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     if (!cv) return;
     const w = pixelWidth;
     const h = pixelHeight;
+    // A closed image was let go by a session that is done: the canvas keeps its last page.
+    if (isPageImage(pixels) && pixels.width === 0) return;
     if (!rasterUsable(pixels, w, h)) {
       lastPixels.current = pixels;
       if (cv.width !== 0) cv.width = 0;
@@ -236,11 +244,17 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     if (cv.height !== h) cv.height = h;
     const ctx = cv.getContext('2d');
     if (!ctx) return;
-    const bytes = new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, w * h * 4);
-    ctx.putImageData(new ImageData(bytes, w, h), 0, 0);
+    if (isPageImage(pixels)) {
+      // The image is drawn, never read back; the session closes it when the next page replaces it.
+      ctx.drawImage(pixels, 0, 0);
+    } else {
+      const bytes = new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, w * h * 4);
+      ctx.putImageData(new ImageData(bytes, w, h), 0, 0);
+    }
     lastPixels.current = pixels;
     draws.current++;
     cv.dataset['draws'] = String(draws.current);
+    cv.dataset['raster'] = isPageImage(pixels) ? 'image' : 'bytes';
     setHasImage(true);
   }, [pixels, pixelWidth, pixelHeight]);
 

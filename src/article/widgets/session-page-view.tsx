@@ -1,12 +1,13 @@
 // The page view wired to a reading session: the article and book readers hand their session over and
 // keep only what differs (the note of the picked mark, outline boxes).
+import type { PageRaster } from '../../reader/page-raster.ts';
 import { useEinkCss } from '../../theme/eink-palette.tsx';
 import type { Size2 } from './article-select.tsx';
 import { ArticlePageView, type ViewPos } from './article-page-view.tsx';
 
 /** What the page view needs of a session; both reading sessions have it. */
 export interface PageViewSession {
-  readonly pixels: Uint8Array | null;
+  readonly pixels: PageRaster | null;
   readonly pixelWidth: number;
   readonly pixelHeight: number;
   readonly selecting: boolean;

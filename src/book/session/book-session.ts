@@ -16,6 +16,7 @@ import type { EngineClient } from '../../epub_engine/engine-client.ts';
 import type { PositionPreview, SearchHit } from '../../epub_engine/engine-values.ts';
 import { Lookup, type WordProbe } from '../../reader/lookup.ts';
 import { UnsavedNotes } from '../../reader/unsaved-notes.ts';
+import type { PageRaster } from '../../reader/page-raster.ts';
 import { BookManual } from '../book-manual.ts';
 import type { BookMark } from '../models/book-mark.ts';
 import type { BookRecord } from '../models/book-record.ts';
@@ -83,7 +84,8 @@ export class BookSession extends ChangeNotifier {
   wantsLogin = false;
 
   // Page, pagination and place.
-  pixels: Uint8Array | null = null;
+  /** The page on screen: an image where the engine worker makes them, else its bytes. */
+  pixels: PageRaster | null = null;
   pixelWidth = 0;
   pixelHeight = 0;
   page = 0;

@@ -1,6 +1,7 @@
 // The page on screen, page turns, background pagination in small steps, the saved reading place, the
 // footer's percent and label, and the reader's bars and panels.
 
+import { drawPage, releaseRaster } from '../../reader/page-raster.ts';
 import { BookPanel } from '../models/book-typeset.ts';
 import type { BookSession } from './book-session.ts';
 import { findBookmarkHere, bookmarkPages } from './session-bookmarks.ts';
@@ -19,13 +20,17 @@ export async function paint(s: BookSession): Promise<void> {
   // Another reader's document is never shown as a page of this book.
   if (!client || !holdsBook(s)) return;
   // Asked together: rendering does not move the page, and the worker answers in order.
-  const rendering = client.render();
+  const rendering = drawPage(client);
   const span = client.pageSpan();
   span.catch(() => undefined);
   const page = await rendering;
-  if (s._disposed || !holdsBook(s)) return;
-  if (page.pixels.length === 0 || page.width === 0) return;
-  s.pixels = page.pixels;
+  if (!page) return;
+  if (s._disposed || !holdsBook(s)) {
+    releaseRaster(page.raster);
+    return;
+  }
+  releaseRaster(s.pixels);
+  s.pixels = page.raster;
   s.pixelWidth = page.width;
   s.pixelHeight = page.height;
   s.failed = false;

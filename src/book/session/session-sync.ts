@@ -7,6 +7,7 @@ import { errorText } from '../../core/api/api-exception.ts';
 import type { SentencePair } from '../../core/api/book-translate.ts';
 import type { EngineClient } from '../../epub_engine/engine-client.ts';
 import { IndentMode, StyleSource, BookStyleMode } from '../../epub_engine/engine-values.ts';
+import { releaseRaster } from '../../reader/page-raster.ts';
 import type { BookTypeset } from '../models/book-typeset.ts';
 import type { BookSession, ViewSize } from './book-session.ts';
 import { findBookmarkHere } from './session-bookmarks.ts';
@@ -248,5 +249,6 @@ export function disposeSession(s: BookSession): void {
   cancelPageTimers(s);
   flushCaches(s);
   s.lookup.close();
+  releaseRaster(s.pixels);
   s._releaseListeners();
 }
