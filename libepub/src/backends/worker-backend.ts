@@ -27,6 +27,7 @@ async function bundledCodecs(): Promise<CodecBinaries> {
 
 export interface WorkerBackend extends Backend, NativeImages {
   readonly kind: 'worker';
+  unregisterFont(family: string): void;
   /** Reads a file by its app path (under the documents folder of the origin private file system) into the cache. */
   preload(path: string): Promise<boolean>;
   /**
@@ -141,6 +142,8 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       if (!face) return;
       faces.delete(family);
       fontSet?.delete(face);
+      const i = failed.indexOf(family);
+      if (i >= 0) failed.splice(i, 1);
     },
     readFile(path: string): Uint8Array | null {
       return files.get(normalise(path)) ?? null;
