@@ -526,11 +526,7 @@ describe('font faces over session and document lifetimes', () => {
   it('keeps a freed session’s faces while its document is open, and gives them back when it closes', () => {
     const be = nodeBackend();
     const gone: string[] = [];
-    const own = be.unregisterFont!.bind(be);
-    be.unregisterFont = (name) => {
-      gone.push(name);
-      own(name);
-    };
+    be.unregisterFont = (name) => void gone.push(name);
     const lib = createLibrary(be, fakeParts({ one: BOOK }));
     const none = [null, 0] as const;
     const sessionOf = (f: Uint8Array): EpubSession =>

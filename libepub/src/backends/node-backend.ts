@@ -1,7 +1,7 @@
 // The Node backend: @napi-rs/canvas for drawing and measuring, fs for files. With a root folder, app
 // paths ("/books/<id>.epub") are read under it and nothing outside it is reachable.
 
-import { createCanvas, GlobalFonts, Image, type Canvas as Canvas2, type FontKey } from '@napi-rs/canvas';
+import { createCanvas, GlobalFonts, Image, type Canvas as Canvas2 } from '@napi-rs/canvas';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
@@ -29,7 +29,6 @@ export function nodeBackend(opts: NodeBackendOptions | string = {}): Backend & N
   const o = typeof opts === 'string' ? { root: opts } : opts;
   const root = o.root ? resolve(o.root) : null;
   const maxBytes = o.maxFileBytes ?? 1024 * 1024 * 1024;
-  const fontKeys = new Map<string, FontKey>();
 
   const locate = (path: string): string | null => {
     if (!path || path.includes('\0')) return null;
@@ -61,18 +60,10 @@ export function nodeBackend(opts: NodeBackendOptions | string = {}): Backend & N
     },
     registerFont(family: string, bytes: Uint8Array): boolean {
       try {
-        const key = GlobalFonts.register(Buffer.from(bytes), family);
-        if (key) fontKeys.set(family, key);
-        return key !== null;
+        return GlobalFonts.register(Buffer.from(bytes), family) !== null;
       } catch {
         return false;
       }
-    },
-    unregisterFont(family: string): void {
-      const key = fontKeys.get(family);
-      if (!key) return;
-      fontKeys.delete(family);
-      GlobalFonts.remove(key);
     },
     greyImage(bytes: Uint8Array, w: number, h: number) {
       try {
