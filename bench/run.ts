@@ -22,6 +22,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
     () => import('./reader.ts'),
   ],
   [
+    'memory after N reopen cycles: worker JS memory and renderer RSS as one engine worker opens, paginates, turns, searches and closes moby-dick again and again with new font faces (Chromium)',
+    () => import('./reopen.ts'),
+  ],
+  [
     'articles: list row to first page, page key to next page, long press to selection (Chromium against devserver)',
     () => import('./articles.ts'),
   ],

@@ -70,6 +70,8 @@ export interface Backend {
   createCanvas(width: number, height: number): Canvas;
   /** Makes font bytes usable under a unique family name for ctx.font; false when the bytes are refused. */
   registerFont(family: string, bytes: Uint8Array): boolean;
+  /** Takes a registered face off the backend once nothing draws in it any more. */
+  unregisterFont?(family: string): void;
   /** Reads a whole file by the app's path; null when it is missing or unreadable. */
   readFile(path: string): Uint8Array | null;
   /** File size without reading it, or null. */

@@ -284,10 +284,10 @@ export class EpubEngine {
 
   openSession(faces: readonly Uint8Array[]): void {
     if (faces.length < 7) throw new RangeError(`seven font faces are needed, got ${faces.length}`);
-    if (this._session) {
-      this._c._sessionFree(this._session);
-      this._session = null;
-    }
+    // The old session goes after the new one is made, so faces they share stay registered (loaded,
+    // measured) rather than being dropped and registered again.
+    const old = this._session;
+    this._session = null;
     const f = this._faces(faces, 7);
     let session: EpubSession | null;
     try {
@@ -309,6 +309,7 @@ export class EpubEngine {
       );
     } finally {
       this._free(...f);
+      if (old) this._c._sessionFree(old);
     }
     if (!session) throw new StateError(this._error());
     this._session = session;

@@ -10,6 +10,7 @@ import {
   type FontRole,
   type FontSession,
   registerFace,
+  releaseFace,
   SLOT_EN_BOLD,
   SLOT_EN_BOLD_ITALIC,
   SLOT_EN_ITALIC,
@@ -128,6 +129,14 @@ export class DocumentFonts implements FontResolver {
    */
   private _preloadBookFaces(): void {
     if (this._choices.embeddedFonts && this._book?.fontFaces.length) this._bookFace('');
+  }
+
+  /** Ends the document's use of the book's own faces (the document is closed). */
+  dispose(): void {
+    for (const set of this._bookFaces?.values() ?? [])
+      for (const name of set) releaseFace(this._session.backend, name);
+    this._bookFaces = null;
+    this._cache.clear();
   }
 
   /** Families the book names in its @font-face rules. */

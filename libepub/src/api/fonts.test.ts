@@ -2,23 +2,29 @@ import { describe, expect, it } from 'vitest';
 import type { Backend, Book, TextStyle } from '../model.ts';
 import { plainTextStyle } from '../model-defaults.ts';
 import { DocumentFonts, roleForFamily } from './font-resolver.ts';
-import { FontError, FontSession } from './session-fonts.ts';
+import { FontError, FontSession, registeredFaces } from './session-fonts.ts';
 import { fakeBook } from './test-fakes.ts';
 
 /** A font-shaped byte block: an OpenType tag and a marker byte. */
 const face = (n: number): Uint8Array => new Uint8Array([0x4f, 0x54, 0x54, 0x4f, n, 0, 0, 0, 0, 0, 0, 0, n]);
 
-function backend(): Backend & { registered: string[] } {
+function backend(): Backend & { registered: string[]; live: Set<string> } {
   const registered: string[] = [];
+  const live = new Set<string>();
   return {
     kind: 'node',
     registered,
+    live,
     createCanvas: () => {
       throw new Error('unused');
     },
     registerFont: (name) => {
       registered.push(name);
+      live.add(name);
       return true;
+    },
+    unregisterFont: (name) => {
+      if (!live.delete(name)) throw new Error(`${name} taken off twice`);
     },
     readFile: () => null,
     fileSize: () => null,
@@ -164,5 +170,58 @@ describe('font resolver', () => {
     expect(() => s.setSlots([new TextEncoder().encode('hello, not a font at all')])).toThrow(FontError);
     expect(() => s.registerFamily('X', [null, null, null, null])).toThrow(FontError);
     expect(() => s.registerFamily('', [face(1), null, null, null])).toThrow(FontError);
+  });
+
+  it('takes a face off the backend when its last holder lets it go', () => {
+    const be = backend();
+    const a = new FontSession(be);
+    a.setSlots([face(1), face(2), null, null, face(5), null, null]);
+    const b = new FontSession(be);
+    b.setSlots([face(1), face(3), null, null, null, null, null]);
+    b.registerFamily('Fam', [face(6), face(7), null, null]);
+    b.addFallback(face(9));
+    const [one, two, three] = [a.slots[0], a.slots[1], b.slots[1]];
+    // A family registered again under its name gives back the faces it had.
+    b.registerFamily('Fam', [face(6), null, null, null]);
+    expect(be.live.size).toBe(6);
+    // Slots set again give back the faces they had, keeping those still named.
+    a.setSlots([face(1), null, null, null, face(5), null, null]);
+    expect(be.live.has(two!)).toBe(false);
+    expect(be.live.has(one!)).toBe(true);
+    // A slot list with a face that is refused changes nothing.
+    expect(() => a.setSlots([face(4), new TextEncoder().encode('not a font, no')])).toThrow(FontError);
+    expect(be.live.size).toBe(5);
+    a.dispose();
+    // Face 1 is still b's.
+    expect([...be.live].sort()).toEqual(
+      [one!, three!, ...b.family('Fam')!.faces.filter((f) => f), b.fallbackNames()[0]].sort(),
+    );
+    b.dispose();
+    expect(be.live.size).toBe(0);
+    expect(registeredFaces(be)).toEqual([]);
+    // A face given again after it left comes back under a new name.
+    const c = new FontSession(be);
+    c.setSlots([face(1)]);
+    expect(c.slots[0]).not.toBe(one);
+    expect(be.live.has(c.slots[0]!)).toBe(true);
+  });
+
+  it('gives the book’s embedded faces back when the document is done with them', () => {
+    const { s } = session();
+    const book: Book = {
+      ...fakeBook([['x']]),
+      fontFaces: [{ family: 'Book Serif', weight: 400, italic: false, src: 'f.otf' }],
+      resource: (p) => (p === 'f.otf' ? face(8) : null),
+    };
+    const be = s.backend as ReturnType<typeof backend>;
+    const before = be.live.size;
+    const f = new DocumentFonts(s, book, { ...off, embeddedFonts: true });
+    const g = new DocumentFonts(s, book, { ...off, embeddedFonts: true });
+    expect(be.live.size).toBe(before + 1);
+    f.dispose();
+    expect(be.live.size).toBe(before + 1);
+    g.dispose();
+    g.dispose();
+    expect(be.live.size).toBe(before);
   });
 });

@@ -3,7 +3,8 @@
 // two sessions (or a session and a book's own faces) never shadow each other.
 
 import SparkMD5 from 'spark-md5';
-import { rememberFace } from '../layout/glyph-widths.ts';
+import { dropFace, rememberFace } from '../layout/glyph-widths.ts';
+import { forgetMeasured } from '../layout/measure.ts';
 import type { Backend } from '../model.ts';
 
 /** Slot order of epub_session_new / epub_set_fonts. */
@@ -66,12 +67,23 @@ export function faceFingerprint(bytes: Uint8Array): string {
   return `${bytes.length.toString(36)}-${md5.end().slice(0, 12)}`;
 }
 
-/** Faces already registered with a backend, by fingerprint: sessions come and go with the same faces. */
-const _registered = new WeakMap<Backend, Map<string, string>>();
+/** A face registered with a backend, and how many holders (slots, families, fallbacks, books) use it. */
+interface _Registered {
+  name: string;
+  print: string;
+  users: number;
+}
+
+/**
+ * Faces registered with a backend, by fingerprint: sessions come and go with the same faces. A face
+ * no holder uses any more is taken off the backend, so a long-lived worker does not keep every face
+ * it was ever given.
+ */
+const _registered = new WeakMap<Backend, Map<string, _Registered>>();
 
 /**
  * Registers one face with the backend under a unique name, or answers the name it already has there;
- * throws FontError when the bytes are refused.
+ * throws FontError when the bytes are refused. Each call is one use, ended by releaseFace.
  */
 export function registerFace(
   backend: Backend,
@@ -87,7 +99,10 @@ export function registerFace(
     _registered.set(backend, known);
   }
   const have = known.get(print);
-  if (have) return have;
+  if (have) {
+    have.users++;
+    return have.name;
+  }
   const name = `yzf${_faceTag}${_nextFaceId++}`;
   let ok: boolean;
   try {
@@ -97,8 +112,33 @@ export function registerFace(
   }
   if (!ok) throw new FontError(`字体无法载入：${what}`);
   rememberFace(backend, name, bytes);
-  known.set(print, name);
+  known.set(print, { name, print, users: 1 });
   return name;
+}
+
+/** Ends one use of a registered face; the last one takes the face off the backend. */
+export function releaseFace(backend: Backend, name: string | null): void {
+  if (!name) return;
+  const known = _registered.get(backend);
+  if (!known) return;
+  for (const f of known.values()) {
+    if (f.name !== name) continue;
+    if (--f.users > 0) return;
+    known.delete(f.print);
+    dropFace(backend, name);
+    forgetMeasured(backend, name);
+    try {
+      backend.unregisterFont?.(name);
+    } catch {
+      // A face the backend cannot drop only costs memory.
+    }
+    return;
+  }
+}
+
+/** Names of the faces registered with a backend and still in use. */
+export function registeredFaces(backend: Backend): string[] {
+  return [...(_registered.get(backend)?.values() ?? [])].map((f) => f.name);
 }
 
 export class FontSession {
@@ -113,6 +153,8 @@ export class FontSession {
   /** Bumped on every change so layouts and measurement caches are dropped. */
   generation = 1;
   freed = false;
+  /** Open documents that read through this session (they keep it after it is freed). */
+  documents = 0;
 
   constructor(backend: Backend) {
     this.backend = backend;
@@ -122,18 +164,24 @@ export class FontSession {
   setSlots(faces: Array<Uint8Array | null>): void {
     const names: Array<string | null> = [];
     const prints: string[] = [];
-    for (let i = 0; i < SLOT_COUNT; i++) {
-      const bytes = faces[i] ?? null;
-      if (!bytes) {
-        names.push(null);
-        prints.push('');
-        continue;
+    try {
+      for (let i = 0; i < SLOT_COUNT; i++) {
+        const bytes = faces[i] ?? null;
+        if (!bytes) {
+          names.push(null);
+          prints.push('');
+          continue;
+        }
+        // Each face is digested once: the digest names it with the backend and signs the layout.
+        const print = faceFingerprint(bytes);
+        names.push(registerFace(this.backend, bytes, `第 ${i + 1} 号字体`, print));
+        prints.push(print);
       }
-      // Each face is digested once: the digest names it with the backend and signs the layout.
-      const print = faceFingerprint(bytes);
-      names.push(registerFace(this.backend, bytes, `第 ${i + 1} 号字体`, print));
-      prints.push(print);
+    } catch (e) {
+      for (const n of names) releaseFace(this.backend, n);
+      throw e;
     }
+    for (const n of this.slots) releaseFace(this.backend, n);
     this.slots = names;
     this._slotPrints = prints;
     // SVG text is drawn by the SVG renderer, which takes font bytes: the English regular and italic.
@@ -153,13 +201,19 @@ export class FontSession {
     if (!faces.some((f) => f && f.length > 0)) throw new FontError(`字体“${name}”没有字形文件`);
     const set: FaceSet = [null, null, null, null];
     const prints: string[] = [];
-    for (let i = 0; i < 4; i++) {
-      const bytes = faces[i];
-      if (!bytes || bytes.length === 0) continue;
-      const print = faceFingerprint(bytes);
-      set[i] = registerFace(this.backend, bytes, `${name} 第 ${i + 1} 号字形`, print);
-      prints.push(`${i}:${print}`);
+    try {
+      for (let i = 0; i < 4; i++) {
+        const bytes = faces[i];
+        if (!bytes || bytes.length === 0) continue;
+        const print = faceFingerprint(bytes);
+        set[i] = registerFace(this.backend, bytes, `${name} 第 ${i + 1} 号字形`, print);
+        prints.push(`${i}:${print}`);
+      }
+    } catch (e) {
+      for (const n of set) releaseFace(this.backend, n);
+      throw e;
     }
+    for (const n of this._families.get(name.toLowerCase())?.faces ?? []) releaseFace(this.backend, n);
     this._families.set(name.toLowerCase(), { name, faces: set });
     this._familyPrints.set(name.toLowerCase(), prints.join(','));
     this.generation++;
@@ -180,6 +234,23 @@ export class FontSession {
     const print = faceFingerprint(bytes);
     const name = registerFace(this.backend, bytes, '后备字体', print);
     this._fallbacks.push({ name, print });
+    this.generation++;
+  }
+
+  /**
+   * Ends the session's use of its faces, once it is freed and no open document reads through it; faces
+   * no other session or book uses leave the backend. The session is empty after it.
+   */
+  dispose(): void {
+    for (const n of this.slots) releaseFace(this.backend, n);
+    for (const f of this._families.values()) for (const n of f.faces) releaseFace(this.backend, n);
+    for (const f of this._fallbacks) releaseFace(this.backend, f.name);
+    this.slots = new Array<string | null>(SLOT_COUNT).fill(null);
+    this._slotPrints = new Array<string>(SLOT_COUNT).fill('');
+    this._families.clear();
+    this._familyPrints.clear();
+    this._fallbacks.length = 0;
+    this.svgFaces = [];
     this.generation++;
   }
 

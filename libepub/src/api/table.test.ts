@@ -1,6 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { measurerFor } from '../layout/measure.ts';
 import { createLibrary, nodeBackend, type EpubLibrary, type EpubReader, type EpubSession } from '../index.ts';
 import type { EpubBuf } from './memory.ts';
+import { registeredFaces } from './session-fonts.ts';
 import { fakeBook, fakeParts } from './test-fakes.ts';
 
 const enc = new TextEncoder();
@@ -516,5 +519,38 @@ describe('faults inside the engine', () => {
     } while (lib.epub_turn(r, 1));
     expect([...seen]).toEqual([0, 2, 3, 4]);
     expect(lib.epub_paginate_more(r, 100)).toBe(true);
+  });
+});
+
+describe('font faces over session and document lifetimes', () => {
+  const ttf = (n: string): Uint8Array =>
+    new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/literata/${n}/Literata_${n}.ttf`));
+  const [regular, bold] = [ttf('400Regular'), ttf('700Bold')];
+
+  it('keeps a freed session’s faces while its document is open, and gives them back when it closes', () => {
+    const be = nodeBackend();
+    const gone: string[] = [];
+    be.unregisterFont = (name) => void gone.push(name);
+    const lib = createLibrary(be, fakeParts({ one: BOOK }));
+    const none = [null, 0] as const;
+    const sessionOf = (f: Uint8Array): EpubSession =>
+      lib.epub_session_new(f, f.length, ...none, ...none, ...none, ...none, ...none, ...none)!;
+    const a = sessionOf(regular);
+    const bytes = enc.encode('one');
+    const r = lib.epub_open_epub(a, bytes, bytes.length, 600, 800, 20)!;
+    const faces = registeredFaces(be);
+    expect(faces).toHaveLength(1);
+    // A font key change: a new session, the old one freed while the book is still open on it.
+    const b = sessionOf(bold);
+    lib.epub_session_free(a);
+    expect(gone).toEqual([]);
+    expect(lib.epub_turn(r, 1)).toBe(true);
+    lib.epub_reader_free(r);
+    lib.epub_reader_free(r);
+    expect(gone).toEqual(faces);
+    expect(registeredFaces(be)).toHaveLength(1);
+    lib.epub_session_free(b);
+    expect(registeredFaces(be)).toEqual([]);
+    expect(measurerFor(be).cached).toBe(0);
   });
 });

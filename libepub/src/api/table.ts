@@ -91,6 +91,7 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       const session = sessionOf(s);
       if (!session) throw new Error('没有字体会话：请先建立会话');
       const doc = make(session);
+      session.documents++;
       // Search and anchors keep each chapter's text as it is built, so they need not build it again.
       if (features.chapterBuilt) doc.onChapterBuilt = (ch) => features.chapterBuilt!(doc, ch);
       const r = handle<EpubReader>();
@@ -173,9 +174,11 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
     epub_session_free(session: EpubSession | null): void {
       const s = sessionOf(session);
       if (!s || !session) return;
-      // Documents opened from it keep their own reference and stay usable.
+      // Documents opened from it keep their own reference and stay usable; the last one to close
+      // gives the session's faces back.
       s.freed = true;
       sessions.delete(session);
+      if (s.documents <= 0) s.dispose();
     },
     epub_open_epub(
       session: EpubSession | null,
@@ -234,7 +237,12 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       );
     },
     epub_reader_free(reader: EpubReader | null): void {
-      if (reader) readers.delete(reader);
+      const doc = docOf(reader);
+      if (!reader || !doc) return;
+      readers.delete(reader);
+      doc.fonts.dispose();
+      const s = doc.session;
+      if (--s.documents <= 0 && s.freed) s.dispose();
     },
 
     // ---- reading state ---------------------------------------------------------------------------

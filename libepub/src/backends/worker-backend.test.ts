@@ -41,11 +41,23 @@ describe('worker backend', () => {
       }
     }
     vi.stubGlobal('FontFace', FakeFace);
-    vi.stubGlobal('fonts', { add: (f: FakeFace) => added.push(f.family) });
+    const set = new Set<FakeFace>();
+    vi.stubGlobal('fonts', {
+      add: (f: FakeFace) => {
+        added.push(f.family);
+        set.add(f);
+      },
+      delete: (f: FakeFace) => set.delete(f),
+    });
     const be = workerBackend();
     expect(be.registerFont('good', bytes('x'))).toBe(true);
     expect(be.registerFont('bad', bytes('y'))).toBe(true);
     expect(await be.fontsReady()).toEqual(['bad']);
     expect(added).toEqual(['good', 'bad']);
+    // A face taken off leaves the worker's font set; one never registered is ignored.
+    be.unregisterFont('good');
+    be.unregisterFont('good');
+    be.unregisterFont('unknown');
+    expect([...set].map((f) => f.family)).toEqual(['bad']);
   });
 });

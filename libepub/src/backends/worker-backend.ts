@@ -27,6 +27,7 @@ async function bundledCodecs(): Promise<CodecBinaries> {
 
 export interface WorkerBackend extends Backend, NativeImages {
   readonly kind: 'worker';
+  unregisterFont(family: string): void;
   /** Reads a file by its app path (under the documents folder of the origin private file system) into the cache. */
   preload(path: string): Promise<boolean>;
   /**
@@ -53,6 +54,7 @@ export interface WorkerBackend extends Backend, NativeImages {
 
 interface _FontSet {
   add(face: FontFace): void;
+  delete(face: FontFace): boolean;
 }
 
 const normalise = (path: string): string => '/' + path.replace(/^[/\\]+/, '');
@@ -82,6 +84,8 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
   const maxFiles = opts.maxCachedFiles ?? 4;
   const pending: Array<Promise<void>> = [];
   const failed: string[] = [];
+  // Faces in the worker's font set by family: each holds its own copy of the font bytes.
+  const faces = new Map<string, FontFace>();
   const fontSet = (globalThis as unknown as { fonts?: _FontSet }).fonts;
   const images = new WorkerImages();
   // Started at once; every async step the worker awaits before a call also waits for it.
@@ -117,6 +121,7 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
         // FontFace copies the bytes it is given.
         const face = new FontFace(family, bytes as Uint8Array<ArrayBuffer>);
         fontSet.add(face);
+        faces.set(family, face);
         pending.push(
           face.load().then(
             () => undefined,
@@ -131,6 +136,14 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       } catch {
         return false;
       }
+    },
+    unregisterFont(family: string): void {
+      const face = faces.get(family);
+      if (!face) return;
+      faces.delete(family);
+      fontSet?.delete(face);
+      const i = failed.indexOf(family);
+      if (i >= 0) failed.splice(i, 1);
     },
     readFile(path: string): Uint8Array | null {
       return files.get(normalise(path)) ?? null;

@@ -32,6 +32,11 @@ export function forgetFace(backend: Backend, name: string): void {
   _faces.get(backend)?.set(name, null);
 }
 
+/** Drops a face's tables once the face has left the backend (its name is never given again). */
+export function dropFace(backend: Backend, name: string): void {
+  _faces.get(backend)?.delete(name);
+}
+
 /** What the canvas showed of a face at one size. */
 interface _Size {
   /** Advance in 1/65536 px of each glyph met so far. */

@@ -86,6 +86,21 @@ export class Measurer {
     this.#glyphs?.clear();
   }
 
+  /** Drops what was measured in a face that has left the backend (its name is never given again). */
+  forget(face: string): void {
+    const named = `"${face}"`;
+    for (const m of [this.#faces, this.#byKey, this.#metrics] as Array<Map<string, unknown>>)
+      for (const key of [...m.keys()]) if (key.includes(named)) m.delete(key);
+    if (this.#font.includes(named)) this.#font = '';
+    this.#ctxFont = '';
+    this.#glyphs?.clear();
+  }
+
+  /** Sizes of the caches: font strings and faces measured (tests). */
+  get cached(): number {
+    return this.#faces.size + this.#byKey.size + this.#metrics.size;
+  }
+
   #use(font: string): _Face {
     if (font !== this.#font) {
       this.#font = font;
@@ -205,6 +220,11 @@ function _punct(c: number): boolean {
 }
 
 const _measurers = new WeakMap<Backend, Measurer>();
+
+/** Drops a backend's measurements in a face that left it. */
+export function forgetMeasured(backend: Backend, face: string): void {
+  _measurers.get(backend)?.forget(face);
+}
 
 /** Makes a backend measure every text on its canvas (to compare against, and for benchmarks). */
 export function measureOnCanvas(backend: Backend): void {
