@@ -138,6 +138,12 @@ interface Block {
   len: number;
 }
 
+/** Face slots as the library takes them: pointer, length, pointer, length, ... */
+type _FacePairs = Array<Uint8Array | null | number>;
+type _SessionFaces = Parameters<F['epub_session_new']>;
+type _FamilyFaces =
+  Parameters<F['epub_register_font_family']> extends [unknown, unknown, unknown, ...infer R] ? R : never;
+
 /** The library's optional image render: the current page on an engine-owned canvas, or null. */
 type _RenderImage = (
   reader: EpubReader | null,
@@ -273,11 +279,19 @@ export class EpubEngine {
     }
   }
 
-  /** Face slots as (pointer, length) pairs; slots past the list are empty, extra arrays ignored. */
-  private _faces(faces: readonly Uint8Array[], slots: number): Block[] {
-    const out: Block[] = [];
-    for (let i = 0; i < slots; i++) out.push(i < faces.length ? this._copy(faces[i]) : { ptr: null, len: 0 });
-    return out;
+  /**
+   * Calls the library with face slots copied in as (pointer, length) pairs, in slot order, and
+   * releases the copies also when the call throws. Slots past the list are empty, extra arrays ignored.
+   */
+  private _withFaces<T>(faces: readonly Uint8Array[], slots: number, call: (pairs: _FacePairs) => T): T {
+    const blocks: Block[] = [];
+    try {
+      for (let i = 0; i < slots; i++)
+        blocks.push(i < faces.length ? this._copy(faces[i]) : { ptr: null, len: 0 });
+      return call(blocks.flatMap((b) => [b.ptr, b.len]) as _FacePairs);
+    } finally {
+      this._free(...blocks);
+    }
   }
 
   // ---- handles ----------------------------------------------------------------------------------------
@@ -288,28 +302,7 @@ export class EpubEngine {
       this._c._sessionFree(this._session);
       this._session = null;
     }
-    const f = this._faces(faces, 7);
-    let session: EpubSession | null;
-    try {
-      session = this._c._sessionNew(
-        f[0].ptr,
-        f[0].len,
-        f[1].ptr,
-        f[1].len,
-        f[2].ptr,
-        f[2].len,
-        f[3].ptr,
-        f[3].len,
-        f[4].ptr,
-        f[4].len,
-        f[5].ptr,
-        f[5].len,
-        f[6].ptr,
-        f[6].len,
-      );
-    } finally {
-      this._free(...f);
-    }
+    const session = this._withFaces(faces, 7, (f) => this._c._sessionNew(...(f as _SessionFaces)));
     if (!session) throw new StateError(this._error());
     this._session = session;
   }
@@ -477,8 +470,9 @@ export class EpubEngine {
 
   // ---- moving and pagination ---------------------------------------------------------------------------
 
-  paginateMore(steps: number): boolean {
-    return !!this._c._paginate(this._reader, u32(steps));
+  /** A bounded amount of pagination; `budgetMs` shortens the engine's own time slice for the call. */
+  paginateMore(steps: number, budgetMs?: number): boolean {
+    return !!this._c._paginate(this._reader, u32(steps), budgetMs);
   }
   measureMore(steps: number): boolean {
     return !!this._c._measureMore(this._reader, u32(steps));
@@ -635,52 +629,19 @@ export class EpubEngine {
   }
 
   setFonts(faces: readonly Uint8Array[]): void {
-    const f = this._faces(faces, 7);
-    let ok: boolean;
-    try {
-      ok = this._c._setFonts(
-        this._reader,
-        f[0].ptr,
-        f[0].len,
-        f[1].ptr,
-        f[1].len,
-        f[2].ptr,
-        f[2].len,
-        f[3].ptr,
-        f[3].len,
-        f[4].ptr,
-        f[4].len,
-        f[5].ptr,
-        f[5].len,
-        f[6].ptr,
-        f[6].len,
-      );
-    } finally {
-      this._free(...f);
-    }
+    const ok = this._withFaces(faces, 7, (f) => this._c._setFonts(this._reader, ...(f as _SessionFaces)));
     if (!ok) throw new StateError(this._error());
   }
 
   registerFontFamily(family: string, faces: readonly Uint8Array[]): void {
     const name = this._cString(family);
-    const f = this._faces(faces, 4);
     let ok: boolean;
     try {
-      ok = this._c._registerFamily(
-        this._session,
-        this._reader,
-        name.ptr,
-        f[0].ptr,
-        f[0].len,
-        f[1].ptr,
-        f[1].len,
-        f[2].ptr,
-        f[2].len,
-        f[3].ptr,
-        f[3].len,
+      ok = this._withFaces(faces, 4, (f) =>
+        this._c._registerFamily(this._session, this._reader, name.ptr, ...(f as _FamilyFaces)),
       );
     } finally {
-      this._free(name, ...f);
+      this._free(name);
     }
     if (!ok) throw new StateError(this._error());
   }

@@ -179,14 +179,14 @@ const _now = (): number => performance.now();
 
 /**
  * One bounded slice of pagination: the current chapter first, then the others in order. Each step
- * lays out up to STEP_BLOCKS blocks, and the call returns once STEP_MS have passed whatever is left;
- * true when every chapter's page count is known.
+ * lays out up to STEP_BLOCKS blocks, and the call returns once STEP_MS (or the smaller budget given)
+ * have passed whatever is left; true when every chapter's page count is known.
  */
-export function paginateMore(doc: ReaderDoc, steps: number): boolean {
+export function paginateMore(doc: ReaderDoc, steps: number, budgetMs: number = STEP_MS): boolean {
   let blocks = Math.max(1, Math.min(steps, 1000)) * STEP_BLOCKS;
   const current = doc.place().chapter;
   const start = _now();
-  const end = start + STEP_MS;
+  const end = start + (Number.isFinite(budgetMs) ? Math.min(STEP_MS, Math.max(1, budgetMs)) : STEP_MS);
   let first = true;
   while (blocks > 0) {
     const next = doc.counts[current] === null ? current : doc.counts.findIndex((c) => c === null);
