@@ -299,13 +299,22 @@ describe('engine worker protocol', () => {
     expect([(shown[2] as { value: [number, number, FakeImage] }).value[2].id, made()]).toEqual([2, 2]);
     expect(snapOf(shown).anchorStart).toBe(turned.anchorStart);
     // Mixed requests sent at once come back once each, in the order sent.
-    const ops = ['paginate', 'prefetch', 'turn', 'paginate', 'renderImage', 'prefetch', 'span', 'paginate'];
-    ops.forEach((op, i) =>
-      port.postMessage([30 + i, op, op === 'turn' ? [1] : op === 'paginate' ? [2] : []]),
-    );
-    const answered: number[] = [];
-    for (const _ of ops) answered.push(((await w.next()) as EngineReply)[0]);
-    expect(answered).toEqual(ops.map((_, i) => 30 + i));
+    const burst2: Array<[string, unknown[]]> = [
+      ['paginate', [2]],
+      ['prefetch', []],
+      ['turn', [1]],
+      ['measureMore', [8]],
+      ['paginate', [2]],
+      ['renderImage', []],
+      ['prefetch', []],
+      ['span', []],
+      ['measureMore', [8]],
+      ['paginate', [2]],
+    ];
+    burst2.forEach(([op, args], i) => port.postMessage([30 + i, op, args]));
+    const answered: unknown[][] = [];
+    for (const _ of burst2) answered.push(((await w.next()) as EngineReply).slice(0, 2));
+    expect(answered).toEqual(burst2.map((_, i) => [30 + i, true]));
   });
 
   it('knows the 63 ops', () => {

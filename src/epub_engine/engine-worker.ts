@@ -2,8 +2,8 @@
 // in arrival order. The same code runs in a Web Worker (the app) and under Node's worker_threads
 // (tests); the entry files give it the client's port and a host for files and fonts.
 //
-// Two kinds of work are shaped so that a page turn never waits long behind them: pagination runs
-// in short slices and answers early (not finished) as soon as another request is waiting, and
+// Two kinds of work are shaped so that a page turn never waits long behind them: pagination and
+// text measuring run in short slices and answers early (not finished) as soon as another request is waiting, and
 // prefetch is answered at once and done between requests, one neighbouring page at a time. After a
 // move, the page there goes out before either; the page ahead is drawn before pagination goes on.
 // Where the platform makes images, prefetch also turns each neighbour into one, so that showing it
@@ -197,24 +197,29 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     images.clear();
   };
 
-  const paginate = async (e: EpubEngine, args: unknown[]): Promise<EngineResult> => {
-    const steps = Math.max(1, _i(args[0]));
+  /**
+   * Background work (pagination, measuring) in slices short enough that a turn never waits long,
+   * up to `budget` ms of work; true when the work is finished.
+   */
+  const sliced = async (
+    e: EpubEngine,
+    budget: number,
+    slice: (e: EpubEngine) => boolean,
+  ): Promise<EngineResult> => {
     // After a move the page there is asked for next: with a request waiting, no slice is run.
     if (showPending) {
       if (inbox.length === 0) await quiet(_showWaitMs);
-      if (inbox.length > 0) return { snap: engineSnap(e, false), value: e.pagesKnown() };
+      if (inbox.length > 0) return { snap: engineSnap(e, false), value: false };
       showPending = false;
     }
     // The page the reader goes to next is worth more than pages counted.
     if (ahead.has(direction)) drawAhead(e, direction);
-    // As much work as the steps asked for, in slices short enough that a turn never waits long.
-    const budget = steps * _stepMs;
     let spent = 0;
-    for (let slice = 1; ; slice++) {
+    for (let i = 1; ; i++) {
       const start = performance.now();
-      const done = e.paginateMore(1, _sliceMs);
+      const done = slice(e);
       spent += performance.now() - start;
-      if (done || spent >= budget || slice >= budget / _sliceMs)
+      if (done || spent >= budget || i >= budget / _sliceMs)
         return { snap: engineSnap(e, false), value: done };
       await _yieldToMessages();
       // A reader is waiting: the slices done so far are this call's bounded amount of work.
@@ -274,8 +279,15 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       else if (op === 'render' || op === 'renderImage') showPending = false;
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
-      if (op === 'paginate') result = await paginate(engine, Array.isArray(args) ? args : []);
-      else if (op === 'renderImage') result = await renderImage(engine);
+      const a = Array.isArray(args) ? args : [];
+      if (op === 'paginate') {
+        // The steps asked for are the amount of work, each as long as one of the engine's own.
+        const steps = Math.max(1, _i(a[0]));
+        result = await sliced(engine, steps * _stepMs, (e) => e.paginateMore(1, _sliceMs));
+      } else if (op === 'measureMore') {
+        const steps = _i(a[0]);
+        result = await sliced(engine, _stepMs, (e) => e.measureMore(steps, _sliceMs));
+      } else if (op === 'renderImage') result = await renderImage(engine);
       else if (op === 'prefetch') {
         // Answered now and done between requests, so the next turn never queues behind it.
         ahead.add(direction).add(-direction);

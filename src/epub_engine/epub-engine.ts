@@ -474,8 +474,8 @@ export class EpubEngine {
   paginateMore(steps: number, budgetMs?: number): boolean {
     return !!this._c._paginate(this._reader, u32(steps), budgetMs);
   }
-  measureMore(steps: number): boolean {
-    return !!this._c._measureMore(this._reader, u32(steps));
+  measureMore(steps: number, budgetMs?: number): boolean {
+    return !!this._c._measureMore(this._reader, u32(steps), budgetMs);
   }
   setTextLengths(text: string): boolean {
     const t = this._cString(text);

@@ -177,6 +177,10 @@ export const STEP_MS = 18;
 
 const _now = (): number => performance.now();
 
+/** A call's time budget: STEP_MS, or a smaller one the caller asks for. */
+const stepBudget = (ms: number): number =>
+  Number.isFinite(ms) ? Math.min(STEP_MS, Math.max(1, ms)) : STEP_MS;
+
 /**
  * One bounded slice of pagination: the current chapter first, then the others in order. Each step
  * lays out up to STEP_BLOCKS blocks, and the call returns once STEP_MS (or the smaller budget given)
@@ -186,7 +190,7 @@ export function paginateMore(doc: ReaderDoc, steps: number, budgetMs: number = S
   let blocks = Math.max(1, Math.min(steps, 1000)) * STEP_BLOCKS;
   const current = doc.place().chapter;
   const start = _now();
-  const end = start + (Number.isFinite(budgetMs) ? Math.min(STEP_MS, Math.max(1, budgetMs)) : STEP_MS);
+  const end = start + stepBudget(budgetMs);
   let first = true;
   while (blocks > 0) {
     const next = doc.counts[current] === null ? current : doc.counts.findIndex((c) => c === null);
@@ -203,10 +207,13 @@ export function paginateMore(doc: ReaderDoc, steps: number, budgetMs: number = S
   return pagesKnown(doc);
 }
 
-/** Builds up to `steps` more chapters to learn their text lengths, within STEP_MS; true when all are known. */
-export function measureMore(doc: ReaderDoc, steps: number): boolean {
+/**
+ * Builds up to `steps` more chapters to learn their text lengths, within STEP_MS (or the smaller
+ * budget given); true when all are known.
+ */
+export function measureMore(doc: ReaderDoc, steps: number, budgetMs: number = STEP_MS): boolean {
   let budget = Math.max(1, Math.min(steps, 1000));
-  const end = _now() + STEP_MS;
+  const end = _now() + stepBudget(budgetMs);
   let first = true;
   for (let i = 0; i < doc.chapterCount && budget > 0; i++) {
     if (doc.lengths[i] !== null) continue;
