@@ -239,6 +239,32 @@ describe('engine worker protocol', () => {
     expect((await image())[2].id).toBe(4);
   });
 
+  it('keeps the newest page images made ahead when older ones make way', async () => {
+    const { w, made } = imageWorker();
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    const shownId = async () =>
+      ((await w.ask('renderImage'))[2] as { value: [number, number, FakeImage] }).value[2].id;
+    // The page after each of five places is made ahead; the first place's then makes way.
+    const aheadOf = new Map<number, number>();
+    for (const page of [0, 2, 4, 6, 8]) {
+      await w.ask('goPage', [page]);
+      await shownId();
+      await w.ask('prefetch');
+      const before = made();
+      while (made() === before) await new Promise((ok) => setTimeout(ok, 5));
+      aheadOf.set(page, made());
+    }
+    for (const [page, kept] of [
+      [2, true],
+      [8, true],
+      [0, false],
+    ] as const) {
+      await w.ask('goPage', [page + 1]);
+      expect((await shownId()) === aheadOf.get(page), `page ${page + 1}`).toBe(kept);
+    }
+  });
+
   it('lets ops that neither measure nor draw go ahead of faces still loading', async () => {
     const log: string[] = [];
     const w = startWorker({

@@ -138,6 +138,9 @@ const _isImage = (v: unknown): v is ImageBitmap =>
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
 const _showWaitMs = 50;
 
+/** Page images made ahead that are kept at most (the pages around the reader's). */
+const _keptImages = 4;
+
 /** How long the reader must pause before the page behind is drawn ahead. */
 const _behindAfterMs = 40;
 
@@ -195,6 +198,15 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   const dropImages = (): void => {
     for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
+  };
+  /** Keeps a page image made ahead; the oldest go first, never one just made. */
+  const keepImage = (key: string, made: Promise<ImageBitmap | null>): void => {
+    for (const [old, image] of images) {
+      if (images.size < _keptImages) break;
+      images.delete(old);
+      void image.then((i) => i?.close());
+    }
+    images.set(key, made);
   };
 
   /**
@@ -317,9 +329,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       drawsImages = true;
       const key = `${drawn.chapter}:${drawn.start}`;
       if (images.has(key)) return;
-      if (images.size >= 4) dropImages();
       // The image is taken of the canvas at once, before the canvas is drawn on again.
-      images.set(
+      keepImage(
         key,
         createImageBitmap(drawn.canvas).catch(() => null),
       );
@@ -331,7 +342,6 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       const key = placeKey(e);
       if (images.has(key)) return;
-      if (images.size >= 4) dropImages();
       if (!toImage) {
         e.renderShared();
         return;
@@ -340,7 +350,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (page.pixels.length === 0) return;
       // The image takes its copy of the pixels when asked for, so the reader's next request need
       // not wait for it to be ready.
-      images.set(
+      keepImage(
         key,
         toImage(page.pixels, page.width, page.height).catch(() => null),
       );
