@@ -141,8 +141,11 @@ const _showWaitMs = 50;
 /** Page images made ahead that are kept at most (the pages around the reader's). */
 const _keptImages = 4;
 
-/** How long the reader must pause before the page behind is drawn ahead. */
-const _behindAfterMs = 40;
+/**
+ * How long the reader must pause before the page behind is drawn ahead: a reader turning forward
+ * several pages a second never waits behind it.
+ */
+const _behindAfterMs = 250;
 
 /** What one pagination step of the engine may take; a request's steps are its budget of work. */
 const _stepMs = 18;
@@ -280,6 +283,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         openPath = path;
         // Its images decode on the platform's decoder threads while the engine opens the book.
         imagesPending = host.preloadImages?.(path).catch(() => undefined) ?? null;
+        // Finding them and handing the first to the decoder runs on this thread: before the open
+        // holds it, or the decoding would only start after the open.
+        if (imagesPending) await _yieldToMessages();
       } else if (imagesPending && !_quickOps.has(op)) {
         await imagesPending;
         imagesPending = null;
