@@ -3,9 +3,10 @@
 // (tests); the entry files give it the client's port and a host for files and fonts.
 //
 // Two kinds of work are shaped so that a page turn never waits long behind them: pagination and
-// text measuring run in short slices and answers early (not finished) as soon as another request is waiting, and
-// prefetch is answered at once and done between requests, one neighbouring page at a time. After a
-// move, the page there goes out before either; the page ahead is drawn before pagination goes on.
+// text measuring run in short slices and answer early (not finished) as soon as another request
+// is waiting, and prefetch is answered at once and done between requests, one neighbouring page at
+// a time. After a move the page there goes out before either, and the page ahead is drawn before
+// pagination goes on.
 // Where the platform makes images, prefetch also turns each neighbour into one, so that showing it
 // later moves an image to the page without copying any pixels. Where the engine draws on canvases of
 // its own (browsers), pages become images with no pixels read back at all. Drawing ahead never
@@ -150,7 +151,7 @@ const _behindAfterMs = 250;
 /** What one pagination step of the engine may take; a request's steps are its budget of work. */
 const _stepMs = 18;
 
-/** The engine's time slice per pagination call here: the longest a turn waits behind one. */
+/** The engine's time slice per pagination or measuring call here: about the longest a turn waits. */
 const _sliceMs = 6;
 
 /** Lets queued messages in: a task, not a microtask, so the port's message events run first. */

@@ -201,6 +201,16 @@ export class EpubEngine {
     return { ptr, len: body.length };
   }
 
+  /** Calls the library with a text copied in, releasing the copy also when the call throws. */
+  private _withText<T>(text: string, call: (t: Block) => T): T {
+    const t = this._cString(text);
+    try {
+      return call(t);
+    } finally {
+      this._free(t);
+    }
+  }
+
   private _free(...blocks: Array<Block | Uint32Array | null>): void {
     for (const b of blocks) {
       if (b instanceof Uint32Array) this._mem.free(b);
@@ -329,14 +339,11 @@ export class EpubEngine {
   }
 
   openPath(path: string, width: number, height: number, fontPx: number): void {
-    this._replaceReader(() => {
-      const p = this._cString(path);
-      try {
-        return this._c._openPath(this._session, p.ptr, p.len, f32(width), f32(height), f32(fontPx));
-      } finally {
-        this._free(p);
-      }
-    });
+    this._replaceReader(() =>
+      this._withText(path, (p) =>
+        this._c._openPath(this._session, p.ptr, p.len, f32(width), f32(height), f32(fontPx)),
+      ),
+    );
   }
 
   openHtml(
@@ -478,20 +485,10 @@ export class EpubEngine {
     return !!this._c._measureMore(this._reader, u32(steps), budgetMs);
   }
   setTextLengths(text: string): boolean {
-    const t = this._cString(text);
-    try {
-      return !!this._c._setTextLengths(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    return this._withText(text, (t) => !!this._c._setTextLengths(this._reader, t.ptr));
   }
   setPageCounts(text: string): boolean {
-    const t = this._cString(text);
-    try {
-      return !!this._c._setPageCounts(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    return this._withText(text, (t) => !!this._c._setPageCounts(this._reader, t.ptr));
   }
   goPage(page: number): boolean {
     return !!this._c._goPage(this._reader, u32(page));
@@ -620,12 +617,7 @@ export class EpubEngine {
   }
 
   setStyleJson(json: string): boolean {
-    const t = this._cString(json);
-    try {
-      return !!this._c._setStyleJson(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    return this._withText(json, (t) => !!this._c._setStyleJson(this._reader, t.ptr));
   }
 
   setFonts(faces: readonly Uint8Array[]): void {
@@ -634,15 +626,11 @@ export class EpubEngine {
   }
 
   registerFontFamily(family: string, faces: readonly Uint8Array[]): void {
-    const name = this._cString(family);
-    let ok: boolean;
-    try {
-      ok = this._withFaces(faces, 4, (f) =>
+    const ok = this._withText(family, (name) =>
+      this._withFaces(faces, 4, (f) =>
         this._c._registerFamily(this._session, this._reader, name.ptr, ...(f as _FamilyFaces)),
-      );
-    } finally {
-      this._free(name);
-    }
+      ),
+    );
     if (!ok) throw new StateError(this._error());
   }
 
@@ -711,36 +699,23 @@ export class EpubEngine {
   // ---- search ---------------------------------------------------------------------------------------------
 
   search(query: string): string {
-    const q = this._cString(query);
-    let buf: EpubBuf;
-    try {
-      buf = this._c._search(this._reader, q.ptr);
-    } finally {
-      this._free(q);
-    }
-    return this._text(buf);
+    return this._text(this._withText(query, (q) => this._c._search(this._reader, q.ptr)));
   }
 
   searchHits(query: string, chapter: number, offset: number, l1: number, l2: number, l3: number): string {
-    const q = this._cString(query);
-    let buf: EpubBuf;
-    try {
-      buf = this._c._searchHits(this._reader, q.ptr, u32(chapter), u32(offset), u32(l1), u32(l2), u32(l3));
-    } finally {
-      this._free(q);
-    }
-    return this._text(buf);
+    return this._text(
+      this._withText(query, (q) =>
+        this._c._searchHits(this._reader, q.ptr, u32(chapter), u32(offset), u32(l1), u32(l2), u32(l3)),
+      ),
+    );
   }
 
   // ---- highlights, notes and anchors ---------------------------------------------------------------------------
 
   addHighlight(chapter: number, start: number, end: number, color: number, note: string): void {
-    const n = this._cString(note);
-    try {
-      this._c._addHighlight(this._reader, u32(chapter), u32(start), u32(end), u32(color), n.ptr);
-    } finally {
-      this._free(n);
-    }
+    this._withText(note, (n) =>
+      this._c._addHighlight(this._reader, u32(chapter), u32(start), u32(end), u32(color), n.ptr),
+    );
   }
   removeHighlight(index: number): void {
     this._c._removeHighlight(this._reader, u32(index));
@@ -791,14 +766,7 @@ export class EpubEngine {
     }
   }
   footnoteText(chapter: number, id: string): string {
-    const t = this._cString(id);
-    let buf: EpubBuf;
-    try {
-      buf = this._c._footnoteText(this._reader, u32(chapter), t.ptr);
-    } finally {
-      this._free(t);
-    }
-    return this._text(buf);
+    return this._text(this._withText(id, (t) => this._c._footnoteText(this._reader, u32(chapter), t.ptr)));
   }
 
   // ---- translations --------------------------------------------------------------------------------------------
@@ -821,20 +789,10 @@ export class EpubEngine {
     return this._text(this._c._transWants(this._reader, u32(limit1), u32(limit2)));
   }
   translationsDone(json: string): boolean {
-    const t = this._cString(json);
-    try {
-      return !!this._c._transDone(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    return this._withText(json, (t) => !!this._c._transDone(this._reader, t.ptr));
   }
   translationsFailed(json: string): void {
-    const t = this._cString(json);
-    try {
-      this._c._transFailed(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    this._withText(json, (t) => this._c._transFailed(this._reader, t.ptr));
   }
   translationRetry(): void {
     this._c._transRetry(this._reader);
