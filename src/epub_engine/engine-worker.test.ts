@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLibrary, nodeBackend } from '../../libepub/src/index.ts';
 import { provideNativeLibrary } from '../platform/native-library.ts';
 import { defaultSnapshot, engineOpNames, type EngineReply } from './engine-protocol.ts';
 import { runEngineWorker, type EnginePort } from './engine-worker.ts';
@@ -264,30 +263,6 @@ describe('engine worker protocol', () => {
       await w.ask('goPage', [page + 1]);
       expect((await shownId()) === aheadOf.get(page), `page ${page + 1}`).toBe(kept);
     }
-  });
-
-  it('hands the opening images to the decoder before the engine opens the book', async () => {
-    const log: string[] = [];
-    const w = startWorker({
-      ...nodeWorkerHost('../shared/fixtures/epub'),
-      provideLibrary() {
-        provideNativeLibrary(engineLibraryName, () => {
-          const lib = createLibrary(nodeBackend({ root: '../shared/fixtures/epub' }));
-          const open = lib.epub_open_path;
-          lib.epub_open_path = (...args) => (log.push('open'), open(...args));
-          return lib;
-        });
-      },
-      preloadImages: async () => {
-        log.push('images');
-        await null;
-        log.push('decoding');
-        await new Promise((ok) => setTimeout(ok, 20));
-      },
-    });
-    await w.ask('session', [faces]);
-    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
-    expect(log).toEqual(['images', 'decoding', 'open']);
   });
 
   it('lets ops that neither measure nor draw go ahead of faces still loading', async () => {

@@ -284,9 +284,6 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         openPath = path;
         // Its images decode on the platform's decoder threads while the engine opens the book.
         imagesPending = host.preloadImages?.(path).catch(() => undefined) ?? null;
-        // Finding them and handing the first to the decoder runs on this thread: before the open
-        // holds it, or the decoding would only start after the open.
-        if (imagesPending) await _yieldToMessages();
       } else if (imagesPending && !_quickOps.has(op)) {
         await imagesPending;
         imagesPending = null;
