@@ -79,8 +79,8 @@ async function run(job: BenchJob) {
     await idle(300);
   }
 
-  // First page: (the font session, faces loaded in the worker), book preload with its opening
-  // images, open, layout, draw, transfer, paint, next frame.
+  // First page: book preload with its opening images, open, layout, draw, transfer, paint, next
+  // frame; before them the font session (faces loaded in the worker) when start-up did not open it.
   t = performance.now();
   if (!job.warmSession) await c.openSession(faces);
   const sessionDone = performance.now();
@@ -162,7 +162,7 @@ async function run(job: BenchJob) {
     await idle(5);
   }
   const busyParts = stepMedians();
-  // The same cadence with nothing to wait for but the display: a mark drawn where the page would be.
+  // The same cadence with nothing to wait for but the display: a small mark drawn on the page.
   const mark = document.createElement('canvas');
   mark.width = mark.height = 8;
   document.body.append(mark);
