@@ -38,6 +38,7 @@ interface Figures {
   busy: Stats;
   busyParts: Record<string, number>;
   frameOnly: Stats;
+  frameOnlyDuring: Stats;
   cold: Stats;
   during: Stats;
   duringParts: Record<string, number>;
@@ -315,6 +316,12 @@ function print(results: Array<[string, Figures | string]>): void {
       'max: the longest a turn waited',
     ],
     ['  medians of its steps', (f) => parts(f.duringParts), '', 'as above'],
+    [
+      '  the display alone at that cadence: median / p95',
+      (f) => `${ms(f.frameOnlyDuring.median)} / ${ms(f.frameOnlyDuring.p95)}`,
+      '',
+      'a mark drawn 30–110 ms after a frame, to the frame that shows it',
+    ],
     [
       'one pagination step (4), round trip: median / max',
       (f) => (f.paginateStep ? `${ms(f.paginateStep.median)} / ${ms(f.paginateStep.max)}` : 'n/a'),

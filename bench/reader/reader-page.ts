@@ -167,15 +167,21 @@ async function run(job: BenchJob) {
   mark.width = mark.height = 8;
   document.body.append(mark);
   const markCtx = mark.getContext('2d')!;
-  const frameOnly: number[] = [];
-  await frame();
-  for (let i = 0; i < Math.min(100, job.turns); i++) {
-    await idle(5);
-    const t0 = performance.now();
-    markCtx.fillStyle = i % 2 ? '#000' : '#fff';
-    markCtx.fillRect(0, 0, 8, 8);
-    frameOnly.push((await frame()) - t0);
-  }
+  const displayAlone = async (pause: (i: number) => number): Promise<number[]> => {
+    const out: number[] = [];
+    await frame();
+    for (let i = 0; i < Math.min(100, job.turns); i++) {
+      await idle(pause(i));
+      const t0 = performance.now();
+      markCtx.fillStyle = i % 2 ? '#000' : '#fff';
+      markCtx.fillRect(0, 0, 8, 8);
+      out.push((await frame()) - t0);
+    }
+    return out;
+  };
+  const frameOnly = await displayAlone(() => 5);
+  // And at the cadence of the turns during pagination below.
+  const frameOnlyDuring = await displayAlone((i) => 30 + (i % 5) * 20);
   mark.remove();
   // Turns without any prefetch.
   await c.goAnchor(40, 0);
@@ -221,6 +227,7 @@ async function run(job: BenchJob) {
     busy: stats(busy),
     busyParts,
     frameOnly: stats(frameOnly),
+    frameOnlyDuring: stats(frameOnlyDuring),
     cold: stats(cold),
     during: stats(during),
     duringParts,
