@@ -21,14 +21,18 @@ const fmt = (xs: number[], target: number) => {
   return `median ${m.toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}; target < ${target} ms, ${m < target ? 'met' : 'missed'})`;
 };
 
-/** Runs `start` in the page and waits for the first frame after `done` holds; answers the milliseconds. */
+/**
+ * Runs `start` in the page and waits for the first frame after `done` holds; answers the milliseconds.
+ * Gives up after 30 s, so a step that never ends stops the benchmark instead of holding it.
+ */
 function timed(page: Page, start: string, done: string): Promise<number> {
   // Plain script text, so no helper of the TypeScript loader ends up in the page.
-  return page.evaluate(`new Promise((resolve) => {
+  return page.evaluate(`new Promise((resolve, reject) => {
     const t0 = performance.now();
     ${start};
     const tick = () => {
       if (${done}) requestAnimationFrame(() => resolve(performance.now() - t0));
+      else if (performance.now() - t0 > 30000) reject(new Error('not done after 30 s: ' + ${JSON.stringify(done)}));
       else requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -91,6 +95,8 @@ export async function run(): Promise<void> {
 
     const turns: number[] = [];
     for (let i = 0; i < RUNS * 4; i++) {
+      // The reader drops a key pressed while a turn still ends (as on the device); press after it.
+      await page.waitForFunction('!bookSession._turning');
       turns.push(
         await timed(
           page,

@@ -20,6 +20,8 @@ export interface EngineBenchOptions {
   tick(): Promise<void>;
   /** Called at the end of each phase (the worker run samples its memory there). */
   checkpoint?(phase: string): Promise<void>;
+  /** Texts the backend's measurer took from the font tables so far, and its measureText calls. */
+  measureCounts?(): { tables: number; canvas: number };
 }
 
 export interface EngineFigures {
@@ -36,6 +38,10 @@ export interface EngineFigures {
   coldTurnP95Ms: number;
   /** Opening again at a saved place deep in the book (chapter 60), to its first rendered page. */
   reopenAtPlaceMs: number;
+  /** epub_session_new with the faces (each face's tables are read there). */
+  sessionMs: number;
+  /** Texts measured from the font tables and measureText calls during the full pagination. */
+  paginationCounts: { tables: number; canvas: number } | null;
 }
 
 const enc = new TextEncoder();
@@ -48,7 +54,9 @@ function quantile(values: number[], q: number): number {
 
 export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Promise<EngineFigures> {
   const pairs = o.faces.flatMap((f) => [f, f ? f.length : 0]) as Parameters<EpubLibrary['epub_session_new']>;
+  const ts = o.now();
   const session = lib.epub_session_new(...pairs);
+  const sessionMs = o.now() - ts;
   if (!session) throw new Error('session failed');
   await o.fontsReady?.();
   const path = enc.encode(o.path + '\0');
@@ -71,6 +79,7 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
 
   await o.checkpoint?.('first page');
   await o.tick();
+  const before = o.measureCounts?.() ?? null;
   const t1 = o.now();
   let paginationMs = 0;
   for (let guard = 0; guard < 100000; guard++) {
@@ -79,6 +88,9 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
     if (done) break;
     await o.tick();
   }
+  const after = o.measureCounts?.() ?? null;
+  const paginationCounts =
+    before && after ? { tables: after.tables - before.tables, canvas: after.canvas - before.canvas } : null;
   await o.checkpoint?.('pagination');
   const pages = lib.epub_page_count(r);
   const chapters = lib.epub_toc_len(r);
@@ -128,5 +140,7 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
     coldTurnMedianMs: quantile(cold, 0.5),
     coldTurnP95Ms: quantile(cold, 0.95),
     reopenAtPlaceMs,
+    sessionMs,
+    paginationCounts,
   };
 }

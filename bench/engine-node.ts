@@ -2,6 +2,7 @@
 // no TypeScript loader in it), so its peak RSS is the engine's and Node's alone. Prints JSON figures.
 
 import { createLibrary, nodeBackend } from '../libepub/src/index.ts';
+import { measurerFor } from '../libepub/src/layout/measure.ts';
 import { measureEngine } from './engine-measure.ts';
 import { measureFeatures } from './features-measure.ts';
 
@@ -20,9 +21,11 @@ const faces = job.faces.map((f) => (f ? new Uint8Array(readFileSync(f)) : null))
 const tick = (): Promise<void> => new Promise((ok) => setImmediate(ok));
 const base = { path: job.path, faces, width: job.width, height: job.height, fontSize: job.fontSize };
 const phases: Array<[string, number]> = [];
-const engine = await measureEngine(createLibrary(nodeBackend()), {
+const backend = nodeBackend();
+const engine = await measureEngine(createLibrary(backend), {
   ...base,
   turns: job.turns,
+  measureCounts: () => measurerFor(backend).counts,
   now: () => performance.now(),
   tick,
   checkpoint: async (phase) => {

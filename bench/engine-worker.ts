@@ -2,6 +2,7 @@
 // worker backend's cache and font set, then the same loops as in Node run. At the end of each phase
 // the worker asks the page to sample memory (the page answers on the same port).
 
+import { measurerFor } from '../libepub/src/layout/measure.ts';
 import { createLibrary, workerBackend } from '../libepub/src/worker.ts';
 import { measureEngine } from './engine-measure.ts';
 import { measureFeatures } from './features-measure.ts';
@@ -60,7 +61,12 @@ self.onmessage = async (ev: MessageEvent<Job | { kind: 'measured' }>) => {
       tick: () => new Promise<void>((ok) => setTimeout(ok, 0)),
       fontsReady: () => backend.fontsReady(),
     };
-    const figures = await measureEngine(createLibrary(backend), { ...common, turns: job.turns, checkpoint });
+    const figures = await measureEngine(createLibrary(backend), {
+      ...common,
+      turns: job.turns,
+      checkpoint,
+      measureCounts: () => measurerFor(backend).counts,
+    });
     const features = await measureFeatures(createLibrary(backend), common);
     const failedFaces = (await backend.fontsReady()).length;
     self.postMessage({ kind: 'done', ok: true, figures, features, preloadMs, imagesMs, images, failedFaces });

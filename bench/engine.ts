@@ -278,7 +278,16 @@ function printTable(runs: Array<[string, Run | Error]>): void {
     ],
     ['  with the async preload before it', (r) => ms(r.beforeOpenMs + r.engine.firstPageMs), ''],
     ['reopen at a saved place (ch. 60)', (r) => ms(r.engine.reopenAtPlaceMs), ''],
+    ['session with the four faces (their tables read for measuring)', (r) => ms(r.engine.sessionMs), ''],
     ['full pagination', (r) => ms(r.engine.paginationMs), '< 2000 ms'],
+    [
+      '  texts measured from the font tables / measureText calls in it',
+      (r) => {
+        const c = r.engine.paginationCounts;
+        return c ? `${c.tables} / ${c.canvas}` : 'n/a';
+      },
+      '',
+    ],
     [
       'turn + render, prefetched (engine calls only: a cache hit, no copy or paint): median / p95',
       (r) => `${ms(r.engine.turnMedianMs)} / ${ms(r.engine.turnP95Ms)}`,

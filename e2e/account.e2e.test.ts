@@ -137,6 +137,9 @@ describe('the account tab and what it opens', () => {
     await page.waitForSelector('[data-dock-item="排版"]');
     await page.click('[data-dock-item="排版"]');
     await page.click('[data-tab="1"] [data-typeset-header] button[aria-label="字体"]');
+    // The status line doubles as the retry link, so it is a finger's height.
+    const status = (await page.$('[data-tab="1"] [data-font-status]'))!;
+    expect((await status.boundingBox())!.height).toBeGreaterThanOrEqual(44);
     await page.click('[data-tab="1"] [data-typeset-panel] [role=tab]:has-text("文楷")');
     await shot('account-07-typeset-wenkai');
     await page.click('[data-dock-item="排版"]');

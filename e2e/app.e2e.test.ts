@@ -141,6 +141,22 @@ describe('the app as a reader uses it', () => {
     await tapCard(0.9, 0.7);
     expect(await page.$(`${lite} [data-word-panel]`)).toBeNull();
     expect(await cardText()).toBe(before);
+    // The device's back closes the sheet too, and leaves the card and the tab as they were.
+    await (await page.waitForSelector(`${lite} [data-card-area] [data-word]`)).click();
+    await page.waitForSelector(`${lite} [data-word-panel]`);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => page.$(`${lite} [data-word-panel]`)).toBeNull();
+    expect(await cardText()).toBe(before);
+    expect(await page.$(`${lite} [data-card-area]`)).not.toBeNull();
+    // Without the service the sheet keeps the word as its title and says why there is no answer.
+    await page.route('**/api/english/word**', (r) => r.abort());
+    await (await page.waitForSelector(`${lite} [data-card-area] [data-word]`)).click();
+    await expect.poll(() => page.textContent(`${lite} [data-word-panel]`)).toContain('网络异常');
+    expect((await page.textContent(`${lite} [data-word-title]`))!.toLowerCase()).toBe(text!.toLowerCase());
+    await shot('10b-word-sheet-failed');
+    await page.unroute('**/api/english/word**');
+    await tapCard(0.9, 0.7);
+    expect(await page.$(`${lite} [data-word-panel]`)).toBeNull();
   });
 
   it('opens the contents and typeset panels and changes a setting', async () => {

@@ -115,6 +115,9 @@ describe('articles and magazines', () => {
 
   it('selects a sentence and looks it up; back closes the lookup first', async () => {
     const box = await stage();
+    // With the dock shown, a full lookup puts its reading tools away: they would act unseen beneath it.
+    await swipe(0, -300);
+    await page.waitForSelector('[data-dock-overlay]');
     await longPress(box.x + 300, box.y + 210, box.x + 500);
     expect(
       Number(await page.getAttribute(`${reader} [data-selection-canvas]`, 'data-selection-canvas')),
@@ -125,10 +128,17 @@ describe('articles and magazines', () => {
     await page.click(`${reader} [data-menu-item="查询"]`);
     await page.waitForSelector(`${reader} [data-lookup]`);
     await page.waitForTimeout(600);
+    expect(await page.$('[data-dock-overlay]')).toBeNull();
+    expect(
+      await page.$$eval('[data-dock-item]', (e) => e.map((d) => d.getAttribute('data-dock-item'))),
+    ).toEqual(['返回']);
     await shot('a07-lookup');
     await back();
     expect(await page.$(`${reader} [data-lookup]`)).toBeNull();
     expect(await page.$(reader)).not.toBeNull();
+    await page.waitForSelector('[data-dock-overlay]');
+    await swipe(0, 300);
+    expect(await page.$('[data-dock-overlay]')).toBeNull();
   });
 
   it('underlines a passage, writes a note and jumps to it from the notes panel', async () => {
@@ -139,6 +149,10 @@ describe('articles and magazines', () => {
     await longPress(box.x + 100, box.y + 380, box.x + 400);
     await page.click(`${reader} [data-menu-item="写笔记"]`);
     const field = await page.waitForSelector(`${reader} textarea`);
+    // The hint is drawn in the field's own ink, not the browser's grey.
+    expect(
+      await field.evaluate((e) => [getComputedStyle(e, '::placeholder').color, getComputedStyle(e).color]),
+    ).toEqual(['rgb(0, 0, 0)', 'rgb(0, 0, 0)']);
     await field.fill('Franklin learns the price of a whistle');
     await shot('a08-note-bar');
     await page.click(`${reader} button:has-text("发表")`);
@@ -148,6 +162,12 @@ describe('articles and magazines', () => {
     await dock('笔记');
     await page.waitForSelector(`${reader} [data-nav-panel=notes] [data-note-row]`);
     expect(await page.$$(`${reader} [data-note-row]`)).toHaveLength(2);
+    // The note opens from anywhere along its row, not only from its lines of text.
+    const noteRow = (await page.$(`${reader} [data-note-row]`))!;
+    const opens = (await noteRow.$('[role=button]'))!;
+    expect((await opens.boundingBox())!.height).toBeGreaterThanOrEqual(
+      (await noteRow.boundingBox())!.height - 18,
+    );
     await shot('a09-notes-panel');
     await page.click(`${reader} [data-note-row] :text("笔记：Franklin")`);
     await expect.poll(() => page.$(`${reader} [data-nav-panel]`)).toBeNull();

@@ -104,7 +104,10 @@ async function chromeOn(): Promise<void> {
 
 describe('reading a shelf book', () => {
   it('opens at the first page and turns with keys and swipes', async () => {
+    const opens = await page.evaluate(() => (window as { bookOpens?: number }).bookOpens ?? 0);
     await open('moby-dick.epub');
+    // Laid out once for the reader's whole area, not first beside the dock that leaves.
+    expect(await page.evaluate(() => (window as { bookOpens?: number }).bookOpens)).toBe(opens + 1);
     await shot('01-reader');
     // Page numbers may still rise while the chapters before the place are measured; count from
     // numbers that hold.
@@ -142,7 +145,13 @@ describe('reading a shelf book', () => {
     await page.waitForSelector('[data-nav-panel=toc] [data-toc-row]');
     await shot('03-contents');
     const row = page.locator('[data-toc-row]').filter({ hasText: 'Loomings' }).first();
-    await row.locator('[role=button]').click();
+    // A finger may land above or below the title's line: the whole row height opens the entry.
+    const [rowBox, target] = [
+      (await row.boundingBox())!,
+      (await row.locator('[role=button]').boundingBox())!,
+    ];
+    expect(target.height).toBeGreaterThanOrEqual(rowBox.height - 2);
+    await page.mouse.click(target.x + 20, rowBox.y + 4);
     await expect.poll(() => page.$('[data-nav-panel]')).toBeNull();
     await expect.poll(() => page.textContent('[data-reader-footer]')).toContain('Loomings');
     expect(await pageNo()).toBeGreaterThan(3);

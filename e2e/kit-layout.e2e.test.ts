@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decode } from 'fast-png';
 import type { Page } from 'playwright-core';
 import { kitLog, pageKey, rescale, show, startKit, type KitHarness } from './kit/harness.ts';
 
@@ -234,6 +235,65 @@ describe('rules and states', () => {
     expect(Number.isFinite(parts![0]!)).toBe(true);
     expect(parts![0]!).toBeGreaterThanOrEqual(box![0]! - 0.5);
     expect(parts![1]!).toBeLessThanOrEqual(box![1]! + 0.5);
+  });
+
+  it('breaks a long unspaced title and text inside its width', async () => {
+    const path = '/books/' + 'f'.repeat(32) + '.epub';
+    await show(page, 'empty', { h: 400, title: `无法打开这本书：无法读取文件：${path}`, text: path });
+    const [right, widest] = await page.evaluate(() => {
+      const b = document.querySelector('[data-empty-box]')!.getBoundingClientRect();
+      const inner = [...document.querySelectorAll('[data-empty-box] *')].map((e) =>
+        e.getBoundingClientRect(),
+      );
+      return [b.right, Math.max(...inner.map((r) => r.right))];
+    });
+    expect(widest).toBeLessThanOrEqual(right + 0.5);
+  });
+});
+
+describe('cover without an image', () => {
+  it('wraps a long unspaced title inside the cover', async () => {
+    await show(page, 'cover', { title: 'Averyverylongfilename'.repeat(4) });
+    const fit = await page.$eval('[data-cover-box] span', (e) => [e.scrollWidth, e.clientWidth]);
+    expect(fit[0]).toBeLessThanOrEqual(fit[1]!);
+  });
+});
+
+describe('message bar', () => {
+  it('breaks a long file name inside the bar', async () => {
+    await show(page, 'message', { text: `已导入《${'Averyverylongfilename'.repeat(6)}》` });
+    const [bar, width] = await page.evaluate(() => {
+      const b = document.querySelector('[data-message]')!;
+      return [
+        { right: b.getBoundingClientRect().right, scroll: b.scrollWidth, client: b.clientWidth },
+        innerWidth,
+      ];
+    });
+    expect(bar.right).toBeLessThanOrEqual(width);
+    expect(bar.scroll).toBeLessThanOrEqual(bar.client);
+  });
+});
+
+describe('dialog title', () => {
+  it('shows two lines of a long title and nothing of the third above its rule', async () => {
+    await show(page, 'dialog', { title: 'Averyverylongfilename '.repeat(12) });
+    await page.click('[data-open]');
+    await page.waitForSelector('[role=dialog]');
+    // From the end of the second line down to the rule, the title's band is blank paper.
+    const strip = await page.evaluate(() => {
+      const head = document.querySelector('[role=dialog]')!.firstElementChild as HTMLElement;
+      const text = (head.firstElementChild as HTMLElement | null) ?? head;
+      const st = getComputedStyle(text);
+      const top =
+        text.getBoundingClientRect().top + parseFloat(st.paddingTop) + 2 * parseFloat(st.lineHeight);
+      const b = head.getBoundingClientRect();
+      return { x: b.left + 4, y: top + 1, width: b.width - 8, height: b.bottom - top - 2 };
+    });
+    expect(strip.height).toBeGreaterThan(3);
+    const png = decode(await page.screenshot({ clip: strip }));
+    const dark = [];
+    for (let i = 0; i < png.data.length; i += png.channels) if (png.data[i]! < 200) dark.push(i);
+    expect(dark).toHaveLength(0);
   });
 });
 

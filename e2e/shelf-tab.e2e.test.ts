@@ -1,13 +1,24 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { launchBrowser } from './browser.ts';
+import {
+  back,
+  book,
+  device as openDevice,
+  dialog,
+  fixture,
+  importFile,
+  menuOf,
+  message,
+  metaOf,
+  tapItem,
+  toShelf,
+} from './shelf-devices.ts';
 
 // A devserver of its own, so this account's cloud shelf holds only what these tests put there.
 const SHOTS = '.tmp/screens';
-const fixture = (name: string) => resolve(`../shared/fixtures/epub/${name}`);
 let server: DevServer;
 let browser: Browser;
 const errors: string[] = [];
@@ -26,73 +37,8 @@ afterAll(async () => {
   expect(errors).toEqual([]);
 });
 
-/** A fresh profile; books handed over by other apps arrive through `window.__launch`. */
-async function device(): Promise<Page> {
-  const ctx: BrowserContext = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
-  await ctx.addInitScript(() => {
-    Object.defineProperty(window, 'launchQueue', {
-      configurable: true,
-      value: {
-        setConsumer(c: unknown) {
-          (window as unknown as { __launch: unknown }).__launch = c;
-        },
-      },
-    });
-  });
-  const page = await ctx.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(server.url + '/');
-  await page.fill('input[type=text]', 'reader');
-  await page.fill('input[type=password]', 'inkharbor');
-  await page.press('input[type=password]', 'Enter');
-  await page.waitForSelector('[data-shell]');
-  await page.click('[data-dock-item="书架"]');
-  await page.waitForSelector('[data-page=shelf]');
-  return page;
-}
-
+const device = () => openDevice(browser, server.url, errors);
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/shelf-${name}.png` });
-const message = (page: Page) => page.textContent('[role=status][data-message]');
-const book = (title: string) => `[data-page=shelf] [data-book]:has([data-book-title]:text-is("${title}"))`;
-const metaOf = (page: Page, title: string) => page.textContent(`${book(title)} [data-book-meta]`);
-const dialog = '[role=dialog]';
-
-async function importFile(page: Page, name: string): Promise<void> {
-  await page.click('[data-page=shelf] [data-import] button');
-  await page.waitForSelector('[data-page=file-picker]');
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.click('[data-page=file-picker] button:has-text("用系统选择器")'),
-  ]);
-  await chooser.setFiles(fixture(name));
-  await page.waitForSelector('[data-page=shelf]');
-}
-
-async function menuOf(page: Page, selector: string): Promise<void> {
-  await page.click(selector, { button: 'right' });
-  try {
-    await page.waitForSelector(dialog, { timeout: 5000 });
-  } catch (e) {
-    await shot(page, 'debug');
-    console.log('MSG', await message(page));
-    throw e;
-  }
-}
-
-async function tapItem(page: Page, title: string): Promise<void> {
-  await page.click(`${dialog} >> text="${title}"`);
-}
-
-/** The device's back: the reader keeps its dock hidden while a page is read. */
-async function back(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  await page.waitForTimeout(100);
-}
-
-async function toShelf(page: Page): Promise<void> {
-  while (!(await page.$('[data-dock-item="书架"]'))) await back(page);
-  await page.click('[data-dock-item="书架"]');
-}
 
 describe('the shelf tab', () => {
   it('starts empty and imports a book through the picker with its cover', async () => {

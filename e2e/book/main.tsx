@@ -8,6 +8,7 @@ import { BookRecord } from '../../src/book/models/book-record.ts';
 import { NavigatorState } from '../../src/core/nav/navigator.tsx';
 import { ShelfStore } from '../../src/book/shelf-store.ts';
 import { BookSession } from '../../src/book/session/book-session.ts';
+import { EngineClient } from '../../src/epub_engine/engine-client.ts';
 import { UploadRules } from '../../src/book/upload-rules.ts';
 import { browserBackButton } from '../../src/platform/back-button.ts';
 import { platform } from '../../src/platform/platform.ts';
@@ -22,6 +23,17 @@ BookSession.prototype.layout = function (this: BookSession, ...args: Parameters<
   if (w.bookSession !== this) w.layoutAt = performance.now();
   w.bookSession = this;
   layout.apply(this, args);
+};
+
+// How often the engine opened a book file: a page that lays out twice opens it twice.
+const openPath = EngineClient.prototype.openPath;
+EngineClient.prototype.openPath = function (
+  this: EngineClient,
+  ...args: Parameters<EngineClient['openPath']>
+) {
+  const w = window as unknown as { bookOpens?: number };
+  w.bookOpens = (w.bookOpens ?? 0) + 1;
+  return openPath.apply(this, args);
 };
 
 // The home shell's nested navigator is the one child of the root navigator: books open on it, as from

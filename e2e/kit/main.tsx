@@ -34,6 +34,8 @@ import {
 } from '../../src/ui/index.ts';
 import { TappableEnglish } from '../../src/reader/widgets/tappable-english.tsx';
 import type { KitApi } from './kit-api.ts';
+import { MessageArea, MessageLayer } from '../../src/shell/message-area.tsx';
+import { ShellCover } from '../../src/shell/shell-paged.tsx';
 
 for (const [url, weight] of [
   [literata, 400],
@@ -286,7 +288,7 @@ function DialogScenario({ p }: { p: P }) {
           void showEinkDialog<string>(
             dialogs,
             (route) => (
-              <EinkDialogFrame title="更新可用 An update is ready" width={p.width ?? 340}>
+              <EinkDialogFrame title={p.title ?? '更新可用 An update is ready'} width={p.width ?? 340}>
                 {p.long ? (
                   <EinkPagedScroll overlap={28} padding="12px 16px">
                     {Array.from({ length: 40 }, (_, i) => (
@@ -373,11 +375,21 @@ const scenarios: Record<string, (p: P) => ReactNode> = {
       </div>
     </div>
   ),
+  cover: (p) => (
+    <div data-cover-box="" style={{ width: 100 }}>
+      <ShellCover image={null} title={p.title ?? 'Walden'} aspect={1.42} />
+    </div>
+  ),
+  message: (p) => {
+    const area = new MessageArea();
+    area.show(p.text ?? '已导入', 60_000);
+    return <MessageLayer area={area} />;
+  },
   empty: (p) => (
     <div data-empty-box="" style={{ height: p.h ?? 120, width: 300, border: '1px solid black' }}>
       <EinkEmptyState
-        title="书架是空的"
-        text="导入一本书开始阅读"
+        title={p.title ?? '书架是空的'}
+        text={p.text ?? '导入一本书开始阅读'}
         action={<EinkButton label="再试一次" variant={EinkButtonVariant.filled} onTap={() => {}} />}
       />
     </div>

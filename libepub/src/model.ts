@@ -52,6 +52,8 @@ export interface Canvas {
   width: number;
   height: number;
   getContext(kind: '2d'): Ctx2D | null;
+  /** A copy of the stored pixels (RGBA, premultiplied), where the canvas can give them in one block. */
+  data?(): Uint8Array;
 }
 
 /** A canvas a browser can make an image of without reading its pixels back (an OffscreenCanvas). */
@@ -201,6 +203,37 @@ export interface BlockStyle {
   /** Lines a page break leaves at least at a paragraph's start / end; 2 when absent. */
   orphans?: number;
   widows?: number;
+  /** Bordered elements holding this block among others, outermost first (see BoxFrame). */
+  boxes?: BoxFrame[];
+}
+
+/**
+ * A border drawn around the blocks of one element that holds other blocks (a box of paragraphs, a
+ * quotation with a bar on its left). Every block inside shares the one object. Lengths in rem.
+ */
+export interface BoxFrame {
+  /** Sides drawn: 1 top, 2 right, 4 bottom, 8 left. */
+  sides: number;
+  /** Outer edges of the border from the left and right of the text area. */
+  left: number;
+  right: number;
+  /** Space outside the border above and below it, and inside it above the first and below the last block. */
+  marginTop: number;
+  marginBottom: number;
+  padTop: number;
+  padBottom: number;
+  /** Indexes of the first and last block inside (in the list the blocks belong to). */
+  first: number;
+  last: number;
+}
+
+/** An inline element that sets its own direction: text [from, to) of the block (offsets from block.start). */
+export interface BidiSpan {
+  from: number;
+  to: number;
+  dir: 'ltr' | 'rtl' | 'auto';
+  /** CSS unicode-bidi: an embedding, an isolate, an override, or both of the last two. */
+  mode: 'embed' | 'isolate' | 'override' | 'isolate-override';
 }
 
 export interface Block {
@@ -217,6 +250,8 @@ export interface Block {
   style: BlockStyle;
   /** List marker text ("1.", "•") drawn in the left margin. */
   marker?: string;
+  /** Inline elements with a direction of their own (dir, unicode-bidi), in no particular order. */
+  bidi?: BidiSpan[];
   /** "data-id" / "data-seq" of the element (articles: translation keys). */
   dataId?: string;
   dataSeq?: string;
@@ -325,6 +360,14 @@ export interface Book {
   sourceSize?(index: number): number;
   /** Builds chapter i (parse + cascade); callers cache the result. */
   chapter(index: number, opts: ContentOptions): Chapter;
+  /** Chapter i built in slices, each stopping at a time, so a large chapter never holds up a call. */
+  chapterBuild?(index: number, opts: ContentOptions): ChapterBuild;
+}
+
+/** A chapter being built; the same chapter as `Book.chapter` gives, however the slices fall. */
+export interface ChapterBuild {
+  /** Builds until `deadline` (a performance.now() time): the chapter once it is whole, else null. */
+  run(deadline: number): Chapter | null;
 }
 
 // ---- layout --------------------------------------------------------------------------------------
@@ -380,6 +423,8 @@ export interface Fragment {
   rtl?: boolean;
   /** Drawn as right-to-left text (a right-to-left paragraph's words and marks): marks at their left. */
   rtlDraw?: boolean;
+  /** Letters drawn in the order they are stored, whatever their own direction (unicode-bidi override). */
+  bidiOverride?: boolean;
   /** Ruby above the fragment: its text, font and width, and its baseline's height above the line's. */
   ruby?: { text: string; font: string; width: number; rise: number };
 }

@@ -86,7 +86,9 @@ export function ArticleReaderPage({ ruvo, articleId, issue }: ArticleReaderPageP
     const sh = live.current.shell;
     if (!mounted.current || !sh || !current()) return;
     const s = article;
-    sh.setReading(true, s.barsShown);
+    // A full-page lookup covers the page: the dock's reading tools would act unseen beneath it, so
+    // only the page dock's 返回 shows until it closes.
+    sh.setReading(true, s.barsShown && !(s.wordOpen && !s.lookup.brief));
     const count = s.pageCount > 0 ? s.pageCount : 1;
     sh.bindPager(
       s.page >= 1,

@@ -1,7 +1,7 @@
 // The screen of one shelf book (or the built-in manual): the engine page with its footer and bars, the
 // side and bottom panels, the footnote popup, the note bar and the lookup, with the reader's tools
 // bound into the shell's dock. The session does every engine, network and file step.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useAppServices } from '../app-services.tsx';
 import { BookApi, type BookClient } from '../core/api/book-api.ts';
 import { EinkKeys } from '../core/eink/eink-keys.ts';
@@ -179,6 +179,14 @@ export function BookReaderPage({ ruvo, book, sessionOptions, session: given }: B
       session.dispose();
     };
     // Made once with the page; the session and key handler live exactly as long.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The dock leaves before the page area is first measured: a book laid out for the area beside the
+  // dock would be opened a second time for the full one.
+  useLayoutEffect(() => {
+    const sh = live.current.shell;
+    if (sh && current()) sh.setReading(true, session.chrome);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
@@ -509,9 +517,13 @@ function Stage({ session: s, ruvo, onBack, onTap, zone, onLookup }: StageProps) 
   // Every build asks for a layout; the session ignores one that changes nothing. Not while the note bar
   // is open, so the keyboard it brings changes no pagination.
   useEffect(() => {
-    if (!size.measured || s.noteOpen) return;
+    const el = box.current;
+    if (!size.measured || s.noteOpen || !el) return;
+    // Read now rather than from the measure: the dock may have left since, and a layout for the old
+    // area would open the book twice.
+    const r = el.getBoundingClientRect();
     s.layout(
-      { width: size.width, height: size.height },
+      { width: r.width, height: r.height },
       BookTypeset.fromSettings(settings, ruvo.zhFamily || settings.zhFont),
       globalThis.devicePixelRatio || 1,
     );

@@ -10,6 +10,8 @@ export async function runBookFileTask(task: BookFileTask, host: EngineWorkerHost
     const engine = new EpubEngine();
     if (typeof task.path !== 'string') throw new TypeError('expected a path');
     await host.preload(task.path);
+    // Decoding a large cover in JS takes a second or more; the platform's decoder does it natively.
+    if (task.op === 'bookCover') await host.preloadCover?.(task.path).catch(() => undefined);
     const value = engine[task.op](task.path);
     host.evict(task.path);
     return { ok: true, value };

@@ -245,9 +245,9 @@ describe('engine worker protocol', () => {
     await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
     const shownId = async () =>
       ((await w.ask('renderImage'))[2] as { value: [number, number, FakeImage] }).value[2].id;
-    // The page after each of five places is made ahead; the first place's then makes way.
+    // The page after each of three places is made ahead; with two kept, the first place's makes way.
     const aheadOf = new Map<number, number>();
-    for (const page of [0, 2, 4, 6, 8]) {
+    for (const page of [0, 2, 4]) {
       await w.ask('goPage', [page]);
       await shownId();
       await w.ask('prefetch');
@@ -256,8 +256,8 @@ describe('engine worker protocol', () => {
       aheadOf.set(page, made());
     }
     for (const [page, kept] of [
+      [4, true],
       [2, true],
-      [8, true],
       [0, false],
     ] as const) {
       await w.ask('goPage', [page + 1]);
@@ -341,6 +341,26 @@ describe('engine worker protocol', () => {
     const answered: unknown[][] = [];
     for (const _ of burst2) answered.push(((await w.next()) as EngineReply).slice(0, 2));
     expect(answered).toEqual(burst2.map((_, i) => [30 + i, true]));
+  });
+
+  it('draws ahead into the page cache, making no images, for a client that shows bytes', async () => {
+    let made = 0;
+    const w = startWorker({
+      ...nodeWorkerHost('../shared/fixtures/epub'),
+      toImage: async (_pixels, width, height) => {
+        made++;
+        return { width, height, close() {} } as unknown as ImageBitmap;
+      },
+    });
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    expect((await w.ask('render'))[1]).toBe(true);
+    await w.ask('prefetch');
+    await new Promise((ok) => setTimeout(ok, 300));
+    await w.ask('turn', [1]);
+    const shown = (await w.ask('render'))[2] as { value: [number, number, Uint8Array] };
+    expect([shown.value[0], shown.value[1], shown.value[2].length]).toEqual([400, 600, 400 * 600 * 4]);
+    expect(made).toBe(0);
   });
 
   it('knows the 63 ops', () => {

@@ -42,6 +42,8 @@ export interface EngineWorkerHost {
    * decoding may go on while the engine opens the book, and must be over before a page is drawn.
    */
   preloadImages?(path: string): Promise<void>;
+  /** Decodes a preloaded book's cover picture with the platform's own decoder, before a shelf cover is made. */
+  preloadCover?(path: string): Promise<void>;
   /** Drops a book's bytes once no open document needs them. */
   evict(path: string): void;
   /** Settles once every font face handed to the engine so far has loaded. */
@@ -133,14 +135,29 @@ function _transferables(op: string, value: unknown): Transferable[] {
   return out;
 }
 
+/**
+ * Takes the page off an engine canvas as an image: moved out without a copy where the platform can
+ * (the canvas starts blank again; the engine paints every page whole), else copied.
+ */
+function _takeImage(canvas: OffscreenCanvas): Promise<ImageBitmap> {
+  if (typeof canvas.transferToImageBitmap === 'function') {
+    try {
+      return Promise.resolve(canvas.transferToImageBitmap());
+    } catch {
+      // A canvas that cannot hand its pixels over is copied.
+    }
+  }
+  return createImageBitmap(canvas);
+}
+
 const _isImage = (v: unknown): v is ImageBitmap =>
   typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap;
 
+/** Page images made ahead and kept at a time. */
+const _keptImages = 2;
+
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
 const _showWaitMs = 50;
-
-/** Page images made ahead that are kept at most (the pages around the reader's). */
-const _keptImages = 4;
 
 /**
  * How long the reader must pause before the page behind is drawn ahead: a reader turning forward
@@ -195,6 +212,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let showPending = false;
   // Whether the engine has drawn a page on a canvas of its own (its backend makes image canvases).
   let drawsImages = false;
+  // Whether the client shows pages as images (renderImage) or as bytes (render): drawing ahead
+  // makes what the next turn will ask for, and nothing else.
+  let showsImages = true;
   // Prefetched pages as images (or images still being made), by the place where the page begins;
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
@@ -203,14 +223,14 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
   };
-  /** Keeps a page image made ahead; the oldest go first, never one just made. */
-  const keepImage = (key: string, made: Promise<ImageBitmap | null>): void => {
-    for (const [old, image] of images) {
-      if (images.size < _keptImages) break;
-      images.delete(old);
-      void image.then((i) => i?.close());
+  // A page image is width × height × 4 bytes: keep the two neighbours, letting go of the one made
+  // longest ago (the page the reader has since turned away from).
+  const makeRoom = (): void => {
+    while (images.size >= _keptImages) {
+      const [oldest, made] = images.entries().next().value as [string, Promise<ImageBitmap | null>];
+      images.delete(oldest);
+      void made.then((image) => image?.close());
     }
-    images.set(key, made);
   };
 
   /**
@@ -253,7 +273,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const canvas = e.drawsImages ? e.renderCanvas() : null;
     if (canvas) {
       drawsImages = true;
-      const drawn = await createImageBitmap(canvas);
+      const drawn = await _takeImage(canvas);
       return { snap: engineSnap(e, false), value: [drawn.width, drawn.height, drawn] };
     }
     if (!host.toImage) throw new Error('renderImage');
@@ -291,6 +311,12 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (_fontOps.has(op)) fontsPending = true;
       if (_turnOps.has(op) && Array.isArray(args) && typeof args[0] === 'number' && args[0] !== 0)
         direction = args[0] > 0 ? 1 : -1;
+      if (op === 'render' || op === 'renderImage') {
+        const images = op === 'renderImage';
+        // Images made ahead are of no use to a client that shows bytes.
+        if (!images && showsImages) dropImages();
+        showsImages = images;
+      }
       if (_movesOps.has(op)) showPending = true;
       else if (op === 'render' || op === 'renderImage') showPending = false;
       if (!_keepsPages.has(op)) dropImages();
@@ -333,10 +359,11 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       drawsImages = true;
       const key = `${drawn.chapter}:${drawn.start}`;
       if (images.has(key)) return;
+      makeRoom();
       // The image is taken of the canvas at once, before the canvas is drawn on again.
-      keepImage(
+      images.set(
         key,
-        createImageBitmap(drawn.canvas).catch(() => null),
+        _takeImage(drawn.canvas).catch(() => null),
       );
       return;
     }
@@ -346,6 +373,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       const key = placeKey(e);
       if (images.has(key)) return;
+      makeRoom();
       if (!toImage) {
         e.renderShared();
         return;
@@ -354,7 +382,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (page.pixels.length === 0) return;
       // The image takes its copy of the pixels when asked for, so the reader's next request need
       // not wait for it to be ready.
-      keepImage(
+      images.set(
         key,
         toImage(page.pixels, page.width, page.height).catch(() => null),
       );
@@ -370,8 +398,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       // The page the reader goes to next becomes an image. Where the engine draws images (no
       // pixels read back) the one behind does too; else it is only made sure of in the engine's
-      // page cache (usually the page just left, still there).
-      if (drawsImages || (host.toImage && d === direction)) imageOfNeighbour(e, d);
+      // page cache (usually the page just left, still there). A client that shows bytes gets
+      // both neighbours in the page cache.
+      if (showsImages && (drawsImages || (host.toImage && d === direction))) imageOfNeighbour(e, d);
       else e.prefetchNeighbour(d);
     } catch {
       // A page that cannot be drawn ahead is drawn when it is shown.

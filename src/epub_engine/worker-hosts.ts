@@ -24,6 +24,9 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     async preloadImages(path) {
       await backend.preloadImages(path);
     },
+    async preloadCover(path) {
+      await backend.preloadCover(path);
+    },
     evict(path) {
       backend.evict(path);
     },

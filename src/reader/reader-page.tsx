@@ -8,7 +8,7 @@ import {
 import { useAppServices } from '../app-services.tsx';
 import { useListenable } from '../core/change-notifier.ts';
 import { EinkKeys } from '../core/eink/eink-keys.ts';
-import { pushInstant, useNavigator } from '../core/nav/navigator.tsx';
+import { pushInstant, useNavigator, usePopGuard } from '../core/nav/navigator.tsx';
 import type { CardSetDetail, RuvoCard } from '../models/ruvo.ts';
 import { LoginPage } from '../shell/login-page.tsx';
 import { useShellRead } from '../shell/shell-scope.tsx';
@@ -72,6 +72,9 @@ export function ReaderPage({ session, isRoot }: ReaderPageProps) {
     return true;
   };
 
+  // The device's back closes the word sheet or a panel first, as a tap outside it does.
+  usePopGuard(() => !(isRoot && closeOver()));
+
   const set = session.current;
   const card = session.card;
   const settings = session.settings;
@@ -130,6 +133,9 @@ export function ReaderPage({ session, isRoot }: ReaderPageProps) {
               contextLoading={session.contextLoading}
               result={session.wordResult}
               uiScale={settings.uiMul}
+              word={session.word}
+              // Open, answered and without a result: the lookup failed, and the session kept why.
+              error={session.message}
               onStar={() => {
                 void session.toggleStar().then((ok) => {
                   if (!ok && mounted.current) void needLogin();

@@ -272,6 +272,7 @@ export function ShellCover({ image, title, aspect }: ShellCoverProps) {
               WebkitLineClamp: 4,
               WebkitBoxOrient: 'vertical',
               overflow: 'hidden',
+              overflowWrap: 'anywhere',
             }}
           >
             {title}

@@ -45,6 +45,8 @@ export function einkTheme(dark: boolean): EinkThemeData {
         // Padding stays put when the interface text grows; only the text scales.
         padding: '14px 16px',
         ...InkText.body(css.ink),
+        // A long file name in a message breaks inside the bar rather than run off the screen.
+        overflowWrap: 'anywhere',
       } as CSSProperties,
     });
     _themes.set(dark, t);

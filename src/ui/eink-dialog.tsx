@@ -243,8 +243,9 @@ export function EinkDialogFrame({ title, children, width, maxHeight }: EinkDialo
         overflow: 'hidden',
       }}
     >
-      <div style={{ ...InkText.title(c.ink), ...twoLines, padding: '12px 16px 10px 16px', flex: 'none' }}>
-        {title}
+      {/* The padding sits outside the clamped lines, or a third line would show through it. */}
+      <div style={{ padding: '12px 16px 10px 16px', flex: 'none' }}>
+        <div style={{ ...InkText.title(c.ink), ...twoLines }}>{title}</div>
       </div>
       <EinkRule thickness={2} />
       <div style={{ flex: '0 1 auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>

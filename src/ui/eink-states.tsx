@@ -68,10 +68,20 @@ export function EinkEmptyState({ title, text, action }: EinkEmptyStateProps) {
         }}
       >
         <InkIcon icon={emptyTrayIcon} size={32} solid />
-        <div style={{ ...InkText.title(c.ink), marginTop: 16 }}>{title}</div>
+        {/* A file name or an address has no spaces to break at: it breaks anywhere rather than run out. */}
+        <div style={{ ...InkText.title(c.ink), marginTop: 16, overflowWrap: 'anywhere' }}>{title}</div>
         {text !== '' && (
           // A text may hold line breaks of its own.
-          <div style={{ ...InkText.caption(c.ink), marginTop: 8, whiteSpace: 'pre-line' }}>{text}</div>
+          <div
+            style={{
+              ...InkText.caption(c.ink),
+              marginTop: 8,
+              whiteSpace: 'pre-line',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {text}
+          </div>
         )}
         {action !== undefined && <div style={{ marginTop: 20 }}>{action}</div>}
       </div>

@@ -78,6 +78,15 @@ export function zhFontStatus(
   }
 }
 
+// Tall enough for a finger when it is the retry link, and the same when it is not, so the panel keeps its height.
+const _statusBox = {
+  marginTop: 6,
+  padding: '4px 0',
+  minHeight: 44,
+  display: 'flex',
+  alignItems: 'center',
+} as const;
+
 export function ZhFontPicker({ settings, onChanged }: FontPickerProps) {
   const c = useEinkCss();
   const zh = useListenable(ZhFonts.shared);
@@ -105,14 +114,13 @@ export function ZhFontPicker({ settings, onChanged }: FontPickerProps) {
             ...InkText.caption(c.ink),
             textDecoration: 'underline',
             textAlign: 'left',
-            marginTop: 6,
-            padding: '4px 0',
+            ..._statusBox,
           }}
         >
           {status.text}
         </button>
       ) : (
-        <div data-font-status="" style={{ ...InkText.caption(c.ink), marginTop: 6, padding: '4px 0' }}>
+        <div data-font-status="" style={{ ...InkText.caption(c.ink), ..._statusBox }}>
           {status.text}
         </div>
       )}

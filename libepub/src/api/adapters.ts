@@ -1,6 +1,7 @@
 // The one place that binds the function table to the content builder (container/, content/), the
 // book-file readers (book-files/) and the layouter and renderer (layout/, render/).
 
+import type { PictureDecoder } from '../book-files/cover.ts';
 import type { Book, ImageSize } from '../model.ts';
 import type { LayoutEngine } from './layout-seam.ts';
 
@@ -14,7 +15,8 @@ export interface BookOpeners {
 /** The path readers: each takes the file's bytes and answers the JSON text (or image bytes). */
 export interface BookFileReaders {
   info(bytes: Uint8Array): string;
-  cover(bytes: Uint8Array, size: number): Uint8Array | null;
+  /** The cover JPEG; `decode` is the platform's own picture decoder where it has one. */
+  cover(bytes: Uint8Array, size: number, decode?: PictureDecoder): Uint8Array | null;
   coverOriginal(bytes: Uint8Array): Uint8Array | null;
   probe(bytes: Uint8Array): string;
   stats(bytes: Uint8Array): string;
@@ -35,4 +37,10 @@ export interface NativeImages {
     w: number,
     h: number,
   ): { width: number; height: number; data: Uint8Array; imageData?: unknown } | null;
+  /** Colour RGBA of a PNG/JPEG/GIF/WebP at exactly w × h, or null when it has not got it decoded. */
+  pictureRgba?(
+    bytes: Uint8Array,
+    w: number,
+    h: number,
+  ): { width: number; height: number; data: Uint8Array } | null;
 }

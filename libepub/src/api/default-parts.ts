@@ -15,6 +15,7 @@ import type { LayoutEngine } from './layout-seam.ts';
 const RASTER = new Set(['png', 'jpeg', 'gif', 'webp']);
 /** Bytes read of an image to learn its size. */
 const HEAD_BYTES = 64 * 1024;
+const FIRST_HEAD_BYTES = 4096;
 
 /** Decoded image pixels kept per book, by source and box size; pages redraw the same images often. */
 const IMAGE_CACHE = 24;
@@ -121,7 +122,14 @@ const books: BookOpeners = {
   openEpub: openEpubBook,
   openHtml: openHtmlBook,
   imageSize(book, src) {
-    // The header is enough for a size: a large picture is not inflated to lay out its page.
+    // The header is enough for a size: a large picture is not inflated to lay out its page. A raster
+    // header is nearly always in the first few KB; SVG, and JPEG after long metadata, read further.
+    if (!src.startsWith('data:') && book.resourceHead) {
+      const first = book.resourceHead(src, FIRST_HEAD_BYTES);
+      const info = first ? imageInfo(first) : null;
+      if (info && RASTER.has(info.format) && info.width > 0 && info.height > 0)
+        return { width: info.width, height: info.height };
+    }
     let head = src.startsWith('data:')
       ? dataUriHead(src)
       : book.resourceHead

@@ -2,7 +2,7 @@
 // text lengths, and the reading place. Pagination, moving and rendering work on this state (see
 // pagination.ts, navigation.ts, render.ts); reader features reach it through DocState.
 
-import type { Backend, Book, Chapter, LayoutSettings, Page, ImageSize } from '../model.ts';
+import type { Backend, Book, Chapter, ChapterBuild, LayoutSettings, Page, ImageSize } from '../model.ts';
 import type { BlockExtra, DocState, PageMark, Place } from './doc-state.ts';
 import { DocumentFonts } from './font-resolver.ts';
 import type { ChapterJob, LayoutEngine, LayoutEnv } from './layout-seam.ts';
@@ -18,12 +18,14 @@ import {
 } from './style.ts';
 
 /** Built chapters kept in memory; older ones are rebuilt on demand (their lengths stay known). */
-const CHAPTER_CACHE = 16;
+const CHAPTER_CACHE = 6;
 /**
  * Chapters whose pages stay in memory once laid out (besides the reader's chapter and its neighbours);
  * the others keep only their page starts and are laid out again when shown.
  */
-const KEEP_LAYOUTS = 12;
+const KEEP_LAYOUTS = 3;
+/** Chapter builds left half done and carried on later. */
+const BUILDS_WAITING = 2;
 /** Blocks laid out at a time while looking for one page. */
 const UNTIL_BLOCKS = 8;
 
@@ -64,6 +66,8 @@ export class ReaderDoc implements DocState {
   lengths: Array<number | null>;
 
   private readonly _chapters = new Map<number, Chapter>();
+  /** Chapters whose build has started and not finished, for the current content options. */
+  private readonly _building = new Map<number, ChapterBuild>();
   private readonly _layouts = new Map<number, ChapterLayout>();
   /** Page start offsets of chapters laid out for the current layout, kept after their pages are dropped. */
   private readonly _starts = new Map<number, number[]>();
@@ -134,25 +138,44 @@ export class ReaderDoc implements DocState {
 
   chapter(index: number): Chapter | null {
     if (!Number.isInteger(index) || index < 0 || index >= this.chapterCount) return null;
-    let ch = this._chapters.get(index);
+    const ch = this._chapters.get(index);
     if (ch) {
       // Keep recently used chapters at the end of the map (least recently used first).
       this._chapters.delete(index);
       this._chapters.set(index, ch);
       return ch;
     }
-    const t0 = performance.now();
+    return this._build(index, Infinity);
+  }
+
+  /**
+   * Carries the build of chapter i on until `deadline` (a performance.now() time); true once it is
+   * built, so `chapter(i)` costs nothing. A build left unfinished goes on where it stopped.
+   */
+  buildStep(index: number, deadline: number): boolean {
+    if (!Number.isInteger(index) || index < 0 || index >= this.chapterCount) return true;
+    return this._chapters.has(index) || this._build(index, deadline) !== null;
+  }
+
+  private _build(index: number, deadline: number): Chapter | null {
+    let ch: Chapter | null;
     try {
-      ch = this.book.chapter(index, contentOptions(this.style));
-      const bytes = this.book.sourceSize?.(index) ?? 0;
-      if (bytes > 0) {
-        this._builtMs += performance.now() - t0;
-        this._builtBytes += bytes;
+      let build = this._building.get(index);
+      if (!build) {
+        const opts = contentOptions(this.style);
+        build = this.book.chapterBuild?.(index, opts) ?? { run: () => this.book.chapter(index, opts) };
+        this._building.set(index, build);
+        // A half-built chapter holds its parsed document: only the latest few wait.
+        while (this._building.size > BUILDS_WAITING)
+          this._building.delete(this._building.keys().next().value as number);
       }
+      ch = build.run(deadline);
+      if (!ch) return null;
     } catch {
       // A chapter that cannot be read shows as empty rather than closing the book.
       ch = emptyChapter(index, this.book.spine[index]?.href ?? '');
     }
+    this._building.delete(index);
     this._chapters.set(index, ch);
     this.lengths[index] = ch.text.length;
     try {
@@ -216,21 +239,6 @@ export class ReaderDoc implements DocState {
     return this._starts.has(index);
   }
 
-  /** Time spent building chapters, and their source bytes: what the next build will cost. */
-  private _builtMs = 0;
-  private _builtBytes = 0;
-
-  /** True when chapter i is built already (laying it out or measuring it costs no build). */
-  isBuilt(index: number): boolean {
-    return this._chapters.has(index);
-  }
-
-  /** Expected time in ms to build chapter i, from the builds so far (0 when built or unknown). */
-  buildCost(index: number): number {
-    if (this._chapters.has(index) || this._builtBytes < 4096) return 0;
-    return ((this.book.sourceSize?.(index) ?? 0) * this._builtMs) / this._builtBytes;
-  }
-
   /** True when chapter i has a layout running or done for the current layout. */
   hasJob(index: number): boolean {
     const l = this._layouts.get(index);
@@ -275,6 +283,12 @@ export class ReaderDoc implements DocState {
       this._layouts.delete(c);
       done--;
     }
+  }
+
+  /** Text length of the block chapter i's layout goes on with (0 when unknown or none). */
+  nextBlockSize(index: number): number {
+    const l = this._layouts.get(index);
+    return l && l.gen === this.layoutGen ? (l.job.nextSize ?? 0) : 0;
   }
 
   /** Runs a chapter's layout a bounded step; records the count when it finishes. */
@@ -443,6 +457,7 @@ export class ReaderDoc implements DocState {
     if (contentChanged) {
       this._contentKey = contentKey;
       this._chapters.clear();
+      this._building.clear();
       this.lengths.fill(null);
     }
     this.fonts.setChoices(fontChoices(next));
@@ -493,6 +508,10 @@ class GuardedJob implements ChapterJob {
 
   get done(): boolean {
     return this._failed || !this._inner || this._inner.done;
+  }
+
+  get nextSize(): number {
+    return this.done ? 0 : (this._inner!.nextSize ?? 0);
   }
 
   step(blocks: number): boolean {

@@ -15,6 +15,8 @@ export interface ChapterJob {
   readonly done: boolean;
   /** Lays out about `blocks` more blocks; true once the chapter is finished. */
   step(blocks: number): boolean;
+  /** Text length (UTF-16 units) of the block the next step starts on; 0 when none or under way. */
+  readonly nextSize?: number;
 }
 
 export interface PaintEnv extends LayoutEnv {

@@ -170,8 +170,8 @@ export function placeAtProgress(doc: ReaderDoc, fraction: number): { chapter: nu
   return { chapter: 0, offset: 0 };
 }
 
-/** Blocks laid out between looks at the clock. */
-const CHUNK_BLOCKS = 6;
+/** Blocks laid out between looks at the clock: one, since a long paragraph alone can take milliseconds. */
+const CHUNK_BLOCKS = 1;
 /** Time a pagination or measuring call may take, in ms: a page key must not wait long behind it. */
 export const STEP_MS = 18;
 
@@ -189,22 +189,47 @@ const stepBudget = (ms: number): number =>
 export function paginateMore(doc: ReaderDoc, steps: number, budgetMs: number = STEP_MS): boolean {
   let blocks = Math.max(1, Math.min(steps, 1000)) * STEP_BLOCKS;
   const current = doc.place().chapter;
-  const start = _now();
-  const end = start + stepBudget(budgetMs);
-  let first = true;
+  const budget = stepBudget(budgetMs);
+  const end = _now() + budget;
+  const rate = _rate(doc);
+  let laid = false;
   while (blocks > 0) {
     const next = doc.counts[current] === null ? current : doc.counts.findIndex((c) => c === null);
     if (next < 0) return true;
-    // A chapter that must be built first waits for a call of its own when it would not fit in this one.
-    if (!first && !doc.hasJob(next) && _now() + doc.buildCost(next) > end) break;
+    if (!doc.hasJob(next)) {
+      // A chapter is built in slices too: one still unfinished at the deadline goes on next call,
+      // and one whose build took most of this call starts its layout in the next.
+      if (!doc.buildStep(next, end) || _now() > end - budget / 3) break;
+    }
+    // A paragraph of pages takes milliseconds to measure: one that would not fit in what is left of
+    // this call starts the next one.
+    const size = doc.nextBlockSize(next);
+    const t = _now();
+    if (laid && rate.units > 20000 && t + (size * rate.ms) / rate.units > end) break;
     const finished = doc.stepLayout(next, CHUNK_BLOCKS);
-    first = false;
+    if (size > 0) {
+      rate.ms += _now() - t;
+      rate.units += size;
+    }
+    laid = true;
     blocks -= CHUNK_BLOCKS;
     // A step ends with its chapter, as it always did: the next chapter starts the next step.
     if (finished) blocks -= ((blocks % STEP_BLOCKS) + STEP_BLOCKS) % STEP_BLOCKS;
     if (_now() >= end) break;
   }
   return pagesKnown(doc);
+}
+
+/** Layout time per unit of block text so far, per document: what the next block will cost. */
+const _rates = new WeakMap<ReaderDoc, { ms: number; units: number }>();
+
+function _rate(doc: ReaderDoc): { ms: number; units: number } {
+  let r = _rates.get(doc);
+  if (!r) {
+    r = { ms: 0, units: 0 };
+    _rates.set(doc, r);
+  }
+  return r;
 }
 
 /**
@@ -214,12 +239,9 @@ export function paginateMore(doc: ReaderDoc, steps: number, budgetMs: number = S
 export function measureMore(doc: ReaderDoc, steps: number, budgetMs: number = STEP_MS): boolean {
   let budget = Math.max(1, Math.min(steps, 1000));
   const end = _now() + stepBudget(budgetMs);
-  let first = true;
   for (let i = 0; i < doc.chapterCount && budget > 0; i++) {
     if (doc.lengths[i] !== null) continue;
-    if (!first && _now() + doc.buildCost(i) > end) break;
-    doc.chapter(i);
-    first = false;
+    if (!doc.buildStep(i, end)) break;
     budget--;
     if (_now() >= end) break;
   }

@@ -33,17 +33,16 @@ function open(backend: Backend) {
 }
 
 describe('pages drawn as images', () => {
-  it('draws each page on a few reused canvases and reads no pixels back', () => {
+  it('draws page after page on one canvas, renewed now and then, and reads no pixels back', () => {
     const b = imageBackend();
     const { lib, r } = open(b.backend);
     const drawn: Canvas[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 30; i++) {
       drawn.push(lib.epub_render_image(r)!);
       lib.epub_turn(r, 1);
     }
-    expect(b.made).toHaveLength(6);
-    // A canvas comes round again only after the next five pages.
-    expect(drawn).toEqual([...b.made, ...b.made]);
+    expect(b.made).toHaveLength(2);
+    expect(drawn).toEqual([...Array(24).fill(b.made[0]), ...Array(6).fill(b.made[1])]);
     expect(b.readBacks()).toBe(0);
     // The same page as on the pixel way, pixel for pixel.
     const w = new Uint32Array(1);

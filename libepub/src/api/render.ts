@@ -1,8 +1,8 @@
 // Page pixels. The last few rendered pages of a document are kept so a turn onto a prefetched
 // neighbour costs only a lookup. Their RGBA lives in a small ring of buffers per backend, reused page
-// after page: each read-back is copied in and dropped at once, so it dies young and is cheap to
-// collect, and the pixels kept stay fixed however long one reads. The buffer handed out last is never
-// the one drawn into next, so it stays valid until the next call.
+// after page: each read-back is copied in and dropped at once, so the pixels kept stay fixed however
+// long one reads. The buffer handed out last is never the one drawn into next, so it stays valid until
+// the next call. Browsers that show pages as images draw them on one canvas and read nothing back.
 
 import type { Backend, Canvas, Ctx2D, ImageCanvas, Page } from '../model.ts';
 import type { ReaderDoc } from './document.ts';
@@ -26,8 +26,11 @@ interface _Cached {
 
 /** Pages kept per document: the current page and both neighbours. */
 const KEEP = 3;
-/** RGBA buffers per backend, shared by its documents; the page handed out last is never overwritten. */
-const RING = KEEP + 1;
+/**
+ * RGBA buffers per backend, shared by its documents. A page is dropped from the cache before the next
+ * one is drawn, and never the one handed out last, so a buffer per kept page is enough.
+ */
+const RING = KEEP;
 
 interface _RenderState {
   cache: _Cached[];
@@ -36,7 +39,11 @@ interface _RenderState {
 interface _Surface {
   canvas: Canvas | null;
   ctx: Ctx2D | null;
-  images?: Array<{ canvas: ImageCanvas; ctx: Ctx2D }>;
+  /** Pages drawn on the read-back canvas since it was made. */
+  pages: number;
+  /** Pages drawn as images since the last one read back as pixels. */
+  imagesOnly: number;
+  image?: { canvas: ImageCanvas; ctx: Ctx2D; pages: number };
   ring: Array<{ pixels: Uint8Array; owner: _Cached | null; used: number }>;
   clock: number;
 }
@@ -46,7 +53,7 @@ const _surfaces = new WeakMap<Backend, _Surface>();
 function surface(backend: Backend): _Surface {
   let s = _surfaces.get(backend);
   if (!s) {
-    s = { canvas: null, ctx: null, ring: [], clock: 0 };
+    s = { canvas: null, ctx: null, pages: 0, imagesOnly: 0, ring: [], clock: 0 };
     _surfaces.set(backend, s);
   }
   return s;
@@ -128,57 +135,88 @@ function paint(doc: ReaderDoc, ctx: Ctx2D, page: Page, w: number, h: number): vo
 function draw(doc: ReaderDoc, page: Page): (into: Uint8Array) => void {
   const [w, h] = size(doc);
   const s = surface(doc.backend);
-  if (!s.canvas || !s.ctx || s.canvas.width !== w || s.canvas.height !== h) {
-    // One canvas per backend, reused for every page of every document while the size stays.
+  // One canvas per backend, reused for every page of every document while the size stays (a native
+  // canvas is freed late); a browser's is renewed now and then to let go of its text shapes.
+  const renew = doc.backend.kind === 'worker' && s.pages >= RENEW_AFTER;
+  if (!s.canvas || !s.ctx || s.canvas.width !== w || s.canvas.height !== h || renew) {
+    if (s.canvas) letGo(s.canvas);
     s.canvas = doc.backend.createCanvas(w, h);
     s.ctx = s.canvas.getContext('2d');
+    s.pages = 0;
   }
+  s.pages++;
+  s.imagesOnly = 0;
   const ctx = s.ctx;
   if (!ctx) throw new Error('没有可用的画布');
   paint(doc, ctx, page, w, h);
-  return (into) => readPixels(doc.backend, ctx, w, h, into);
+  const canvas = s.canvas;
+  return (into) => readPixels(canvas, ctx, w, h, into);
 }
 
 /**
- * Copies the canvas into a buffer. A native canvas hands out each read-back as memory outside the
- * JS heap that is freed only when the collector runs, which it does not for memory it cannot see;
- * read back in strips of about 256 KB, a page after page costs little and the process stays small.
+ * Copies the canvas into a buffer. A native canvas hands out each read-back as memory outside the JS
+ * heap that is freed only after the collector has run; its own pixel copy (one block the process frees
+ * at once) keeps the least of that waiting. Pages are opaque, so premultiplied pixels are the same.
  */
-function readPixels(backend: Backend, ctx: Ctx2D, w: number, h: number, into: Uint8Array): void {
-  const rows = backend.kind === 'node' ? Math.max(8, Math.floor(65536 / w)) : h;
-  for (let y = 0; y < h; y += rows) {
-    const img = ctx.getImageData(0, y, w, Math.min(rows, h - y));
-    into.set(img.data, y * w * 4);
+function readPixels(canvas: Canvas, ctx: Ctx2D, w: number, h: number, into: Uint8Array): void {
+  if (typeof canvas.data === 'function') {
+    const px = canvas.data();
+    if (px.length === into.length) {
+      into.set(px);
+      return;
+    }
   }
+  const img = ctx.getImageData(0, 0, w, h);
+  into.set(img.data);
 }
 
 /**
- * Image canvases per backend, drawn in turn. A canvas is drawn on again only after the next five
- * pages: by then the image last made of it has been shown and let go, so drawing copies nothing.
+ * Pages drawn on one canvas before a browser backend gets a new one: a browser canvas keeps the
+ * shaping of every text drawn on it, per font, for as long as it lives.
  */
-const IMAGE_RING = 6;
+const RENEW_AFTER = 24;
 
 /**
- * Draws a page on one of the backend's image canvases, without reading its pixels back, for the
- * caller to make an image of (createImageBitmap) at once, before the canvas comes round again; null where the
- * backend has no image canvases or there is no page. The canvases are reused page after page, so
- * drawing allocates no pixel memory.
+ * Draws a page on the backend's image canvas, without reading its pixels back, for the caller to take
+ * at once (transferToImageBitmap moves the pixels out without a copy; createImageBitmap copies them);
+ * null where the backend has no image canvases or there is no page. The next call draws on the same
+ * canvas, so pixels are held only by the images the caller keeps.
  */
 export function renderImageOf(doc: ReaderDoc, page: Page | null): ImageCanvas | null {
   if (!page || !doc.backend.createImageCanvas) return null;
   const [w, h] = size(doc);
   const s = surface(doc.backend);
-  s.images = (s.images ?? []).filter((c) => c.canvas.width === w && c.canvas.height === h);
-  let slot = s.images.length < IMAGE_RING ? null : s.images.shift()!;
-  if (!slot) {
+  let slot = s.image;
+  if (!slot || slot.canvas.width !== w || slot.canvas.height !== h || slot.pages >= RENEW_AFTER) {
+    if (slot) letGo(slot.canvas);
     const canvas = doc.backend.createImageCanvas(w, h);
     const ctx = canvas?.getContext('2d') ?? null;
     if (!canvas || !ctx) return null;
-    slot = { canvas, ctx };
+    slot = { canvas, ctx, pages: 0 };
+    s.image = slot;
   }
-  s.images.push(slot);
+  slot.pages++;
+  // A caller that shows pages as images has no use for the pixel way's canvas and buffers.
+  if (++s.imagesOnly > RELEASE_AFTER && (s.canvas || s.ring.length)) releasePixels(s);
   paint(doc, slot.ctx, page, w, h);
   return slot.canvas;
+}
+
+/** Pages drawn as images in a row after which the read-back canvas and pixel buffers are let go. */
+const RELEASE_AFTER = 8;
+
+/** Frees a canvas's pixels now rather than when the collector finds it. */
+function letGo(canvas: Canvas): void {
+  canvas.width = 1;
+  canvas.height = 1;
+}
+
+function releasePixels(s: _Surface): void {
+  for (const r of s.ring) if (r.owner) r.owner.dead = true;
+  s.ring = [];
+  if (s.canvas) letGo(s.canvas);
+  s.canvas = null;
+  s.ctx = null;
 }
 
 /** Renders a page (or answers it from the cache); the pixels stay valid until the next call. */

@@ -3,6 +3,7 @@
 // two sessions (or a session and a book's own faces) never shadow each other.
 
 import SparkMD5 from 'spark-md5';
+import { rememberFace } from '../layout/glyph-widths.ts';
 import type { Backend } from '../model.ts';
 
 /** Slot order of epub_session_new / epub_set_fonts. */
@@ -32,6 +33,11 @@ const MAX_FAMILIES = 64;
 const MAX_FALLBACKS = 8;
 
 let _nextFaceId = 1;
+/**
+ * Names must not repeat within a process even across instances of this module (test files, reloads):
+ * a canvas's font registry can be process-wide, and a name given twice draws either face.
+ */
+const _faceTag = Math.random().toString(36).slice(2, 8);
 
 export class FontError extends Error {}
 
@@ -82,7 +88,7 @@ export function registerFace(
   }
   const have = known.get(print);
   if (have) return have;
-  const name = `yzf${_nextFaceId++}`;
+  const name = `yzf${_faceTag}${_nextFaceId++}`;
   let ok: boolean;
   try {
     ok = backend.registerFont(name, bytes);
@@ -90,6 +96,7 @@ export function registerFace(
     ok = false;
   }
   if (!ok) throw new FontError(`字体无法载入：${what}`);
+  rememberFace(backend, name, bytes);
   known.set(print, name);
   return name;
 }

@@ -4,7 +4,7 @@
 // and font functions leave the reason for epub_last_error.
 
 import type { Backend, ImageCanvas } from '../model.ts';
-import type { EngineParts } from './adapters.ts';
+import type { EngineParts, NativeImages } from './adapters.ts';
 import { type ReaderDoc, tocOffset } from './document.ts';
 import type { ReaderFeatures } from './features-seam.ts';
 import {
@@ -115,6 +115,11 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       return mem.json({ error: e instanceof Error ? e.message : String(e) });
     }
   }
+  const native = backend as Partial<NativeImages>;
+  // The platform's own decoder for covers, where the backend has one.
+  const pictures = native.pictureRgba
+    ? (bytes: Uint8Array, w: number, h: number) => native.pictureRgba!(bytes, w, h)
+    : undefined;
   function pathImage(p: Bytes, len: number, fn: (bytes: Uint8Array) => Uint8Array | null): EpubBuf {
     try {
       const bytes = fileBytes(p, len);
@@ -627,7 +632,7 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
     epub_book_info: (path: Bytes, length: number): EpubBuf =>
       pathJson(path, length, (b) => parts.files.info(b)),
     epub_book_cover: (path: Bytes, length: number, size: number): EpubBuf =>
-      pathImage(path, length, (b) => parts.files.cover(b, u32(size))),
+      pathImage(path, length, (b) => parts.files.cover(b, u32(size), pictures)),
     epub_book_cover_original: (path: Bytes, length: number): EpubBuf =>
       pathImage(path, length, (b) => parts.files.coverOriginal(b)),
     epub_probe: (path: Bytes, length: number): EpubBuf => pathJson(path, length, (b) => parts.files.probe(b)),

@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { NativeImages } from '../api/adapters.ts';
 import type { Backend, Canvas } from '../model.ts';
+import { greyInPlace } from '../image/codec.ts';
 import { loadCodecs } from '../image/wasm-codecs.ts';
 
 // The SVG and WebP codecs come from their npm packages; loading them is asynchronous, so a module
@@ -79,14 +80,24 @@ export function nodeBackend(opts: NodeBackendOptions | string = {}): Backend & N
         const rgba = imageData.data;
         const grey = new Uint8Array(w * h);
         // One pass makes both the grey levels and the grey RGBA the page puts as it is.
-        for (let i = 0, j = 0; j < grey.length; i += 4, j++) {
-          const g = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
-          grey[j] = g;
-          rgba[i] = g;
-          rgba[i + 1] = g;
-          rgba[i + 2] = g;
-        }
+        greyInPlace(rgba, grey);
         return { width: w, height: h, data: grey, imageData };
+      } catch {
+        return null;
+      }
+    },
+    pictureRgba(bytes: Uint8Array, w: number, h: number) {
+      try {
+        const img = new Image();
+        img.src = Buffer.from(bytes);
+        if (!img.complete || img.naturalWidth === 0 || img.naturalHeight === 0) return null;
+        const canvas = createCanvas(w, h);
+        const ctx = canvas.getContext('2d');
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, w, h);
+        ctx.drawImage(img, 0, 0, w, h);
+        const rgba = ctx.getImageData(0, 0, w, h).data;
+        return { width: w, height: h, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length) };
       } catch {
         return null;
       }

@@ -4,6 +4,7 @@
 
 import type { NativeImages } from '../api/adapters.ts';
 import { loadCodecs, type CodecBinaries } from '../image/wasm-codecs.ts';
+import { forgetFace } from '../layout/glyph-widths.ts';
 import type { Backend, Canvas, ImageCanvas } from '../model.ts';
 import { WorkerImages } from './worker-images.ts';
 
@@ -34,6 +35,11 @@ export interface WorkerBackend extends Backend, NativeImages {
    * many were decoded; pages with images not decoded this way still draw (decoded in JS).
    */
   preloadImages(path: string, chapters?: number[]): Promise<number>;
+  /**
+   * Decodes, with the browser's own decoder, the cover picture of a preloaded EPUB, so that
+   * epub_book_cover only scales it; false when there is none it can decode (the cover is then made in JS).
+   */
+  preloadCover(path: string): Promise<boolean>;
   /** Puts bytes into the cache under a path (files that came by other means, tests). */
   put(path: string, bytes: Uint8Array): void;
   /** Drops a cached file (after the document that needed it is closed). */
@@ -88,7 +94,7 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
     while (files.size > maxFiles) files.delete(files.keys().next().value as string);
   };
 
-  return {
+  const backend: WorkerBackend = {
     kind: 'worker',
     createCanvas(width: number, height: number): Canvas {
       const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
@@ -108,13 +114,16 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
     registerFont(family: string, bytes: Uint8Array): boolean {
       if (!fontSet || typeof FontFace === 'undefined') return false;
       try {
-        const face = new FontFace(family, bytes.slice().buffer);
+        // FontFace copies the bytes it is given.
+        const face = new FontFace(family, bytes as Uint8Array<ArrayBuffer>);
         fontSet.add(face);
         pending.push(
           face.load().then(
             () => undefined,
             () => {
               failed.push(family);
+              // Its text is drawn in a fallback font, which its own tables know nothing of.
+              forgetFace(backend, family);
             },
           ),
         );
@@ -155,6 +164,13 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       const bytes = files.get(normalise(path));
       return bytes ? images.decodeBookImages(bytes, chapters) : 0;
     },
+    async preloadCover(path: string): Promise<boolean> {
+      const bytes = files.get(normalise(path));
+      return bytes ? images.decodeCover(bytes) : false;
+    },
+    pictureRgba(bytes: Uint8Array, w: number, h: number) {
+      return images.rgba(bytes, Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
+    },
     greyImage(bytes: Uint8Array, w: number, h: number) {
       return images.grey(bytes, Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
     },
@@ -171,4 +187,5 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       return [...failed];
     },
   };
+  return backend;
 }

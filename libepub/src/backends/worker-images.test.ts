@@ -15,9 +15,10 @@ describe('worker images', () => {
     expect(imageSources(xhtml, 'OPS/text/ch1.xhtml')).toEqual(['OPS/images/a.jpg', 'OPS/text/b.png']);
   });
 
-  it('scales an image decoded beforehand and answers null for any other bytes', async () => {
+  it('scales an image decoded beforehand once, then lets its pixels go, and answers null for other bytes', async () => {
     const drawn: number[][] = [];
-    vi.stubGlobal('createImageBitmap', async () => ({ width: 40, height: 20, close: vi.fn() }));
+    const closed = vi.fn();
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 40, height: 20, close: closed }));
     class FakeCanvas {
       constructor(
         public width: number,
@@ -41,6 +42,10 @@ describe('worker images', () => {
     const g = images.grey(copy, 4, 2);
     expect(g && { w: g.width, h: g.height, px: [...g.data] }).toEqual({ w: 4, h: 2, px: Array(8).fill(100) });
     expect(drawn).toEqual([[0, 0, 4, 2]]);
+    expect(closed).toHaveBeenCalledTimes(1);
+    // The engine keeps the grey pixels; the decoded image is gone.
+    expect(images.grey(JPEG, 4, 2)).toBeNull();
+    expect(await images.decode(JPEG)).toBe(true);
     copy[copy.length - 1] ^= 1;
     expect(images.grey(copy, 4, 2)).toBeNull();
     images.clear();

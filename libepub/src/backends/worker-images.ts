@@ -2,9 +2,10 @@
 // the rest of a first page, and the browser's decoder is asynchronous, so the worker decodes the images
 // a page will need before the call (preloadImages) and the synchronous drawing then only scales them.
 
+import { coverFile } from '../book-files/cover.ts';
 import { openEpubBook } from '../content/epub-book.ts';
 import { resolveHref } from '../container/paths.ts';
-import { imageInfo, MAX_IMAGE_PIXELS, plausible } from '../image/codec.ts';
+import { greyInPlace, imageInfo, MAX_IMAGE_PIXELS, plausible } from '../image/codec.ts';
 
 /** Decoded images kept, and the pixels they may hold together (RGBA in the browser's memory). */
 const MAX_IMAGES = 8;
@@ -115,17 +116,64 @@ export class WorkerImages {
     return n;
   }
 
-  /** Grey pixels of a decoded image scaled to w × h, or null when it was not decoded beforehand. */
+  /**
+   * Grey pixels of a decoded image scaled to w × h, or null when it was not decoded beforehand. The
+   * decoded image is let go once drawn: the engine keeps the grey pixels, and another size (rare) is
+   * decoded in JS.
+   */
   grey(
     bytes: Uint8Array,
     w: number,
     h: number,
   ): { width: number; height: number; data: Uint8Array; imageData: ImageData } | null {
-    const have = this._decoded.get(sampleKey(bytes));
+    const ctx = this._drawn(bytes, w, h);
+    if (!ctx) return null;
+    try {
+      const imageData = ctx.getImageData(0, 0, w, h);
+      const out = new Uint8Array(w * h);
+      // One pass makes both the grey levels and the grey RGBA the page puts as it is.
+      greyInPlace(imageData.data, out);
+      return { width: w, height: h, data: out, imageData };
+    } catch {
+      return null;
+    } finally {
+      this._freeScratch();
+    }
+  }
+
+  /** Decodes the cover picture of an EPUB (a shelf cover is made from it next). */
+  async decodeCover(book: Uint8Array): Promise<boolean> {
+    try {
+      const c = coverFile(book);
+      return c ? await this.decode(c.bytes) : false;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Colour pixels of a decoded image at w × h on white, or null when it was not decoded beforehand. */
+  rgba(bytes: Uint8Array, w: number, h: number): { width: number; height: number; data: Uint8Array } | null {
+    const ctx = this._drawn(bytes, w, h);
+    if (!ctx) return null;
+    try {
+      const rgba = ctx.getImageData(0, 0, w, h).data;
+      return { width: w, height: h, data: new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.length) };
+    } catch {
+      return null;
+    } finally {
+      this._freeScratch();
+    }
+  }
+
+  /**
+   * The scratch canvas with a decoded image drawn on white at w × h, or null when it is not decoded.
+   * The decoded image is closed once drawn; the caller reads the pixels, then frees the scratch.
+   */
+  private _drawn(bytes: Uint8Array, w: number, h: number): OffscreenCanvasRenderingContext2D | null {
+    const key = sampleKey(bytes);
+    const have = this._decoded.get(key);
     if (!have || !same(have.bytes, bytes)) return null;
-    // Most recently used last.
-    this._decoded.delete(sampleKey(bytes));
-    this._decoded.set(sampleKey(bytes), have);
+    this._decoded.delete(key);
     try {
       if (!this._scratch) {
         this._scratch = new OffscreenCanvas(w, h);
@@ -135,26 +183,29 @@ export class WorkerImages {
         this._scratch.height = h;
       }
       const ctx = this._ctx;
-      if (!ctx) return null;
+      if (!ctx) {
+        this._freeScratch();
+        return null;
+      }
       ctx.fillStyle = '#fff';
       ctx.fillRect(0, 0, w, h);
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = 'high';
       ctx.drawImage(have.bitmap, 0, 0, w, h);
-      const imageData = ctx.getImageData(0, 0, w, h);
-      const rgba = imageData.data;
-      const out = new Uint8Array(w * h);
-      // One pass makes both the grey levels and the grey RGBA the page puts as it is.
-      for (let i = 0, j = 0; j < out.length; i += 4, j++) {
-        const g = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
-        out[j] = g;
-        rgba[i] = g;
-        rgba[i + 1] = g;
-        rgba[i + 2] = g;
-      }
-      return { width: w, height: h, data: out, imageData };
+      return ctx;
     } catch {
+      this._freeScratch();
       return null;
+    } finally {
+      have.bitmap.close();
+    }
+  }
+
+  /** The scratch canvas is as big as the picture drawn: its pixels go too. */
+  private _freeScratch(): void {
+    if (this._scratch) {
+      this._scratch.width = 1;
+      this._scratch.height = 1;
     }
   }
 

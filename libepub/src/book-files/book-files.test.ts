@@ -1,9 +1,12 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import { encode as encodePng } from 'fast-png';
 import { buildEpub, truncate } from '../testing/build-epub.ts';
-import { imageInfo } from '../image/codec.ts';
+import { decodeRgba, imageInfo } from '../image/codec.ts';
+import { createLibrary, nodeBackend } from '../index.ts';
 import { bookFileReaders as r } from './index.ts';
 
 const fixture = (name: string) => new Uint8Array(readFileSync(`../shared/fixtures/epub/${name}.epub`));
@@ -162,6 +165,78 @@ describe('covers', () => {
       coverImage: 'c.png',
     });
     expect(imageInfo(r.cover(small, 480)!)).toMatchObject({ width: 100, height: 150 });
+  });
+
+  describe('a large cover, decoded by the platform at the size it needs', () => {
+    // Left half red, right half blue: a decoder that flips or squeezes it shows.
+    const halves = (w: number, h: number) => {
+      const data = new Uint8Array(w * h * 4);
+      for (let i = 0; i < w * h; i++) data.set(i % w < w / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], i * 4);
+      return encodePng({ width: w, height: h, data, channels: 4, depth: 8 });
+    };
+    const book = buildEpub({
+      chapters: [{ xhtml: '<p>a</p>' }],
+      resources: { 'c.png': halves(1200, 1800) },
+      coverImage: 'c.png',
+    });
+    /** Mean red and blue of the left and right quarters of a JPEG. */
+    const sides = (jpg: Uint8Array) => {
+      const img = decodeRgba(jpg)!;
+      const mean = (x0: number, x1: number, c: number) => {
+        let sum = 0;
+        for (let y = 0; y < img.height; y++)
+          for (let x = x0; x < x1; x++) sum += img.data[(y * img.width + x) * 4 + c];
+        return sum / (img.height * (x1 - x0));
+      };
+      const q = img.width >> 2;
+      return [
+        mean(0, q, 0),
+        mean(0, q, 2),
+        mean(img.width - q, img.width, 0),
+        mean(img.width - q, img.width, 2),
+      ];
+    };
+    const near = (got: number[], want: number[]) =>
+      got.forEach((v, i) => expect(Math.abs(v - want[i])).toBeLessThan(12));
+
+    it('asks the decoder once for the shelf size and encodes what it gives', () => {
+      const asked: Array<[number, number]> = [];
+      const green = (_b: Uint8Array, w: number, h: number) => {
+        asked.push([w, h]);
+        const data = new Uint8Array(w * h * 4);
+        for (let i = 0; i < w * h; i++) data.set([0, 200, 0, 255], i * 4);
+        return { width: w, height: h, data };
+      };
+      const jpg = r.cover(book, 480, green)!;
+      expect(asked).toEqual([[480, 720]]);
+      expect(imageInfo(jpg)).toMatchObject({ format: 'jpeg', width: 480, height: 720 });
+      near(sides(jpg), [0, 0, 0, 0]);
+    });
+
+    it('decodes it itself when the decoder has nothing, or the wrong size', () => {
+      const own = sides(r.cover(book, 480)!);
+      near(own, [255, 0, 0, 255]);
+      near(sides(r.cover(book, 480, () => null)!), own);
+      const short = (_b: Uint8Array, w: number, h: number) => ({
+        width: w - 1,
+        height: h,
+        data: new Uint8Array((w - 1) * h * 4),
+      });
+      near(sides(r.cover(book, 480, short)!), own);
+    });
+
+    it('gives the same picture through the native decoder of the Node backend', () => {
+      const dir = mkdtempSync(join(tmpdir(), 'cover-'));
+      mkdirSync(join(dir, 'books'));
+      writeFileSync(join(dir, 'books', 'c.epub'), book);
+      const lib = createLibrary(nodeBackend({ root: dir }));
+      const p = new TextEncoder().encode('/books/c.epub');
+      const buf = lib.epub_book_cover(p, p.length, 480);
+      const jpg = buf.data!.slice(0, buf.length);
+      lib.epub_buf_free(buf);
+      expect(imageInfo(jpg)).toMatchObject({ format: 'jpeg', width: 480, height: 720 });
+      near(sides(jpg), sides(r.cover(book, 480)!));
+    });
   });
 
   it('finds an undeclared cover on an image-only first page, and answers none without one', () => {

@@ -29,14 +29,14 @@ function open(bytes: Uint8Array | null): EpubBook | null {
 /** Longest side of a PNG made from an SVG cover. */
 const SVG_ORIGINAL_SIDE = 1600;
 
-interface _Cover {
+export interface CoverFile {
   book: EpubBook;
   path: string;
   bytes: Uint8Array;
 }
 
 /** The cover's file; an SVG that only wraps one picture of the book stands for that picture. */
-function coverFile(bytes: Uint8Array | null): _Cover | null {
+export function coverFile(bytes: Uint8Array | null): CoverFile | null {
   const book = open(bytes);
   if (!book) return null;
   let path = coverPath(book);
@@ -58,14 +58,32 @@ function coverFile(bytes: Uint8Array | null): _Cover | null {
   return data && data.length > 0 ? { book, path, bytes: data } : null;
 }
 
+/**
+ * Colour pixels of a PNG, JPEG, GIF or WebP at exactly w × h from the platform's own decoder, or null
+ * where it has none at hand: decoding a large cover in JS or WebAssembly takes a second or more.
+ */
+export type PictureDecoder = (bytes: Uint8Array, w: number, h: number) => RgbaImage | null;
+
+const RASTER = new Set(['png', 'jpeg', 'gif', 'webp']);
+
 /** Pixels of the cover at a size that fits the box, no larger than its own size. */
-function coverPixels(c: _Cover, boxW: number, boxH: number, enlarge: boolean): RgbaImage | null {
+function coverPixels(
+  c: CoverFile,
+  boxW: number,
+  boxH: number,
+  enlarge: boolean,
+  decode?: PictureDecoder,
+): RgbaImage | null {
   const info = imageInfo(c.bytes);
   if (!(info.width > 0 && info.height > 0)) return null;
   if (info.format !== 'svg' && !plausible(info, c.bytes.length)) return null;
   const k = Math.min(enlarge ? Infinity : 1, boxW / info.width, boxH / info.height);
   const w = Math.max(1, Math.round(info.width * k));
   const h = Math.max(1, Math.round(info.height * k));
+  if (decode && RASTER.has(info.format)) {
+    const img = decode(c.bytes, w, h);
+    if (img && img.width === w && img.height === h && img.data.length === w * h * 4) return img;
+  }
   return drawnRgba(c.bytes, w, h, { path: c.path, resource: (p) => c.book.resource(p) });
 }
 
@@ -100,13 +118,17 @@ function whiteUnder(img: RgbaImage): RgbaImage {
  * The cover as a JPEG fitting `size` (480 from the shelf), or null when there is none or it cannot be
  * decoded. The picture is decoded straight to that size where the decoder allows.
  */
-export function coverJpeg(bytes: Uint8Array | null, size: number): Uint8Array | null {
+export function coverJpeg(
+  bytes: Uint8Array | null,
+  size: number,
+  decode?: PictureDecoder,
+): Uint8Array | null {
   const c = coverFile(bytes);
   if (!c) return null;
   const box = Number.isFinite(size) && size >= 16 ? Math.min(2048, Math.round(size)) : 480;
   const info = imageInfo(c.bytes);
   if (info.format === 'jpeg' && info.width > 0 && info.width <= box && info.height <= box * ASPECT_LIMIT)
     return c.bytes;
-  const img = coverPixels(c, box, box * ASPECT_LIMIT, info.format === 'svg');
+  const img = coverPixels(c, box, box * ASPECT_LIMIT, info.format === 'svg', decode);
   return img ? encodeJpeg(whiteUnder(img), 85) : null;
 }

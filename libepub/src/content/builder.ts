@@ -1,7 +1,7 @@
 // Turns a parsed chapter and its computed styles into the model's blocks: one text run per block,
 // offsets in UTF-16 units of Chapter.text (blocks joined by "\n", images as U+FFFC, <br> as "\n").
 import type { ChildNode, Element } from 'domhandler';
-import type { Block, BlockStyle, Inline, LinkTarget, TextStyle } from '../model.ts';
+import type { BidiSpan, Block, BlockStyle, BoxFrame, Inline, LinkTarget, TextStyle } from '../model.ts';
 import type { Cascade, ComputedStyle } from '../css/cascade.ts';
 import type { Decl } from '../css/sheet.ts';
 import { attr, localName, rawTextOf } from '../html/dom.ts';
@@ -48,7 +48,8 @@ interface Frame {
   dataId?: string;
   dataSeq?: string;
   firstBlock: number;
-  /** Blocks made inside this frame go to this list (table cells collect their own). */
+  /** The border this element draws around the blocks it holds. */
+  box?: BoxFrame;
 }
 
 interface OpenBlock {
@@ -59,6 +60,16 @@ interface OpenBlock {
   hasText: boolean;
   /** A "\n" separator was written before it. */
   sep: boolean;
+  bidi?: BidiSpan[];
+}
+
+/** A block element being walked child by child; `leave` closes it once its children are built. */
+interface WalkEntry {
+  el: Element;
+  cs: ComputedStyle;
+  depth: number;
+  i: number;
+  leave: (() => void) | null;
 }
 
 interface ListState {
@@ -140,6 +151,8 @@ export class ChapterBuilder {
   private _notesContainer = 0;
   private _full = false;
   private _elements = 0;
+  /** Bordered elements open around the blocks being made, outermost first. */
+  private _boxes: BoxFrame[] = [];
 
   constructor(
     private readonly _env: BuildEnv,
@@ -151,6 +164,16 @@ export class ChapterBuilder {
 
   /** Builds the body (or the given root) into blocks. */
   build(root: Element, rootStyle: ComputedStyle): void {
+    this.begin(root, rootStyle);
+    this.resume(Infinity);
+  }
+
+  /**
+   * Starts a build that `resume` carries on in slices. Block elements are walked from an explicit
+   * stack, so a slice can stop between any two children of one; whatever is inside a paragraph, a
+   * table or a note is built in one go.
+   */
+  begin(root: Element, rootStyle: ComputedStyle): void {
     const frame: Frame = {
       el: null,
       cs: rootStyle,
@@ -161,12 +184,33 @@ export class ChapterBuilder {
       firstBlock: 0,
     };
     this._frames.push(frame);
-    this._children(root, rootStyle, 0);
+    this._walk = [{ el: root, cs: rootStyle, depth: 0, i: 0, leave: null }];
+  }
+
+  /** Builds until `deadline` (a performance.now() time); true once the whole root is built. */
+  resume(deadline: number): boolean {
+    const walk = this._walk;
+    if (!walk) return true;
+    while (walk.length > 0) {
+      const top = walk[walk.length - 1];
+      if (this._full || top.i >= top.el.children.length) {
+        walk.pop();
+        top.leave?.();
+        continue;
+      }
+      const inner = this._node(top.el.children[top.i++], top.cs, top.depth + 1, true);
+      if (inner) walk.push(inner);
+      if (deadline !== Infinity && performance.now() >= deadline) return false;
+    }
+    this._walk = null;
     this._close();
     this._frames.pop();
     for (const id of this._pendingIds) if (!this.ids.has(id)) this.ids.set(id, this.pos);
     this._pendingIds = [];
+    return true;
   }
+
+  private _walk: WalkEntry[] | null = null;
 
   get textValue(): string {
     return this.text.join('');
@@ -223,11 +267,14 @@ export class ChapterBuilder {
       breakBefore: this._pendingBreak,
       breakAfter: false,
       keepWithNext: f.heading > 0 || cs.keepWithNext,
-      border: cs.border,
-      ...(cs.border && cs.borderSides !== 15 ? { borderSides: cs.borderSides } : {}),
+      // An element whose border goes around the blocks it holds draws none around each of them.
+      border: cs.border && !f.box,
+      ...(cs.border && !f.box && cs.borderSides !== 15 ? { borderSides: cs.borderSides } : {}),
+      ...(this._boxes.length && !this._inTable ? { boxes: this._boxes.slice() } : {}),
       ...(cs.orphans !== 2 ? { orphans: cs.orphans } : {}),
       ...(this._shrink ? { centreGroup: this._shrink } : {}),
-      ...(cs.direction ? { direction: cs.direction } : {}),
+      // plaintext: the paragraph takes the direction of its first strong letter, as with dir="auto".
+      ...(cs.direction && cs.unicodeBidi !== 'plaintext' ? { direction: cs.direction } : {}),
       ...(cs.widows !== 2 ? { widows: cs.widows } : {}),
     };
   }
@@ -235,6 +282,11 @@ export class ChapterBuilder {
   private _push(b: Omit<Block, 'index'>): Block {
     const block = b as Block;
     block.index = this._inTable ? -1 : this.blocks.length;
+    if (!this._inTable)
+      for (const box of this._boxes) {
+        if (box.first < 0) box.first = block.index;
+        box.last = block.index;
+      }
     this._target.push(block);
     this._pendingTop = 0;
     this._pendingTopBook = false;
@@ -276,6 +328,7 @@ export class ChapterBuilder {
       ...(f.dataId !== undefined ? { dataId: f.dataId } : {}),
       ...(f.dataSeq !== undefined ? { dataSeq: f.dataSeq } : {}),
       ...(ob.ids.length ? { ids: ob.ids } : {}),
+      ...(ob.bidi ? { bidi: ob.bidi } : {}),
     });
     this._pendingMarker = undefined;
     if (f.heading && !this.title) this.title = this._plainText(block).trim().replace(/\s+/g, ' ');
@@ -514,23 +567,27 @@ export class ChapterBuilder {
     }
   }
 
-  private _node(n: ChildNode, parent: ComputedStyle, depth: number): void {
+  /**
+   * Builds one node. With `defer`, a plain block element is only entered: its children are left to
+   * the caller's walk, and the answer says what to walk and how to leave it.
+   */
+  private _node(n: ChildNode, parent: ComputedStyle, depth: number, defer = false): WalkEntry | null {
     if (n.type === 'text') {
       this._text(n.data, parent);
-      return;
+      return null;
     }
     if (n.type === 'cdata') {
       for (const c of n.children) if (c.type === 'text') this._text(c.data, parent);
-      return;
+      return null;
     }
-    if (n.type !== 'tag') return;
+    if (n.type !== 'tag') return null;
     const el = n;
     const tag = localName(el);
-    if (SKIP_TAGS.has(tag)) return;
+    if (SKIP_TAGS.has(tag)) return null;
     if (depth > MAX_DEPTH || ++this._elements > MAX_ELEMENTS) {
       // A nesting this deep is not a real book: keep its words, drop its structure.
       this._text(rawTextOf(el), parent);
-      return;
+      return null;
     }
     const cs = this._env.cascade.compute(el, parent, this._extra(el, tag));
 
@@ -538,7 +595,7 @@ export class ChapterBuilder {
     // Print page numbers: a link target, but no text on our pages.
     if (isPageBreak(el)) {
       if (id) this._addId(id);
-      return;
+      return null;
     }
 
     if (!this._isNote) {
@@ -549,7 +606,7 @@ export class ChapterBuilder {
           const sub = new ChapterBuilder(this._env, this.links, true);
           sub.build(el, cs);
           if (sub.blocks.length) this.footnotes.set(nid, sub.blocks);
-          if (kind === 'popup' && this._env.popupFootnotes) return;
+          if (kind === 'popup' && this._env.popupFootnotes) return null;
         }
       }
     }
@@ -557,7 +614,7 @@ export class ChapterBuilder {
     // Checked after the note bodies: books often hide their footnotes, meant for popups only.
     if (cs.display === 'none') {
       if (!this._isNote && isNotesContainer(el)) this._hiddenNotes(el, cs);
-      return;
+      return null;
     }
 
     if (tag === 'img' || tag === 'image') {
@@ -567,44 +624,44 @@ export class ChapterBuilder {
         this._image(el, cs);
         this._close();
       } else this._image(el, cs);
-      return;
+      return null;
     }
     if (tag === 'ruby' && !BLOCK_DISPLAYS.has(cs.display)) {
       if (id) this._addId(id);
       this._ruby(el, cs, depth);
-      return;
+      return null;
     }
     if (tag === 'switch') {
       // EPUB 3 content switch: only the fallback is ours to show.
       const fallback = el.children.find((c) => c.type === 'tag' && localName(c) === 'default');
       if (fallback && fallback.type === 'tag') this._children(fallback, parent, depth);
-      return;
+      return null;
     }
     if (tag === 'math') {
       if (id) this._addId(id);
       this._math(el, cs);
-      return;
+      return null;
     }
     if (tag === 'br') {
       this._break(cs);
-      return;
+      return null;
     }
     if (tag === 'svg') {
       if (id) this._addId(id);
       // A wrapper around pictures (the usual cover page) shows the pictures; a drawing is drawn.
       if (!drawsShapes(el)) for (const img of this._svgImages(el)) this._node(img, parent, depth + 1);
       else this._inlineSvg(el, cs);
-      return;
+      return null;
     }
     if (tag === 'hr') {
       this._close();
       if (id) this._addId(id);
       this._rule(cs);
-      return;
+      return null;
     }
     if (tag === 'table' && cs.display === 'table' && this._inTable === 0) {
       this._table(el, cs, id, depth);
-      return;
+      return null;
     }
     // An inline-block holding lines of its own (a poem set in a box) is laid out as a block; one
     // holding a phrase flows with the text.
@@ -615,11 +672,15 @@ export class ChapterBuilder {
       this._blockEl(el, cs, tag, id, depth);
       this._close();
       this._shrink = outer;
-      return;
+      return null;
     }
     if (BLOCK_DISPLAYS.has(cs.display)) {
+      if (defer) {
+        const leave = this._enterBlock(el, cs, tag, id);
+        return { el, cs, depth, i: 0, leave };
+      }
       this._blockEl(el, cs, tag, id, depth);
-      return;
+      return null;
     }
     // Inline element.
     if (id) this._addId(id);
@@ -636,8 +697,16 @@ export class ChapterBuilder {
         this._linkSup = false;
       }
     }
+    const bidi = _bidiOf(el, tag, cs);
+    // The element's text starts after a space still to be written before it.
+    const from = this.pos + (this._pendingSpace && this._open?.hasText ? 1 : 0);
     // A floated initial ("drop cap") would make its line tall: it stays at the size around it.
     this._children(el, cs.float !== 'none' && cs.size > parent.size ? parent : cs, depth);
+    const ob = this._open;
+    if (bidi && ob && this.pos > Math.max(from, ob.start)) {
+      const start = Math.max(from, ob.start);
+      (ob.bidi ??= []).push({ from: start - ob.start, to: this.pos - ob.start, ...bidi });
+    }
     if (linkIndex !== undefined) {
       const l = this.links[linkIndex];
       if (
@@ -651,6 +720,7 @@ export class ChapterBuilder {
       }
       this._link = outerLink;
     }
+    return null;
   }
 
   /** True when an element has block-level children or line breaks. */
@@ -660,6 +730,19 @@ export class ChapterBuilder {
       const t = localName(c);
       if (t === 'br' || t === 'p' || t === 'div' || HEADINGS[t]) return true;
       if (BLOCK_DISPLAYS.has(this._env.cascade.compute(c, cs).display)) return true;
+    }
+    return false;
+  }
+
+  /** True when an element holds a block-level element (and so a border goes around blocks). */
+  private _holdsBlockChild(el: Element, cs: ComputedStyle): boolean {
+    for (const c of el.children) {
+      if (c.type !== 'tag') continue;
+      const t = localName(c);
+      if (t === 'p' || t === 'div' || HEADINGS[t]) return true;
+      if (SKIP_TAGS.has(t)) continue;
+      const d = this._env.cascade.compute(c, cs).display;
+      if (d !== 'none' && BLOCK_DISPLAYS.has(d)) return true;
     }
     return false;
   }
@@ -688,7 +771,7 @@ export class ChapterBuilder {
     if (align && tag !== 'img' && /^(left|right|center|justify)$/i.test(align))
       decls = [{ prop: 'text-align', value: align.toLowerCase(), important: false }];
     const dir = (el.attribs.dir ?? '').trim().toLowerCase();
-    if (dir === 'rtl' || dir === 'ltr')
+    if (dir === 'rtl' || dir === 'ltr' || dir === 'auto')
       (decls ??= []).push({ prop: 'direction', value: dir, important: false });
     if (!lang && !decls) return undefined;
     return { ...(decls ? { decls } : {}), ...(lang ? { lang: lang.trim().toLowerCase() } : {}) };
@@ -732,7 +815,29 @@ export class ChapterBuilder {
       dataSeq: el.attribs['data-id'] !== undefined ? el.attribs['data-seq'] : p.dataSeq,
       firstBlock: this._target.length,
     };
-    if (!bodyLike) {
+    if (!bodyLike && cs.border && !this._inTable && tag !== 'table' && this._holdsBlockChild(el, cs)) {
+      // A border around blocks: drawn around all of them; what is inside keeps clear of it.
+      const sides = cs.borderSides;
+      const inset = (side: number, pad: number) => (sides & side ? Math.max(pad, 0.4) : pad);
+      const box: BoxFrame = {
+        sides,
+        left: r4(p.left + cs.margin[3]),
+        right: r4(p.right + cs.margin[1]),
+        marginTop: r4(Math.max(cs.margin[0], this._pendingTop)),
+        marginBottom: r4(cs.margin[2]),
+        padTop: r4(inset(1, cs.padding[0])),
+        padBottom: r4(inset(4, cs.padding[2])),
+        first: -1,
+        last: -1,
+      };
+      f.box = box;
+      f.left = p.left + cs.margin[3] + inset(8, cs.padding[3]);
+      f.right = p.right + cs.margin[1] + inset(2, cs.padding[1]);
+      this._pendingTop = 0;
+      if (cs.bookMarginV) this._pendingTopBook = true;
+      if (cs.breakBefore) this._pendingBreak = true;
+      this._boxes.push(box);
+    } else if (!bodyLike) {
       const top = cs.margin[0] + cs.padding[0];
       if (top > this._pendingTop) this._pendingTop = top;
       if (cs.bookMarginV) this._pendingTopBook = true;
@@ -749,7 +854,14 @@ export class ChapterBuilder {
     if (f.tag === 'body' || f.tag === 'html') return;
     const made = this._target.length > f.firstBlock;
     const bottom = cs.margin[2] + cs.padding[2];
-    if (made) {
+    if (f.box) {
+      this._boxes.pop();
+      if (made && cs.breakAfter) this._target[this._target.length - 1].style.breakAfter = true;
+      else if (!made) {
+        if (cs.breakAfter) this._pendingBreak = true;
+        if (bottom > this._pendingTop) this._pendingTop = bottom;
+      }
+    } else if (made) {
       const last = this._target[this._target.length - 1];
       if (bottom > last.style.marginBottom) last.style.marginBottom = r4(bottom);
       if (cs.bookMarginV) last.style.bookMargins = true;
@@ -761,6 +873,13 @@ export class ChapterBuilder {
   }
 
   private _blockEl(el: Element, cs: ComputedStyle, tag: string, id: string | undefined, depth: number): void {
+    const leave = this._enterBlock(el, cs, tag, id);
+    this._children(el, cs, depth);
+    leave();
+  }
+
+  /** Opens a block element's frame, list and notes state; the answer closes them after its children. */
+  private _enterBlock(el: Element, cs: ComputedStyle, tag: string, id: string | undefined): () => void {
     this._close();
     const f = this._enterFrame(el, cs, tag);
     if (id) this._addId(id);
@@ -789,11 +908,12 @@ export class ChapterBuilder {
       const m = listMarker(cs.listStyleType, n, type);
       this._pendingMarker = m || undefined;
     }
-    this._children(el, cs, depth);
-    if (list) this._lists.pop();
-    if (notes) this._notesContainer--;
-    this._leaveFrame(f);
-    if (cs.display === 'list-item') this._pendingMarker = undefined;
+    return () => {
+      if (list) this._lists.pop();
+      if (notes) this._notesContainer--;
+      this._leaveFrame(f);
+      if (cs.display === 'list-item') this._pendingMarker = undefined;
+    };
   }
 
   private _countItems(el: Element): number {
@@ -910,6 +1030,35 @@ export class ChapterBuilder {
     for (const r of rows) for (const c of r) for (const b of c) b.index = block.index;
     this._leaveFrame(f);
   }
+}
+
+/** The direction an inline element sets for its own text: from dir (an isolate, as HTML has it) or unicode-bidi. */
+function _bidiOf(el: Element, tag: string, cs: ComputedStyle): Omit<BidiSpan, 'from' | 'to'> | null {
+  const attr = (el.attribs.dir ?? '').trim().toLowerCase();
+  const dirAttr = attr === 'rtl' || attr === 'ltr' || attr === 'auto' ? attr : '';
+  let mode: BidiSpan['mode'];
+  switch (cs.unicodeBidi) {
+    case 'embed':
+      mode = 'embed';
+      break;
+    case 'bidi-override':
+      mode = 'override';
+      break;
+    case 'isolate-override':
+      mode = 'isolate-override';
+      break;
+    case 'isolate':
+    case 'plaintext':
+      mode = 'isolate';
+      break;
+    default:
+      if (!dirAttr) return null;
+      mode = 'isolate';
+  }
+  const auto =
+    dirAttr === 'auto' || cs.unicodeBidi === 'plaintext' || (tag === 'bdi' && !dirAttr) || !cs.direction;
+  const dir = auto && mode === 'isolate' ? 'auto' : (cs.direction ?? 'ltr');
+  return { dir, mode };
 }
 
 function _mono(s: TextStyle): boolean {

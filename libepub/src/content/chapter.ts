@@ -1,6 +1,6 @@
 // One chapter from its parsed document: sheets (shared per book), cascade, blocks.
 import type { Document, Element } from 'domhandler';
-import type { Chapter, ContentOptions, LinkTarget } from '../model.ts';
+import type { Chapter, ChapterBuild, ContentOptions, LinkTarget } from '../model.ts';
 import { BASE_SHEET } from '../css/base-sheet.ts';
 import { Cascade } from '../css/cascade.ts';
 import { Origin, parseSheet, SheetSet, type ParsedSheet, type SheetLoader } from '../css/sheet.ts';
@@ -60,6 +60,39 @@ export class StyleCache {
     private readonly _bookLang: string,
   ) {}
 
+  /**
+   * Parses the sheets a chapter uses that are not parsed yet, one at a time until `deadline` (a
+   * performance.now() time); true once all are. A book's sheets can take a while to parse.
+   */
+  parseSheets(
+    refs: SheetRef[],
+    opts: { useBookCss: boolean; chapterPath: string },
+    deadline: number,
+  ): boolean {
+    _base ??= parseSheet(BASE_SHEET, { path: '' });
+    if (!opts.useBookCss) return true;
+    for (let i = 0; i < refs.length; i++) {
+      if (this._parsed.has(this._key(refs[i], opts.chapterPath))) continue;
+      this._sheet(refs[i], opts.chapterPath);
+      if (i < refs.length - 1 && performance.now() >= deadline) return false;
+    }
+    return true;
+  }
+
+  private _key(r: SheetRef, chapterPath: string): string {
+    return r.path ? 'p:' + r.path : 's:' + chapterPath + '\u0000' + r.text;
+  }
+
+  private _sheet(r: SheetRef, chapterPath: string): ParsedSheet {
+    const k = this._key(r, chapterPath);
+    let parsed = this._parsed.get(k);
+    if (!parsed) {
+      parsed = parseSheet(r.text, { path: r.path || chapterPath, loader: this._loader });
+      this._parsed.set(k, parsed);
+    }
+    return parsed;
+  }
+
   cascade(
     refs: SheetRef[],
     opts: { useBookCss: boolean; chapterPath: string; styleAttrs?: boolean },
@@ -71,15 +104,7 @@ export class StyleCache {
       const sheets = new SheetSet();
       _base ??= parseSheet(BASE_SHEET, { path: '' });
       sheets.addParsed(_base, Origin.Base);
-      for (const r of used) {
-        const k = r.path ? 'p:' + r.path : 's:' + opts.chapterPath + '\u0000' + r.text;
-        let parsed = this._parsed.get(k);
-        if (!parsed) {
-          parsed = parseSheet(r.text, { path: r.path || opts.chapterPath, loader: this._loader });
-          this._parsed.set(k, parsed);
-        }
-        sheets.addParsed(parsed, Origin.Book);
-      }
+      for (const r of used) sheets.addParsed(this._sheet(r, opts.chapterPath), Origin.Book);
       entry = { sheets, cascades: new Map() };
       if (this._sets.size > 64) this._sets.clear();
       this._sets.set(key, entry);
@@ -113,37 +138,66 @@ function hyphenateDefault(lang: string): boolean {
 }
 
 export function buildChapter(inp: ChapterInput): Chapter {
-  const refs = sheetRefs(inp.doc, inp.path, inp.loader);
-  const cascade = inp.styles.cascade(refs, {
-    useBookCss: inp.opts.useBookCss,
-    chapterPath: inp.path,
-    styleAttrs: inp.styleAttrs,
-  });
-  const html = findFirst(inp.doc, 'html');
-  const body = findFirst(inp.doc, 'body') ?? html;
+  return chapterBuild(inp).run(Infinity)!;
+}
+
+/** Builds a chapter in slices: the sheets and the root styles first, then its blocks. */
+export function chapterBuild(inp: ChapterInput): ChapterBuild {
   const links: LinkTarget[] = [];
-  const b = new ChapterBuilder(
-    {
-      cascade,
-      path: inp.path,
-      image: inp.image,
-      link: inp.link,
-      popupFootnotes: inp.opts.popupFootnotes,
-      hyphenateDefault,
-    },
-    links,
-  );
-  if (body) {
-    let cs = cascade.root;
-    if (html && html !== body) cs = cascade.compute(html, cs, langOf(html));
-    cs = cascade.compute(body, cs, langOf(body));
-    if (cs.display !== 'none') b.build(body, cs);
-  } else {
-    b.build(
-      { children: inp.doc.children, attribs: {}, name: 'body', type: 'tag' } as unknown as Element,
-      cascade.root,
+  let b: ChapterBuilder | null = null;
+  let done: Chapter | null = null;
+  let refs: SheetRef[] | null = null;
+  const begin = (used: SheetRef[]): ChapterBuilder => {
+    const cascade = inp.styles.cascade(used, {
+      useBookCss: inp.opts.useBookCss,
+      chapterPath: inp.path,
+      styleAttrs: inp.styleAttrs,
+    });
+    const html = findFirst(inp.doc, 'html');
+    const body = findFirst(inp.doc, 'body') ?? html;
+    const builder = new ChapterBuilder(
+      {
+        cascade,
+        path: inp.path,
+        image: inp.image,
+        link: inp.link,
+        popupFootnotes: inp.opts.popupFootnotes,
+        hyphenateDefault,
+      },
+      links,
     );
-  }
+    if (body) {
+      let cs = cascade.root;
+      if (html && html !== body) cs = cascade.compute(html, cs, langOf(html));
+      cs = cascade.compute(body, cs, langOf(body));
+      if (cs.display !== 'none') builder.begin(body, cs);
+    } else {
+      builder.begin(
+        { children: inp.doc.children, attribs: {}, name: 'body', type: 'tag' } as unknown as Element,
+        cascade.root,
+      );
+    }
+    return builder;
+  };
+  return {
+    run(deadline: number): Chapter | null {
+      if (done) return done;
+      if (!b) {
+        refs ??= sheetRefs(inp.doc, inp.path, inp.loader);
+        const sheetOpts = { useBookCss: inp.opts.useBookCss, chapterPath: inp.path };
+        if (!inp.styles.parseSheets(refs, sheetOpts, deadline)) return null;
+        b = begin(refs);
+        // The blocks start a slice of their own: a book's sheets may have taken a while to parse.
+        if (performance.now() >= deadline) return null;
+      }
+      if (!b.resume(deadline)) return null;
+      done = finish(inp, b, links);
+      return done;
+    },
+  };
+}
+
+function finish(inp: ChapterInput, b: ChapterBuilder, links: LinkTarget[]): Chapter {
   // A link to a note body of this chapter is a note reference even without markup saying so.
   for (const l of links) {
     if (!l.noteref && !l.external && l.chapter === inp.index && l.fragment && b.footnotes.has(l.fragment))

@@ -1,14 +1,23 @@
 // Opening an EPUB held in memory as the model's Book: the directory and package are read at once,
 // chapters are parsed and styled only when asked for.
-import type { Block, Book, Chapter, ContentOptions, FontFaceRule, LinkTarget, TocEntry } from '../model.ts';
+import type {
+  Block,
+  Book,
+  Chapter,
+  ChapterBuild,
+  ContentOptions,
+  FontFaceRule,
+  LinkTarget,
+  TocEntry,
+} from '../model.ts';
 import { BookError, findOpfPath, parsePackage, type PackageDoc } from '../container/package.ts';
 import { isExternalHref, resolveHref, splitHref } from '../container/paths.ts';
 import { navToc, ncxToc } from '../container/toc.ts';
 import { Origin, SheetSet, MAX_SHEET_CHARS, type SheetLoader } from '../css/sheet.ts';
 import { decodeText } from '../html/decode.ts';
-import { parseHtml, textOf } from '../html/dom.ts';
+import { htmlParse, parseHtml, textOf } from '../html/dom.ts';
 import { MAX_ENTRY_BYTES, ZipArchive, ZipError } from '../zip/zip-archive.ts';
-import { buildChapter, StyleCache } from './chapter.ts';
+import { chapterBuild as startChapter, StyleCache } from './chapter.ts';
 import { OBJECT_CHAR } from './builder.ts';
 import { dataUriBytes, isImageDataUri } from './data-uri.ts';
 import { plainBlockStyle, plainTextStyle } from '../model-defaults.ts';
@@ -161,24 +170,30 @@ function _readEpubBook(bytes: Uint8Array): EpubBook {
     return zip.tryRead(e.name, Math.min(MAX_RESOURCE_BYTES, MAX_ENTRY_BYTES));
   };
 
-  const chapter = (index: number, opts: ContentOptions): Chapter => {
+  const chapterBuild = (index: number, opts: ContentOptions): ChapterBuild => {
     const item = pkg.spine[index];
     if (!item) throw new RangeError(`chapter ${index} out of range`);
-    if (item.mediaType.startsWith('image/')) return imageChapter(index, item.href);
-    if (pkg.encrypted.has(item.href)) return placeholderChapter(index, item.href, '本章已加密，无法显示');
-    let text: string;
-    try {
-      text = decodeText(zip.read(item.href, MAX_CHAPTER_BYTES));
-    } catch (e) {
-      return placeholderChapter(
+    const made = (ch: Chapter): ChapterBuild => ({ run: () => ch });
+    if (item.mediaType.startsWith('image/')) return made(imageChapter(index, item.href));
+    if (pkg.encrypted.has(item.href))
+      return made(placeholderChapter(index, item.href, '本章已加密，无法显示'));
+    const unreadable = (e: unknown): Chapter =>
+      placeholderChapter(
         index,
         item.href,
         e instanceof ZipError && (e.code === 'too_large' || e.code === 'zip_bomb')
           ? '本章太大，无法显示'
           : '本章内容已损坏，无法显示',
       );
+    let reading: { run(deadline: number): Uint8Array | null };
+    try {
+      reading = zip.readInSlices(item.href, MAX_CHAPTER_BYTES);
+    } catch (e) {
+      return made(unreadable(e));
     }
-    const doc = parseHtml(text);
+    let parse: ReturnType<typeof htmlParse> | null = null;
+    let build: ChapterBuild | null = null;
+    let failed: Chapter | null = null;
     const link = (href: string): Omit<LinkTarget, 'noteref'> | null => {
       const h = href.trim();
       if (!h || /^(javascript|vbscript|data|file):/i.test(h)) return null;
@@ -203,7 +218,31 @@ function _readEpubBook(bytes: Uint8Array): EpubBook {
       const e = p ? zip.entry(p) : undefined;
       return e ? e.name : null;
     };
-    return buildChapter({ index, path: item.href, doc, opts, styles, loader, image, link });
+    return {
+      run(deadline: number): Chapter | null {
+        if (failed) return failed;
+        if (!parse) {
+          let raw: Uint8Array | null;
+          try {
+            raw = reading.run(deadline);
+          } catch (e) {
+            failed = unreadable(e);
+            return failed;
+          }
+          if (!raw) return null;
+          parse = htmlParse(decodeText(raw));
+          if (performance.now() >= deadline) return null;
+        }
+        if (!build) {
+          const doc = parse.run(deadline);
+          if (!doc) return null;
+          build = startChapter({ index, path: item.href, doc, opts, styles, loader, image, link });
+          // The styles start a slice of their own: the end of a parse may have taken a while.
+          if (performance.now() >= deadline) return null;
+        }
+        return build.run(deadline);
+      },
+    };
   };
 
   return {
@@ -241,6 +280,7 @@ function _readEpubBook(bytes: Uint8Array): EpubBook {
       const item = pkg.spine[index];
       return item ? (zip.entry(item.href)?.size ?? 0) : 0;
     },
-    chapter,
+    chapter: (index: number, opts: ContentOptions): Chapter => chapterBuild(index, opts).run(Infinity)!,
+    chapterBuild,
   };
 }

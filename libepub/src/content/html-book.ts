@@ -1,10 +1,10 @@
 // HTML documents as books: the app's articles and HTML books. One chapter, its own <style> sheets and
 // style attributes, images only as data: URIs (nothing is fetched).
-import type { Book, Chapter, ContentOptions, LinkTarget, TocEntry } from '../model.ts';
+import type { Book, Chapter, ChapterBuild, ContentOptions, LinkTarget, TocEntry } from '../model.ts';
 import { emptyBookMeta } from '../model-defaults.ts';
 import { isExternalHref, splitHref } from '../container/paths.ts';
 import { findAll, findFirst, localName, parseHtml, textOf, type Element } from '../html/dom.ts';
-import { buildChapter, StyleCache } from './chapter.ts';
+import { chapterBuild, StyleCache } from './chapter.ts';
 import { dataUriBytes, isImageDataUri } from './data-uri.ts';
 
 export const HTML_CHAPTER_HREF = 'index.html';
@@ -78,20 +78,23 @@ export function openHtmlBook(html: string, title: string, lang: string): Book {
     toc,
     fontFaces: [],
     resource: (path: string) => (path.startsWith('data:') ? dataUriBytes(path) : null),
-    chapter: (index: number, opts: ContentOptions): Chapter => {
-      if (index !== 0) throw new RangeError(`chapter ${index} out of range`);
-      // Style attributes are the document's own layout (kicker, date line), not a publisher's taste.
-      return buildChapter({
-        index: 0,
-        path: HTML_CHAPTER_HREF,
-        doc,
-        opts,
-        styles,
-        loader,
-        image,
-        link,
-        styleAttrs: true,
-      });
-    },
+    chapter: (index: number, opts: ContentOptions): Chapter => build(index, opts).run(Infinity)!,
+    chapterBuild: (index: number, opts: ContentOptions): ChapterBuild => build(index, opts),
   };
+
+  function build(index: number, opts: ContentOptions): ChapterBuild {
+    if (index !== 0) throw new RangeError(`chapter ${index} out of range`);
+    // Style attributes are the document's own layout (kicker, date line), not a publisher's taste.
+    return chapterBuild({
+      index: 0,
+      path: HTML_CHAPTER_HREF,
+      doc,
+      opts,
+      styles,
+      loader,
+      image,
+      link,
+      styleAttrs: true,
+    });
+  }
 }

@@ -40,5 +40,7 @@ caption { text-align: center }
 nobr { white-space: nowrap }
 a[href] { text-decoration: underline }
 hr { margin: 0.5em 0 }
+bdi { unicode-bidi: isolate }
+bdo { unicode-bidi: isolate-override }
 table { margin: 0.5em 0 }
 `;

@@ -52,6 +52,8 @@ export interface ComputedStyle {
   widows: number;
   /** Text direction set by the book ("dir" or CSS direction); null where it sets none. */
   direction: 'ltr' | 'rtl' | null;
+  /** CSS unicode-bidi (not inherited): how an inline element's direction acts on the text around it. */
+  unicodeBidi: 'normal' | 'embed' | 'isolate' | 'bidi-override' | 'isolate-override' | 'plaintext';
   width: number | null;
   /** A width in percent of the containing text width (images), when no absolute width is set. */
   widthPct: number | null;
@@ -91,6 +93,7 @@ const ROOT: Omit<ComputedStyle, 'id'> = {
   orphans: 2,
   widows: 2,
   direction: null,
+  unicodeBidi: 'normal',
   width: null,
   widthPct: null,
   height: null,
@@ -298,6 +301,7 @@ const KEEP = new Set([
   'orphans',
   'widows',
   'direction',
+  'unicode-bidi',
 ]);
 
 /** Properties children take from their parent (the rest start from their initial value). */
@@ -622,6 +626,19 @@ export class Cascade {
           break;
         case 'direction':
           if (v === 'rtl' || v === 'ltr') s.direction = v;
+          // From dir="auto": the text's own first strong letter decides.
+          else if (v === 'auto') s.direction = null;
+          break;
+        case 'unicode-bidi':
+          if (
+            v === 'normal' ||
+            v === 'embed' ||
+            v === 'isolate' ||
+            v === 'bidi-override' ||
+            v === 'isolate-override' ||
+            v === 'plaintext'
+          )
+            s.unicodeBidi = v;
           break;
         case 'orphans':
         case 'widows': {

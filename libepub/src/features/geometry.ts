@@ -2,7 +2,7 @@
 // laid-out Page in page px; only text lines count (translations and list markers carry no offsets).
 
 import type { DocState } from '../api/doc-state.ts';
-import { fragmentOffsetAt, fragmentX } from '../layout/fragment-geometry.ts';
+import { fragmentOffsetAt, fragmentX, rangeSpans } from '../layout/fragment-geometry.ts';
 import { measurerFor, type Measurer } from '../layout/measure.ts';
 import type { Fragment, Line, Page } from '../model.ts';
 import { wordRange } from './sentences.ts';
@@ -71,17 +71,7 @@ export function rectsOnPage(m: Measurer, page: Page, start: number, end: number)
   if (end <= start || end <= page.start || start >= page.end) return out;
   for (const line of _textLines(page)) {
     if (line.end <= start || line.start >= end) continue;
-    let x1 = Infinity;
-    let x2 = -Infinity;
-    for (const f of line.frags) {
-      if (f.end <= start || f.start >= end || f.end <= f.start) continue;
-      // Right-to-left fragments run from their right edge: take both ends as they fall.
-      const a = fragmentX(m, f, Math.max(start, f.start));
-      const b = fragmentX(m, f, Math.min(end, f.end));
-      x1 = Math.min(x1, a, b);
-      x2 = Math.max(x2, a, b);
-    }
-    if (x2 > x1) out.push(x1, line.y, x2 - x1, line.height);
+    rangeSpans(m, line.frags, start, end, (x1, x2) => out.push(x1, line.y, x2 - x1, line.height));
   }
   for (const im of page.images) {
     if (im.start >= start && im.start < end) out.push(im.x, im.y, im.width, im.height);

@@ -142,7 +142,39 @@ export function parseXml(text: string): Document {
  * content are removed from the tree so nothing downstream ever sees them.
  */
 export function parseHtml(text: string): Document {
-  const doc = _parse(text, { recognizeSelfClosing: true, recognizeCDATA: true });
+  return htmlParse(text).run(Infinity)!;
+}
+
+/** Text handed to the parser between looks at the clock. */
+const PARSE_SLICE = 4096;
+
+/** parseHtml in slices: `run` parses until the deadline (a performance.now() time), the tree once whole. */
+export function htmlParse(text: string): { run(deadline: number): Document | null } {
+  const options: ParserOptions = { recognizeSelfClosing: true, recognizeCDATA: true };
+  const handler = new DomHandler(undefined, options);
+  const parser = new _BoundedParser(handler, options);
+  let at = 0;
+  let doc: Document | null = null;
+  return {
+    run(deadline: number): Document | null {
+      if (doc) return doc;
+      if (deadline === Infinity && at === 0) {
+        parser.end(text);
+      } else {
+        while (at < text.length) {
+          parser.write(text.slice(at, at + PARSE_SLICE));
+          at += PARSE_SLICE;
+          if (performance.now() >= deadline) return null;
+        }
+        parser.end();
+      }
+      doc = _cleaned(handler.root);
+      return doc;
+    },
+  };
+}
+
+function _cleaned(doc: Document): Document {
   const stack: Array<Element | Document> = [doc];
   while (stack.length) {
     const el = stack.pop()!;

@@ -231,6 +231,7 @@ export function scale(
   if (dw === sw && dh === sh) return { width: sw, height: sh, data: data.slice() };
   const fx = sw / dw;
   const fy = sh / dh;
+  if (fx >= 1 && fy >= 1 && channels === 4) return _shrink4(data, sw, sh, out, dw, dh);
   if (fx >= 1 && fy >= 1) {
     const acc = new Float64Array(channels);
     for (let y = 0; y < dh; y++) {
@@ -276,6 +277,80 @@ export function scale(
   }
   return { width: dw, height: dh, data: out };
 }
+
+/**
+ * Area-average shrink of RGBA pixels, the same sums and rounding as the general loop but with the
+ * four channels unrolled: a cover or a plate is millions of pixels.
+ */
+function _shrink4(
+  data: Uint8Array,
+  sw: number,
+  sh: number,
+  out: Uint8Array,
+  dw: number,
+  dh: number,
+): { width: number; height: number; data: Uint8Array } {
+  const fx = sw / dw;
+  const fy = sh / dh;
+  const xs = new Int32Array(dw + 1);
+  for (let x = 0; x < dw; x++) xs[x] = Math.floor(x * fx);
+  for (let y = 0; y < dh; y++) {
+    const y0 = Math.floor(y * fy);
+    const y1 = Math.max(y0 + 1, Math.min(sh, Math.floor((y + 1) * fy)));
+    for (let x = 0; x < dw; x++) {
+      const x0 = xs[x];
+      const x1 = Math.max(x0 + 1, Math.min(sw, Math.floor((x + 1) * fx)));
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        let p = (yy * sw + x0) * 4;
+        const e = p + (x1 - x0) * 4;
+        for (; p < e; p += 4) {
+          r += data[p];
+          g += data[p + 1];
+          b += data[p + 2];
+          a += data[p + 3];
+        }
+      }
+      const cnt = (y1 - y0) * (x1 - x0);
+      const o = (y * dw + x) * 4;
+      out[o] = r / cnt;
+      out[o + 1] = g / cnt;
+      out[o + 2] = b / cnt;
+      out[o + 3] = a / cnt;
+    }
+  }
+  return { width: dw, height: dh, data: out };
+}
+
+/**
+ * Turns RGBA pixels grey in place and writes the grey levels to `out`, in one pass: a page-sized
+ * picture is over a million pixels, so they are read and written a whole pixel at a time.
+ */
+export function greyInPlace(rgba: Uint8Array | Uint8ClampedArray, out: Uint8Array): void {
+  const n = out.length;
+  if (rgba.byteOffset % 4 === 0 && _littleEndian) {
+    const px = new Uint32Array(rgba.buffer, rgba.byteOffset, n);
+    for (let j = 0; j < n; j++) {
+      const v = px[j];
+      const g = ((v & 255) * 77 + ((v >>> 8) & 255) * 150 + ((v >>> 16) & 255) * 29) >> 8;
+      out[j] = g;
+      px[j] = (v & 0xff000000) | (g << 16) | (g << 8) | g;
+    }
+    return;
+  }
+  for (let i = 0, j = 0; j < n; i += 4, j++) {
+    const g = (rgba[i] * 77 + rgba[i + 1] * 150 + rgba[i + 2] * 29) >> 8;
+    out[j] = g;
+    rgba[i] = g;
+    rgba[i + 1] = g;
+    rgba[i + 2] = g;
+  }
+}
+
+const _littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** Pictures up to this many pixels are decoded at their own size before scaling. */
 const NATIVE_DECODE_PIXELS = 8_000_000;

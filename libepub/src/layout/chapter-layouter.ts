@@ -1,4 +1,4 @@
-import type { Block, Chapter, Line, Page } from '../model.ts';
+import type { Block, BoxFrame, Chapter, Line, Page } from '../model.ts';
 import { emptyBox, FlowContext, type ExtraText, type FlowBox, type LayoutEnv } from './flow.ts';
 import type { FittedLine } from './line-fit.ts';
 import { tableBoxes } from './table.ts';
@@ -49,6 +49,13 @@ export class ChapterLayouter {
 
   get chapter(): Chapter {
     return this.#chapter;
+  }
+
+  /** Text length of the block the next step starts on (0 when its boxes are made already, or at the end). */
+  get nextSize(): number {
+    if (this.#done || this.#qi < this.#queue.length) return 0;
+    const b = this.#chapter.blocks[this.#block];
+    return b ? b.end - b.start : 0;
   }
 
   /**
@@ -185,6 +192,12 @@ export class ChapterLayouter {
     for (const { im, dx, dy } of box.images)
       page.images.push({ ...im, x: im.x + ctx.left + dx, y: im.y + top + dy });
     for (const r of box.rules) page.rules.push([r[0] + ctx.left, r[1] + top, r[2], r[3]]);
+    if (box.bars)
+      for (const [x, w, y0, y1] of box.bars) {
+        const a = y0 === null ? top - gap : top + y0;
+        const b = y1 === null ? top + box.h : top + y1;
+        if (b > a) page.rules.push([x + ctx.left, a, w, b - a]);
+      }
   }
 
   #finish(): void {
@@ -203,6 +216,7 @@ export class ChapterLayouter {
     const ctx = this.#ctx;
     const px = ctx.px;
     const r = ctx.resolve(b, this.#prevBlock);
+    const before = this.#pendingGap;
     const gapTop = Math.max(this.#pendingGap, r.marginTop * px);
     const ml = r.marginLeft * px;
     let width = ctx.contentW - ml - r.marginRight * px;
@@ -235,6 +249,7 @@ export class ChapterLayouter {
       boxes.length > 0 || b.style.breakBefore
         ? r.marginBottom * px
         : Math.max(this.#pendingGap, r.marginBottom * px);
+    if (b.style.boxes) this.#frameBoxes(b, boxes, before, r.marginTop * px, r.marginBottom * px);
     if (boxes.length === 0 && (b.style.breakBefore || b.style.breakAfter)) {
       // An empty block that only asks for a page break still breaks the page.
       const box = emptyBox(b.start, 0);
@@ -246,6 +261,98 @@ export class ChapterLayouter {
       if (b.heading > 0 || b.style.keepWithNext) for (const x of boxes) x.keepNext = true;
     }
     return boxes;
+  }
+
+  /**
+   * Borders of the elements around this block that hold several blocks: the top edge and the room
+   * inside it above the element's first block, the bottom edge below its last, and the upright sides
+   * along every box between. Each box carries its own piece of the sides, so a page break leaves the
+   * border open at the break. The space above the first box stays outside the border.
+   */
+  #frameBoxes(b: Block, boxes: FlowBox[], before: number, ownTop: number, ownBottom: number): void {
+    const all = b.style.boxes!;
+    const opening = all.filter((f) => f.first === b.index);
+    const closing = all.filter((f) => f.last === b.index).reverse();
+    if (boxes.length === 0) {
+      if (opening.length === 0 && closing.length === 0) return;
+      boxes.push(emptyBox(b.start, 0));
+    }
+    const ctx = this.#ctx;
+    const px = ctx.px;
+    const t = Math.max(1, Math.round(px / 24));
+    const xl = (f: BoxFrame) => f.left * px;
+    const xr = (f: BoxFrame) => ctx.contentW - f.right * px;
+    const top = new Map<BoxFrame, number>();
+    const bottom = new Map<BoxFrame, number>();
+    let plain: FlowBox | null = null;
+    if (opening.length > 0 && boxes.some((x) => x.repeat?.includes(boxes[0]))) {
+      // A table's header row drawn again on later pages shows no top edge: it keeps an undecorated self.
+      plain = boxes[0];
+      boxes[0] = {
+        ...plain,
+        lines: plain.lines.map((l) => ({ ...l })),
+        images: plain.images.map((im) => ({ ...im })),
+        rules: plain.rules.map((r) => [...r] as [number, number, number, number]),
+      };
+    }
+    const first = boxes[0];
+    if (opening.length > 0) {
+      let y = 0;
+      const edges: Array<[number, number, number, number]> = [];
+      opening.forEach((f, i) => {
+        if (i > 0) y += f.marginTop * px;
+        top.set(f, y);
+        if (f.sides & 1) {
+          edges.push([xl(f), y, xr(f) - xl(f), t]);
+          y += t;
+        }
+        y += f.padTop * px;
+      });
+      y += ownTop;
+      for (const item of [...first.lines, ...first.images]) item.dy += y;
+      for (const r of first.rules) r[1] += y;
+      first.rules.push(...edges);
+      first.h += y;
+      first.gap = Math.max(before, opening[0].marginTop * px);
+    }
+    if (closing.length > 0) {
+      const last = boxes[boxes.length - 1];
+      const h0 = last.h;
+      let y = last.h + ownBottom;
+      closing.forEach((f, i) => {
+        if (i > 0) y += closing[i - 1].marginBottom * px;
+        y += f.padBottom * px;
+        if (f.sides & 4) {
+          last.rules.push([xl(f), y, xr(f) - xl(f), t]);
+          y += t;
+        }
+        bottom.set(f, y);
+      });
+      last.h = y;
+      this.#pendingGap = closing[closing.length - 1].marginBottom * px;
+      // Lines kept with the last one need the room of what now stands below it.
+      const grown = y - h0;
+      let rest = 0;
+      for (let k = boxes.length - 1; k >= 0; k--) {
+        const need = boxes[k].needAfter;
+        if (need !== undefined && k < boxes.length - 1 && need >= rest - 0.5)
+          boxes[k].needAfter = need + grown;
+        rest += boxes[k].h - (k === boxes.length - 1 ? grown : 0) + (k > 0 ? boxes[k].gap : 0);
+      }
+    }
+    boxes.forEach((box, k) => {
+      for (const f of all) {
+        const y0 = k === 0 && top.has(f) ? top.get(f)! : null;
+        const y1 = k === boxes.length - 1 && bottom.has(f) ? bottom.get(f)! : null;
+        if (f.sides & 8) (box.bars ??= []).push([xl(f), t, y0, y1]);
+        if (f.sides & 2) (box.bars ??= []).push([xr(f) - t, t, y0, y1]);
+      }
+    });
+    if (plain)
+      for (const f of all) {
+        if (f.sides & 8) (plain.bars ??= []).push([xl(f), t, null, null]);
+        if (f.sides & 2) (plain.bars ??= []).push([xr(f) - t, t, null, null]);
+      }
   }
 
   /** How far the blocks of a centred inline-block box move right: half the room its widest line leaves. */
@@ -415,6 +522,7 @@ function _repeated(b: FlowBox, left: number): FlowBox {
     })),
     images: b.images.map(({ im, dx, dy }) => ({ im: { ...im }, dx, dy })),
     rules: b.rules.map((r) => [...r] as [number, number, number, number]),
+    ...(b.bars ? { bars: b.bars.map((r) => [...r] as [number, number, number | null, number | null]) } : {}),
   };
 }
 

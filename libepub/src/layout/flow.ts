@@ -10,11 +10,35 @@ import type {
   TextStyle,
 } from '../model.ts';
 import { buildAtoms } from './atoms.ts';
-import { firstStrong } from './bidi.ts';
+import { firstStrong, needsBidi, paragraphLevels } from './bidi.ts';
 import { resolveBlock, type ResolvedBlock } from './block-style.ts';
 import { FontCache } from './fonts.ts';
 import { LineFitter, type FittedLine } from './line-fit.ts';
 import { measurerFor, type Measurer } from './measure.ts';
+
+// A block's levels stay as long as the block: a new layout (a resize, other fonts) needs them again.
+const _levelCache = new WeakMap<Block, { rtl: boolean; levels: Uint8Array | null }>();
+/** Chapters with no right-to-left letter at all (most of them): their blocks need no look. */
+const _plainChapters = new WeakMap<Chapter, boolean>();
+
+/** Embedding levels of a block's text, or null when it all runs left to right. */
+function _levels(b: Block, chapter: Chapter, rtl: boolean): Uint8Array | null {
+  const text = chapter.text;
+  if (!rtl && !b.bidi) {
+    let plain = _plainChapters.get(chapter);
+    if (plain === undefined) _plainChapters.set(chapter, (plain = !needsBidi(text)));
+    if (plain) return null;
+  }
+  const hit = _levelCache.get(b);
+  if (hit && hit.rtl === rtl) return hit.levels;
+  let levels =
+    rtl || b.bidi || needsBidi(text, b.start, b.end)
+      ? paragraphLevels(text, b.start, b.end, rtl, b.bidi)
+      : null;
+  if (levels && !rtl && levels.every((v) => v === 0)) levels = null;
+  _levelCache.set(b, { rtl, levels });
+  return levels;
+}
 
 /** Text laid out after a block or after a sentence inside it (interlinear translations). */
 export interface ExtraText {
@@ -54,6 +78,11 @@ export interface FlowBox {
   lines: Array<{ fl: FittedLine; dx: number; dy: number }>;
   images: Array<{ im: PageImage; dx: number; dy: number }>;
   rules: Array<[number, number, number, number]>;
+  /**
+   * Upright bars of borders around blocks: x, width, and top and bottom relative to the box; a null
+   * top reaches up over the space above the box as placed, a null bottom down to the box's bottom.
+   */
+  bars?: Array<[number, number, number | null, number | null]>;
   breakBefore: boolean;
   breakAfter: boolean;
   keepNext: boolean;
@@ -178,6 +207,8 @@ export class FlowContext {
       b.style.direction === 'rtl' ||
       (!b.style.direction && firstStrong(this.chapter.text, b.start, Math.min(b.end, b.start + 2000)) === 1);
     const align = rtl && r.align === 'right' ? 'left' : r.align;
+    // Levels of the whole paragraph, as neutrals and numbers take their direction from what is around them.
+    const levels = _levels(b, this.chapter, rtl);
     while (!fitter.done) {
       const fl = fitter.next({
         avail: width,
@@ -192,6 +223,8 @@ export class FlowContext {
         block: b.index,
         kind: 'text',
         rtl,
+        levels,
+        levelStart: b.start,
       });
       out.push(fl);
       onLine?.(fl);

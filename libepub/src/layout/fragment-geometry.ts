@@ -84,3 +84,36 @@ export function fragmentOffsetAt(m: Measurer, f: Fragment, x: number): number {
   }
   return f.start + n;
 }
+
+/**
+ * The x spans [x1, x2) that [start, end) covers on a line, one for each stretch the eye sees unbroken:
+ * in bidirectional text a range can lie in pieces, with other text between them.
+ */
+export function rangeSpans(
+  m: Measurer,
+  frags: readonly Fragment[],
+  start: number,
+  end: number,
+  fn: (x1: number, x2: number) => void,
+): void {
+  let sorted = true;
+  for (let i = 1; i < frags.length && sorted; i++) if (frags[i].x < frags[i - 1].x) sorted = false;
+  const list = sorted ? frags : [...frags].sort((a, b) => a.x - b.x);
+  let x1 = Infinity;
+  let x2 = -Infinity;
+  for (const f of list) {
+    if (f.end <= f.start) continue;
+    if (f.end <= start || f.start >= end) {
+      if (x2 > x1) fn(x1, x2);
+      x1 = Infinity;
+      x2 = -Infinity;
+      continue;
+    }
+    // Right-to-left fragments run from their right edge: take both ends as they fall.
+    const a = fragmentX(m, f, Math.max(start, f.start));
+    const b = fragmentX(m, f, Math.min(end, f.end));
+    x1 = Math.min(x1, a, b);
+    x2 = Math.max(x2, a, b);
+  }
+  if (x2 > x1) fn(x1, x2);
+}

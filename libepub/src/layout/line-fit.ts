@@ -1,6 +1,6 @@
 import type { Fragment, Line, LineStroke, PageImage } from '../model.ts';
 import { ATOM_BREAK, ATOM_IMAGE, ATOM_MATH, Atom } from './atoms.ts';
-import { firstStrong, hasRtl } from './bidi.ts';
+import { needsBidi, paragraphLevels, visualOrder } from './bidi.ts';
 import { hyphenPoints } from './hyphenate.ts';
 import type { Measurer } from './measure.ts';
 
@@ -20,6 +20,13 @@ export interface FitOptions {
   kind: Line['kind'];
   /** The paragraph runs right to left: its lines start at the right edge. */
   rtl?: boolean;
+  /**
+   * Embedding levels of the paragraph's characters (from paragraphLevels), indexed by chapter offset
+   * less levelStart; null for a paragraph that runs left to right throughout, absent for text with
+   * no offsets of its own (each line is then looked at alone).
+   */
+  levels?: Uint8Array | null;
+  levelStart?: number;
 }
 
 /** A line with coordinates relative to its block's top-left; the paginator moves it into place. */
@@ -250,13 +257,15 @@ export class LineFitter {
     let newFrag = true;
     let prevCjk = false;
     // Right-to-left text anywhere on the line: every piece a fragment of its own, to be ordered below.
-    let bidi = !!o.rtl;
-    if (!bidi) for (const a of list) if (a.kind === 0 && hasRtl(a.text)) bidi = true;
-    const ink: number[] = [];
+    let bidi = !!o.rtl || !!o.levels;
+    if (!bidi && o.levels === undefined)
+      for (const a of list) if (a.kind === 0 && needsBidi(a.text)) bidi = true;
+    const units: _Unit[] | null = bidi ? [] : null;
     for (let j = 0; j < list.length; j++) {
       const a = list[j];
       const isLast = j === list.length - 1;
       if (a.kind === ATOM_IMAGE && a.image) {
+        units?.push({ j, kind: ATOM_IMAGE, x0: x, w: a.w, f0: 0, f1: 0, im: images.length, s0: 0, s1: 0 });
         images.push({
           x,
           y: 0,
@@ -274,6 +283,18 @@ export class LineFitter {
         frag = null;
       } else if (a.kind === ATOM_MATH && a.math && a.style) {
         const mb = a.math;
+        const unit: _Unit = {
+          j,
+          kind: ATOM_MATH,
+          x0: x,
+          w: a.w,
+          f0: frags.length,
+          f1: 0,
+          im: -1,
+          s0: 0,
+          s1: 0,
+        };
+        unit.s0 = strokes?.length ?? 0;
         for (const g of mb.glyphs) {
           const f: Fragment = {
             x: x + g.x,
@@ -298,6 +319,9 @@ export class LineFitter {
             strokes.push({ kind: 'path', points: pts, width: st.width });
           }
         }
+        unit.f1 = frags.length;
+        unit.s1 = strokes?.length ?? 0;
+        units?.push(unit);
         // A little room above and below a tall formula, so it does not touch the lines around it.
         const pad = mb.asc + mb.desc > a.sizePx * 1.1 ? a.sizePx * 0.15 : 0;
         if (mb.asc + pad > above) above = mb.asc + pad;
@@ -331,6 +355,17 @@ export class LineFitter {
             ruby: { text: a.ruby.text, font: a.ruby.font, width: a.ruby.width, rise: rise + rm.descent },
           };
           if (a.link !== undefined) frag.link = a.link;
+          units?.push({
+            j,
+            kind: _RUBY,
+            x0: x,
+            w: a.w,
+            f0: frags.length,
+            f1: frags.length + 1,
+            im: -1,
+            s0: 0,
+            s1: 0,
+          });
           frags.push(frag);
           x += a.w;
           if (!isLast) x += a.sw + adj * a.spaces;
@@ -369,8 +404,18 @@ export class LineFitter {
               link: a.link,
             };
             if (frag.link === undefined) delete frag.link;
+            units?.push({
+              j,
+              kind: 0,
+              x0: x,
+              w,
+              f0: frags.length,
+              f1: frags.length + 1,
+              im: -1,
+              s0: 0,
+              s1: 0,
+            });
             frags.push(frag);
-            if (bidi) ink[frags.length - 1] = w;
           } else if (frag.text.charCodeAt(frag.text.length - 1) !== 0x20 && !(a.cjk && prevCjk)) {
             // A word made of several pieces ("well-" "known"): the next piece goes where it was laid
             // out. After a space the renderer finds the place itself, measuring words as the layout
@@ -384,6 +429,12 @@ export class LineFitter {
         }
         x += w;
         newFrag = false;
+        if (units && !isLast) {
+          // Each piece stands alone and ends at its letters; the blank is a gap placed with the rest.
+          x += a.sw + adj * a.spaces;
+          if (adj > 0 && a.brk && a.sw === 0 && (a.cjk || list[j + 1].cjk)) x += adj;
+          continue;
+        }
         if (!isLast && a.spText !== '') {
           if (frag && (text.length > 0 || (frag.link === a.link && frag.style === a.style))) {
             frag.text += a.spText;
@@ -412,7 +463,7 @@ export class LineFitter {
       x += a.w;
       if (!isLast) x += a.sw + adj * a.spaces;
     }
-    if (bidi) _order(frags, ink, o.avail, !!o.rtl);
+    if (units && units.length > 0) _reorder(this.#m, list, units, frags, images, strokes, o);
     // Right-floated runs ending the line (line numbers of poems) go to the right edge.
     let k = bidi ? 0 : frags.length;
     while (k > 0 && frags[k - 1].style.floatRight) k--;
@@ -472,37 +523,183 @@ function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: bool
   return [head, rest];
 }
 
+const _RUBY = -1;
+
+/** A piece of a bidirectional line: an image, a formula, or a word's fragment, with its place in reading order. */
+interface _Unit {
+  /** Index of its atom in the line's list. */
+  j: number;
+  kind: number;
+  x0: number;
+  w: number;
+  /** Fragments [f0, f1), the image index (or -1), strokes [s0, s1). */
+  f0: number;
+  f1: number;
+  im: number;
+  s0: number;
+  s1: number;
+}
+
 /**
- * Orders a line's fragments (one per word piece, in reading order, laid out left to right) for the
- * eye: a right-to-left paragraph is mirrored, each piece's letters kept; then every run of pieces of
- * the other direction (with the digits and marks between them) is put back in its own order inside the
- * place it took. Each fragment ends at its letters, its blank no part of its box.
+ * Lays a line out in visual order. Its pieces were placed left to right in reading order; a word whose
+ * letters have more than one level is cut into runs of one level each; then the pieces and the gaps
+ * between them are ordered by level (rule L2) and set side by side from the line's start edge, which
+ * is the right one in a right-to-left paragraph. Fragments stay in reading order in the list.
  */
-function _order(frags: Fragment[], ink: number[], avail: number, rtl: boolean): void {
-  const n = frags.length;
-  const x0 = frags.map((f) => f.x);
-  const w = frags.map((f, i) => ink[i] ?? f.width);
-  const dir = frags.map((f) => firstStrong(f.text));
-  for (let i = 0; i < n; i++) {
-    frags[i].width = w[i];
-    if (dir[i] === 1) frags[i].rtl = true;
-    if (rtl && dir[i] !== 0) frags[i].rtlDraw = true;
-    if (rtl) frags[i].x = avail - (x0[i] + w[i]);
-  }
-  const other = rtl ? 0 : 1;
-  for (let i = 0; i < n; i++) {
-    if (dir[i] !== other) continue;
-    let j = i;
-    for (let k = i + 1; k < n && dir[k] !== 1 - other; k++) if (dir[k] === other) j = k;
-    if (rtl) {
-      const start = avail - (x0[j] + w[j]);
-      for (let m = i; m <= j; m++) frags[m].x = start + (x0[m] - x0[i]);
-    } else {
-      const right = x0[j] + w[j];
-      for (let m = i; m <= j; m++) frags[m].x = x0[i] + right - (x0[m] + w[m]);
+function _reorder(
+  m: Measurer,
+  list: readonly Atom[],
+  units: _Unit[],
+  frags: Fragment[],
+  images: PageImage[],
+  strokes: LineStroke[] | null,
+  o: FitOptions,
+): void {
+  const lv = _lineLevels(list, o);
+  // Runs of one level: each a unit of its own with its own fragment.
+  const runs: Array<{ u: _Unit; level: number; f: Fragment | null; x0: number; w: number }> = [];
+  const out: Fragment[] = [];
+  for (const u of units) {
+    if (u.kind === ATOM_IMAGE) {
+      runs.push({ u, level: lv.char(u.j, 0) & 0x7f, f: null, x0: u.x0, w: u.w });
+      continue;
     }
-    i = j;
+    if (u.kind === ATOM_MATH || u.kind === _RUBY) {
+      // A formula reads left to right wherever it stands; a ruby base and its annotation move as one.
+      const l = lv.char(u.j, 0) & 0x7f;
+      const level = u.kind === _RUBY ? l : l + (l & 1);
+      runs.push({ u, level, f: null, x0: u.x0, w: u.w });
+      for (let k = u.f0; k < u.f1; k++) {
+        if (level & 1) frags[k].rtl = frags[k].rtlDraw = true;
+        out.push(frags[k]);
+      }
+      continue;
+    }
+    const f = frags[u.f0];
+    const a = list[u.j];
+    const t = f.text;
+    let i = 0;
+    let x = u.x0;
+    while (i < t.length) {
+      const v = lv.char(u.j, i);
+      let k = i + 1;
+      while (k < t.length && lv.char(u.j, k) === v) k++;
+      let piece = f;
+      let w = u.w;
+      if (i > 0 || k < t.length) {
+        // Widths measured piece by piece; the last takes what is left, so the line keeps its width.
+        w = k < t.length ? m.wordWidth(f.font, t.slice(i, k)) : Math.max(0, u.x0 + u.w - x);
+        const fixed = a.start === a.end;
+        piece = {
+          ...f,
+          text: t.slice(i, k),
+          start: fixed ? a.start : Math.min(a.start + i, a.end),
+          end: fixed ? a.start : Math.min(a.start + k, a.end),
+          width: w,
+        };
+      }
+      piece.x = x;
+      piece.width = w;
+      if (v & 1) piece.rtl = piece.rtlDraw = true;
+      if (v & 0x80) piece.bidiOverride = true;
+      runs.push({ u, level: v & 0x7f, f: piece, x0: x, w });
+      out.push(piece);
+      x += w;
+      i = k;
+    }
   }
+  if (runs.length === 0) return;
+  // The sequence in reading order: runs and the gaps between them.
+  const seqLevel: number[] = [];
+  const seqW: number[] = [];
+  const seqRun: number[] = [];
+  for (let r = 0; r < runs.length; r++) {
+    if (r > 0) {
+      const p = runs[r - 1];
+      const gw = runs[r].x0 - (p.x0 + p.w);
+      if (gw > 0.001) {
+        const g = p.u.j === runs[r].u.j ? Math.min(p.level, runs[r].level) : lv.gap(p.u.j);
+        seqLevel.push(g & 0x7f);
+        seqW.push(gw);
+        seqRun.push(-1);
+      }
+    }
+    seqLevel.push(runs[r].level);
+    seqW.push(runs[r].w);
+    seqRun.push(r);
+  }
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const r of runs) {
+    lo = Math.min(lo, r.x0);
+    hi = Math.max(hi, r.x0 + r.w);
+  }
+  let x = o.rtl ? o.avail - hi : lo;
+  for (const s of visualOrder(seqLevel)) {
+    const ri = seqRun[s];
+    if (ri >= 0) {
+      const r = runs[ri];
+      const dx = x - r.x0;
+      if (r.f) r.f.x = x;
+      else if (r.u.kind === ATOM_IMAGE) images[r.u.im].x += dx;
+      else {
+        for (let k = r.u.f0; k < r.u.f1; k++) frags[k].x += dx;
+        if (strokes) _moveStrokes(strokes, r.u.s0, r.u.s1, dx);
+      }
+    }
+    x += seqW[s];
+  }
+  frags.length = 0;
+  for (const f of out) frags.push(f);
+}
+
+function _moveStrokes(strokes: LineStroke[], from: number, to: number, dx: number): void {
+  for (let k = from; k < to; k++) {
+    const st = strokes[k];
+    if (st.kind === 'rect') st.x += dx;
+    else for (let i = 0; i < st.points.length; i += 2) st.points[i] += dx;
+  }
+}
+
+/**
+ * Levels of a line's letters (by atom and index in its text) and of the blank after each atom: the
+ * paragraph's, or, for text without offsets of its own, the line taken as a paragraph of its own.
+ * Bit 0x80 marks letters under an override.
+ */
+function _lineLevels(
+  list: readonly Atom[],
+  o: FitOptions,
+): { char(j: number, i: number): number; gap(j: number): number } {
+  const base = o.rtl ? 1 : 0;
+  const levels = o.levels;
+  const char = (j: number, i: number): number => {
+    const a = list[j];
+    if (levels) {
+      if (a.end <= a.start) return a.start > 0 ? (levels[a.start - 1 - (o.levelStart ?? 0)] ?? base) : base;
+      return levels[Math.min(a.start + i, a.end - 1) - (o.levelStart ?? 0)] ?? base;
+    }
+    const n = Math.max(1, a.text.length);
+    return own[pos[j] + Math.min(i, n - 1)] ?? base;
+  };
+  const gap = (j: number): number => {
+    const a = list[j];
+    const next = j + 1 < list.length ? char(j + 1, 0) : base;
+    if (levels) {
+      if (a.spEnd > a.end) return levels[a.end - (o.levelStart ?? 0)] ?? base;
+    } else if (a.spText !== '') return own[pos[j] + Math.max(1, a.text.length)] ?? base;
+    return Math.min(char(j, Math.max(0, a.text.length - 1)) & 0x7f, next & 0x7f);
+  };
+  const pos: number[] = [];
+  let own: Uint8Array = new Uint8Array(0);
+  if (!levels) {
+    let s = '';
+    for (const a of list) {
+      pos.push(s.length);
+      s += (a.kind === ATOM_IMAGE ? '\ufffc' : a.text || ' ') + a.spText;
+    }
+    own = paragraphLevels(s, 0, s.length, !!o.rtl);
+  }
+  return { char, gap };
 }
 
 function _innerSpaces(t: string): number {

@@ -1,4 +1,5 @@
 import type { Backend, Ctx2D } from '../model.ts';
+import { GlyphWidths } from './glyph-widths.ts';
 
 export interface FontMetrics {
   ascent: number;
@@ -12,6 +13,12 @@ interface _Face {
 }
 
 const _sizeRe = /(\d*\.?\d+)px/;
+/**
+ * New texts measured on one context before it is replaced. A browser canvas keeps the shaping of every
+ * text it has measured, per font, for as long as the context lives (tens of MB over a book); the
+ * widths are cached here, so a fresh context loses nothing and measures faster.
+ */
+const _CONTEXT_TEXTS = 2000;
 /** Measured at every new size of a face to check that widths do scale with the size. */
 const _probe = 'Hamburgefonstiv \u4e2d\u6587';
 
@@ -22,7 +29,9 @@ const _probe = 'Hamburgefonstiv \u4e2d\u6587';
  * a new base font size reuse what the body text measured.
  */
 export class Measurer {
-  readonly #ctx: Ctx2D;
+  readonly #backend: Backend;
+  #ctx: Ctx2D;
+  #measured = 0;
   #font = '';
   #face: _Face = { cache: new Map(), size: 1 };
   readonly #faces = new Map<string, _Face>();
@@ -30,11 +39,39 @@ export class Measurer {
   readonly #metrics = new Map<string, FontMetrics>();
   #ctxFont = '';
   #generation = -1;
+  /** Widths from the faces' tables where they settle them exactly; null measures every text on the canvas. */
+  readonly #glyphs: GlyphWidths | null;
+  readonly #counts = { tables: 0, canvas: 0 };
 
-  constructor(backend: Backend) {
+  constructor(backend: Backend, opts: { fontTables?: boolean } = {}) {
+    this.#backend = backend;
+    this.#ctx = Measurer.#context(backend);
+    this.#glyphs =
+      opts.fontTables === false ? null : new GlyphWidths(backend, (f, t) => this.#canvasWidth(f, t));
+  }
+
+  static #context(backend: Backend): Ctx2D {
     const ctx = backend.createCanvas(8, 8).getContext('2d');
     if (!ctx) throw new Error('no 2d context for measuring');
-    this.#ctx = ctx;
+    return ctx;
+  }
+
+  /** Measures a text on the context, replacing the context once it has shaped enough new texts. */
+  #measure(font: string, text: string): ReturnType<Ctx2D['measureText']> {
+    if (++this.#measured > _CONTEXT_TEXTS) {
+      this.#measured = 0;
+      try {
+        this.#ctx = Measurer.#context(this.#backend);
+        this.#ctxFont = '';
+      } catch {
+        // Keep measuring on the old context.
+      }
+    }
+    if (this.#ctxFont !== font) {
+      this.#ctx.font = font;
+      this.#ctxFont = font;
+    }
+    return this.#ctx.measureText(text);
   }
 
   /** Drops every measurement when the font session changed what a font string stands for. */
@@ -46,6 +83,7 @@ export class Measurer {
     this.#metrics.clear();
     this.#font = '';
     this.#ctxFont = '';
+    this.#glyphs?.clear();
   }
 
   #use(font: string): _Face {
@@ -84,11 +122,12 @@ export class Measurer {
   }
 
   #probeWidth(font: string): number {
-    if (this.#ctxFont !== font) {
-      this.#ctx.font = font;
-      this.#ctxFont = font;
-    }
-    return this.#ctx.measureText(_probe).width;
+    return this.#canvasWidth(font, _probe);
+  }
+
+  #canvasWidth(font: string, text: string): number {
+    this.#counts.canvas++;
+    return this.#measure(font, text).width;
   }
 
   width(font: string, text: string): number {
@@ -96,11 +135,9 @@ export class Measurer {
     const face = this.#use(font);
     const per = face.cache.get(text);
     if (per !== undefined) return per * face.size;
-    if (this.#ctxFont !== font) {
-      this.#ctx.font = font;
-      this.#ctxFont = font;
-    }
-    const w = this.#ctx.measureText(text).width;
+    let w = this.#glyphs ? this.#glyphs.width(font, text) : -1;
+    if (w < 0) w = this.#canvasWidth(font, text);
+    else this.#counts.tables++;
     // Long one-off texts (pre lines, emergency splits) would only bloat the cache.
     if (text.length <= 64) face.cache.set(text, w / face.size);
     return w;
@@ -126,12 +163,15 @@ export class Measurer {
     );
   }
 
+  /** Texts measured from the font tables, and measureText calls (texts, single glyphs and pairs, probes). */
+  get counts(): { tables: number; canvas: number } {
+    return { ...this.#counts };
+  }
+
   metrics(font: string, sizePx: number): FontMetrics {
     let m = this.#metrics.get(font);
     if (!m) {
-      this.#ctx.font = font;
-      this.#ctxFont = font;
-      const t = this.#ctx.measureText('Hg');
+      const t = this.#measure(font, 'Hg');
       const ascent = t.fontBoundingBoxAscent ?? t.actualBoundingBoxAscent ?? sizePx * 0.8;
       const descent = t.fontBoundingBoxDescent ?? t.actualBoundingBoxDescent ?? sizePx * 0.2;
       m =
@@ -165,6 +205,11 @@ function _punct(c: number): boolean {
 }
 
 const _measurers = new WeakMap<Backend, Measurer>();
+
+/** Makes a backend measure every text on its canvas (to compare against, and for benchmarks). */
+export function measureOnCanvas(backend: Backend): void {
+  _measurers.set(backend, new Measurer(backend, { fontTables: false }));
+}
 
 /** The one measurer of a backend, so every layouter and the renderer share its canvas and caches. */
 export function measurerFor(backend: Backend): Measurer {

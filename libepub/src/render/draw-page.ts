@@ -1,5 +1,5 @@
 import type { Backend, Ctx2D, Fragment, Line, LineStroke, Page } from '../model.ts';
-import { forEachRun, fragmentX } from '../layout/fragment-geometry.ts';
+import { forEachRun, rangeSpans } from '../layout/fragment-geometry.ts';
 import { measurerFor, type Measurer } from '../layout/measure.ts';
 
 /** Highlight colour that means the engine's own mark. */
@@ -70,7 +70,17 @@ export function drawPage(ctx: Ctx2D, backend: Backend, page: Page, opts: DrawOpt
     _forRange(m, page, s, e, (line, x1, x2) => ctx.fillRect(x1, line.y, x2 - x1, line.height));
   }
   ctx.fillStyle = ink;
-  for (const r of page.rules) ctx.fillRect(r[0], r[1], r[2], r[3]);
+  for (const r of page.rules) {
+    // Whole pixels, edge by edge: a thin border stays black, and its pieces on a page meet exactly.
+    const x0 = Math.round(r[0]);
+    const y0 = Math.round(r[1]);
+    ctx.fillRect(
+      x0,
+      y0,
+      Math.max(1, Math.round(r[0] + r[2]) - x0),
+      Math.max(1, Math.round(r[1] + r[3]) - y0),
+    );
+  }
   ctx.textBaseline = 'alphabetic';
   let font = '';
   for (const line of page.lines) {
@@ -134,6 +144,26 @@ function _mark(mk: Mark): [number, number, number] {
 function _drawText(ctx: Ctx2D, m: Measurer, f: Fragment, y: number): void {
   const t = f.text;
   const sw = m.width(f.font, ' ') + f.spaceAdjust;
+  if (f.rtl) {
+    // Right-to-left letters: the first word at the right edge, each next one to its left.
+    let x = f.x + f.width;
+    let i = 0;
+    while (i < t.length) {
+      if (t.charCodeAt(i) === 0x20) {
+        x -= sw;
+        i++;
+        continue;
+      }
+      let j = i + 1;
+      while (j < t.length && t.charCodeAt(j) !== 0x20) j++;
+      const word = j - i === t.length ? t : t.slice(i, j);
+      x -= m.wordWidth(f.font, word);
+      if (f.bidiOverride) _drawStored(ctx, m, f.font, word, x + m.wordWidth(f.font, word), y, -1);
+      else ctx.fillText(word, x, y);
+      i = j;
+    }
+    return;
+  }
   // Word by word, each where the layout put it: pieces at their place, words after a space advanced
   // by the widths the layout measured them with, each space widened when justified.
   forEachRun(f, (from, to, x0) => {
@@ -148,11 +178,33 @@ function _drawText(ctx: Ctx2D, m: Measurer, f: Fragment, y: number): void {
       let j = i + 1;
       while (j < to && t.charCodeAt(j) !== 0x20) j++;
       const word = j - i === t.length ? t : t.slice(i, j);
-      ctx.fillText(word, x, y);
+      if (f.bidiOverride) _drawStored(ctx, m, f.font, word, x, y, 1);
+      else ctx.fillText(word, x, y);
       x += m.wordWidth(f.font, word);
       i = j;
     }
   });
+}
+
+/**
+ * Letters under an override, in their stored order whatever their own direction: one by one (each
+ * with its marks) from x, rightwards (step 1) or leftwards (step -1). The canvas would reorder a word.
+ */
+function _drawStored(
+  ctx: Ctx2D,
+  m: Measurer,
+  font: string,
+  word: string,
+  x: number,
+  y: number,
+  step: number,
+): void {
+  for (const ch of word.match(/\P{M}\p{M}*/gu) ?? []) {
+    const w = m.width(font, ch);
+    if (step < 0) x -= w;
+    ctx.fillText(ch, x, y);
+    if (step > 0) x += w;
+  }
 }
 
 /** Calls back with the x span of [s, e) on each text line of the page it touches. */
@@ -166,16 +218,7 @@ function _forRange(
   if (e <= s) return;
   for (const line of page.lines) {
     if (line.kind !== 'text' || line.end <= s || line.start >= e) continue;
-    let x1 = Infinity;
-    let x2 = -Infinity;
-    for (const f of line.frags) {
-      if (f.end <= s || f.start >= e) continue;
-      const a = fragmentX(m, f, Math.max(s, f.start));
-      const b = fragmentX(m, f, Math.min(e, f.end));
-      x1 = Math.min(x1, a, b);
-      x2 = Math.max(x2, a, b);
-    }
-    if (x2 > x1) fn(line, x1, x2);
+    rangeSpans(m, line.frags, s, e, (x1, x2) => fn(line, x1, x2));
   }
 }
 

@@ -125,7 +125,9 @@ export function drawMedia(
   const draw = (name: string, r: ReturnType<EpubLibrary['epub_open_epub']>): void => {
     if (!r) throw new Error(`${name}: not opened`);
     const out: DrawnPage[] = [];
-    lib.epub_paginate_more(r, 100);
+    // Each call keeps to its time, whatever the steps: the book is laid out when one answers true.
+    for (let calls = 0; !lib.epub_paginate_more(r, 100); calls++)
+      if (calls > 1000) throw new Error(`${name}: pagination does not end`);
     const n = lib.epub_page_count(r);
     const w = new Uint32Array(1);
     const h = new Uint32Array(1);

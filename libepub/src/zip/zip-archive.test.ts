@@ -114,6 +114,54 @@ describe('damaged archives', () => {
   });
 });
 
+describe('reading a large entry in slices', () => {
+  // Text that hardly compresses, so the entry is large in the archive too.
+  const noise = (n: number): string => {
+    let x = 1;
+    let out = '';
+    for (let i = 0; i < n; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      out += String.fromCharCode(33 + ((x >>> 0) % 90));
+    }
+    return out;
+  };
+  const text = noise(600_000);
+  const slices = (z: ZipArchive, name: string, max?: number): { bytes: Uint8Array; calls: number } => {
+    const r = z.readInSlices(name, max);
+    let calls = 1;
+    let bytes = r.run(0);
+    while (!bytes) {
+      calls++;
+      bytes = r.run(0);
+    }
+    return { bytes, calls };
+  };
+
+  it('gives the bytes read gives, a chunk per slice', () => {
+    const z = ZipArchive.open(zip({ 'big.txt': text, 'small.txt': 'hello' }));
+    const { bytes, calls } = slices(z, 'big.txt');
+    expect(calls).toBeGreaterThan(10);
+    expect(bytes).toEqual(z.read('big.txt'));
+    expect(slices(z, 'small.txt')).toEqual({ bytes: strToU8('hello'), calls: 1 });
+  });
+
+  it('fails as read does: the cap, a lying size, damage, a missing entry', () => {
+    const z = ZipArchive.open(zip({ 'big.txt': text }));
+    expect(codeOf(() => slices(z, 'big.txt', 100_000))).toBe('too_large');
+    const lying = ZipArchive.open(lieAboutSize(zip({ 'big.txt': text }), 'big.txt', 0x7fffffff));
+    expect(['too_large', 'zip_bomb']).toContain(codeOf(() => slices(lying, 'big.txt')));
+    const bad = zip({ 'big.txt': text });
+    const at = bad.length >> 1;
+    bad[at] ^= 0xff;
+    expect(codeOf(() => ZipArchive.open(bad).read('big.txt'))).toBe(
+      codeOf(() => slices(ZipArchive.open(bad), 'big.txt')),
+    );
+    expect(codeOf(() => z.readInSlices('none.txt'))).toBe('missing');
+  });
+});
+
 describe('the entry cap', () => {
   /** An archive of n empty stored entries, written by hand (a ZIP tool takes far longer for so many). */
   function manyEntries(n: number): Uint8Array {

@@ -12,6 +12,8 @@ export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 const RATIO_FLOOR = 4 * 1024 * 1024;
 const MAX_RATIO = 200;
 const CHUNK = 16 * 1024;
+/** Compressed entries up to this size are inflated at once even when asked for in slices. */
+const SLICE_BYTES = 256 * 1024;
 
 export type ZipErrorCode =
   'not_zip' | 'truncated' | 'too_large' | 'zip_bomb' | 'corrupt' | 'encrypted' | 'unsupported' | 'missing';
@@ -141,6 +143,36 @@ export class ZipArchive {
     const e = this.entry(name);
     if (!e) throw new ZipError('missing', `书中缺少文件：${name}`);
     return this._inflate(e, maxBytes);
+  }
+
+  /**
+   * As read, in slices: `run(deadline)` inflates until the deadline (a performance.now() time) and
+   * answers the bytes once whole; it throws what read would. A chapter of megabytes takes a while.
+   */
+  readInSlices(name: string, maxBytes = MAX_ENTRY_BYTES): { run(deadline: number): Uint8Array | null } {
+    const e = this.entry(name);
+    if (!e) throw new ZipError('missing', `书中缺少文件：${name}`);
+    if (e.method !== 8 || e.compressedSize <= SLICE_BYTES || e.flags & 1) {
+      // Small entries inflate in well under a slice.
+      let out: Uint8Array | null = null;
+      return { run: () => (out ??= this._inflate(e, maxBytes)) };
+    }
+    const start = this._dataOffset(e);
+    const avail = this._bytes.length - start;
+    if (avail < 0) throw new ZipError('truncated', `书中文件不完整：${e.name}`);
+    const truncated = e.compressedSize > avail;
+    const src = this._bytes.subarray(start, start + Math.min(e.compressedSize, avail));
+    this._checkDeclared(e, maxBytes);
+    const stream = this._stream(e, src, maxBytes);
+    let out: Uint8Array | null = null;
+    return {
+      run: (deadline: number): Uint8Array | null => {
+        if (out) return out;
+        while (!stream.step()) if (performance.now() >= deadline) return null;
+        out = this._checked(e, stream.bytes(), truncated);
+        return out;
+      },
+    };
   }
 
   /** As read, but null on any failure. */
@@ -337,18 +369,25 @@ export class ZipArchive {
       if (src.length > maxBytes) throw new ZipError('too_large', `书中文件太大：${e.name}`);
       out = src;
     } else if (e.method === 8) {
-      if (e.size > maxBytes) {
-        throw new ZipError(
-          e.size > RATIO_FLOOR && e.size / Math.max(1, e.compressedSize) > MAX_RATIO
-            ? 'zip_bomb'
-            : 'too_large',
-          `书中文件太大：${e.name}`,
-        );
-      }
+      this._checkDeclared(e, maxBytes);
       out = this._deflate(e, src, maxBytes);
     } else {
       throw new ZipError('unsupported', `书中文件的压缩方式不受支持：${e.name}`);
     }
+    return this._checked(e, out, truncated);
+  }
+
+  /** Refuses an entry whose declared size is over the cap (a bomb when it claims a huge ratio). */
+  private _checkDeclared(e: ZipEntry, maxBytes: number): void {
+    if (e.size > maxBytes) {
+      throw new ZipError(
+        e.size > RATIO_FLOOR && e.size / Math.max(1, e.compressedSize) > MAX_RATIO ? 'zip_bomb' : 'too_large',
+        `书中文件太大：${e.name}`,
+      );
+    }
+  }
+
+  private _checked(e: ZipEntry, out: Uint8Array, truncated: boolean): Uint8Array {
     if (crc32(out) !== e.crc) {
       throw new ZipError(
         truncated ? 'truncated' : 'corrupt',
@@ -369,9 +408,20 @@ export class ZipArchive {
         // fall through: the streaming path gives the precise failure
       }
     }
+    const stream = this._stream(e, src, maxBytes);
+    while (!stream.step());
+    return stream.bytes();
+  }
+
+  /**
+   * Inflates an entry a chunk at a time, with the output cap and ratio bound: `step` pushes the next
+   * chunk and answers true once the stream has ended, `bytes` joins what came out.
+   */
+  private _stream(e: ZipEntry, src: Uint8Array, maxBytes: number): { step(): boolean; bytes(): Uint8Array } {
     const parts: Uint8Array[] = [];
     let total = 0;
     let ended = false;
+    let at = 0;
     const inf = new Inflate((chunk, final) => {
       total += chunk.length;
       if (total > maxBytes) throw new ZipError('too_large', `书中文件太大：${e.name}`);
@@ -380,23 +430,39 @@ export class ZipArchive {
       parts.push(chunk);
       if (final) ended = true;
     });
-    try {
-      for (let i = 0; i < src.length; i += CHUNK) {
-        const end = Math.min(src.length, i + CHUNK);
-        inf.push(src.subarray(i, end), end === src.length);
-        if (ended) break;
-      }
-      if (src.length === 0) inf.push(new Uint8Array(0), true);
-    } catch (err) {
-      if (err instanceof ZipError) throw err;
-      throw new ZipError('corrupt', `书中文件已损坏：${e.name}`);
-    }
-    const out = new Uint8Array(total);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return {
+      step(): boolean {
+        if (ended || at >= src.length) {
+          if (src.length === 0 && !ended) {
+            ended = true;
+            try {
+              inf.push(new Uint8Array(0), true);
+            } catch (err) {
+              if (err instanceof ZipError) throw err;
+              throw new ZipError('corrupt', `书中文件已损坏：${e.name}`);
+            }
+          }
+          return true;
+        }
+        const end = Math.min(src.length, at + CHUNK);
+        try {
+          inf.push(src.subarray(at, end), end === src.length);
+        } catch (err) {
+          if (err instanceof ZipError) throw err;
+          throw new ZipError('corrupt', `书中文件已损坏：${e.name}`);
+        }
+        at = end;
+        return ended || at >= src.length;
+      },
+      bytes(): Uint8Array {
+        const out = new Uint8Array(total);
+        let o = 0;
+        for (const p of parts) {
+          out.set(p, o);
+          o += p.length;
+        }
+        return out;
+      },
+    };
   }
 }

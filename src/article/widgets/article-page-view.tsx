@@ -162,6 +162,12 @@ function useOverlayCanvas(
   useLayoutEffect(() => {
     const cv = ref.current;
     if (!cv) return;
+    // With nothing to draw the canvas keeps no pixels: a screen-sized store is costly to make when a
+    // page opens and to hold on a small device.
+    if (!paint) {
+      if (cv.width !== 0) cv.width = 0;
+      return;
+    }
     const dpr = globalThis.devicePixelRatio || 1;
     const w = Math.max(0, Math.round(size.width * dpr));
     const h = Math.max(0, Math.round(size.height * dpr));
@@ -171,7 +177,6 @@ function useOverlayCanvas(
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, w, h);
-    if (!paint) return;
     ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
     paint(ctx);
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -275,6 +275,21 @@ describe('notes loading and placing', () => {
     expect(manual.api.notes.mock.calls).toEqual([[99]]);
   });
 
+  it('draws the first page again after the notes load only when they put highlights in it', async () => {
+    const plain = await rig(vi);
+    plain.api.notes.mockResolvedValue([new BookMark({ uuid: 'b', root: 'r', data: '{}', isBookmark: true })]);
+    plain.engine.answers.resolveNote = () => [0, 0, 1];
+    await openRig(plain);
+    expect(plain.engine.calls.count('render')).toBe(1);
+    expect(plain.session.bookmarkHere).toBe(0);
+
+    const marked = await rig(vi);
+    marked.api.notes.mockResolvedValue([new BookMark({ uuid: 'n', root: 'r', data: '{}' })]);
+    marked.engine.answers.resolveNote = () => [0, 5, 9];
+    await openRig(marked);
+    expect(marked.engine.calls.count('render')).toBe(2);
+  });
+
   it('searches for at most 40 marks without an anchor; unusable hit lines are skipped', async () => {
     const r = await rig(vi);
     await openRig(r);

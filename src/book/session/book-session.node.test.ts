@@ -10,7 +10,6 @@ import { BookApi } from '../../core/api/book-api.ts';
 import { PlainHttp } from '../../core/api/plain-http.ts';
 import { WordApi } from '../../core/api/word-api.ts';
 import { AuthSession } from '../../core/auth/auth-session.ts';
-import { EngineClient } from '../../epub_engine/engine-client.ts';
 import { setEngineThreads } from '../../epub_engine/engine-threads.ts';
 import { nodeEngineThreads } from '../../epub_engine/node-threads.ts';
 import { memoryPlatform } from '../../platform/memory-platform.ts';
@@ -236,13 +235,7 @@ describe('opening and the reading place', () => {
   });
 
   it('a refused restyle with a page on screen says so', async () => {
-    const renders = vi.spyOn(EngineClient.prototype, 'render');
     const s = await opened('childrens-literature.epub');
-    // The notes loaded after the opening are drawn on the page too; that page must not land after
-    // the failure (a page drawn then rightly clears it).
-    await until('the notes drawn on the page', () => renders.mock.calls.length >= 2);
-    await Promise.allSettled(renders.mock.results.map((r) => r.value));
-    await idle(s);
     failFonts = true;
     s.layout(view, typeset({ enFont: 'Vollkorn' }), 1);
     await until('the failure', () => s.failed);

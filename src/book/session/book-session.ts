@@ -149,6 +149,7 @@ export class BookSession extends ChangeNotifier {
   // Translations.
   _zh: Map<string, string> | null = null;
   _zhSents: Map<string, SentencePair[]> | null = null;
+  _cachesRead: Promise<[Map<string, string>, Map<string, SentencePair[]>]> | null = null;
   _zhShown: boolean | null = null;
   _zhStyled: boolean | null = null;
   _pumping = false;

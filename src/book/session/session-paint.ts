@@ -18,7 +18,11 @@ export async function paint(s: BookSession): Promise<void> {
   const client = s._client;
   // Another reader's document is never shown as a page of this book.
   if (!client || !holdsBook(s)) return;
-  const page = await client.render();
+  // Asked together: rendering does not move the page, and the worker answers in order.
+  const rendering = client.render();
+  const span = client.pageSpan();
+  span.catch(() => undefined);
+  const page = await rendering;
   if (s._disposed || !holdsBook(s)) return;
   if (page.pixels.length === 0 || page.width === 0) return;
   s.pixels = page.pixels;
@@ -34,7 +38,7 @@ export async function paint(s: BookSession): Promise<void> {
   s._progressKnown = client.progressKnown;
   const i = tocIndex(s);
   s.section = i < 0 ? '' : (s.toc[i]?.title.trim() ?? '');
-  const [, end] = await client.pageSpan();
+  const [, end] = await span;
   if (s._disposed) return;
   s._pageEnd = end;
   findBookmarkHere(s);

@@ -4,10 +4,12 @@
 
 import { ArticleEngine } from '../../article/article-engine.ts';
 import { errorText } from '../../core/api/api-exception.ts';
+import type { SentencePair } from '../../core/api/book-translate.ts';
 import type { EngineClient } from '../../epub_engine/engine-client.ts';
 import { IndentMode, StyleSource, BookStyleMode } from '../../epub_engine/engine-values.ts';
 import type { BookTypeset } from '../models/book-typeset.ts';
 import type { BookSession, ViewSize } from './book-session.ts';
+import { findBookmarkHere } from './session-bookmarks.ts';
 import { readToc } from './session-navigation.ts';
 import { installNotes, loadNotes, placeNotes } from './session-notes.ts';
 import { cancelPageTimers, paint, rememberPlace, startPagination } from './session-paint.ts';
@@ -99,6 +101,8 @@ async function _sync(s: BookSession): Promise<void> {
   const reopen = !(s._opened && !newSession && holdsBook(s));
   if (reopen) {
     s._restored = false;
+    // Read from disk while the engine opens the book; taken once the place is restored.
+    if (s._zh === null || s._zhSents === null) _readCaches(s);
     const path = s._shelf.pathOf(s.book);
     if (s.book.isManual) {
       const html = await s._shelf.documents.readText(path);
@@ -139,13 +143,18 @@ async function _sync(s: BookSession): Promise<void> {
 async function _restore(s: BookSession, client: EngineClient, stale: () => boolean): Promise<boolean> {
   const book = s.book;
   // Counts of another layout are refused by the engine; it then paginates afresh.
-  if (book.pageCounts !== '') await client.setPageCounts(book.pageCounts);
-  if (book.textLengths !== '') await client.setTextLengths(book.textLengths);
-  if (s._chapter > 0 || s._start > 0) await client.goAnchor(s._chapter, s._start);
+  await Promise.all([
+    book.pageCounts !== '' ? client.setPageCounts(book.pageCounts) : null,
+    book.textLengths !== '' ? client.setTextLengths(book.textLengths) : null,
+    s._chapter > 0 || s._start > 0 ? client.goAnchor(s._chapter, s._start) : null,
+  ]);
   if (stale()) return false;
   s._zhShown = null;
-  s._zh ??= await s._shelf.cachedTranslations(book.id);
-  s._zhSents ??= await s._shelf.cachedSentences(book.id);
+  if (s._zh === null || s._zhSents === null) {
+    const [zh, sents] = await _readCaches(s);
+    s._zh ??= zh;
+    s._zhSents ??= sents;
+  }
   if (stale()) return false;
   const items = engineItems(s, s._zh, (key) => !key.startsWith('toc:'));
   if (items.length > 0) await client.translationsDoneItems(items);
@@ -161,6 +170,15 @@ async function _restore(s: BookSession, client: EngineClient, stale: () => boole
   return true;
 }
 
+/** The book's translation caches, read once per session. */
+function _readCaches(s: BookSession): Promise<[Map<string, string>, Map<string, SentencePair[]>]> {
+  s._cachesRead ??= Promise.all([
+    s._shelf.cachedTranslations(s.book.id),
+    s._shelf.cachedSentences(s.book.id),
+  ]);
+  return s._cachesRead;
+}
+
 async function _firstNotes(s: BookSession): Promise<void> {
   try {
     await loadNotes(s);
@@ -172,8 +190,14 @@ async function _firstNotes(s: BookSession): Promise<void> {
     }
     await placeNotes(s, s._client);
     if (s._disposed || !holdsBook(s)) return;
+    // Without highlights before or after, the page would be drawn again exactly as it is.
+    const marked = s._client.notes.length > 0 || s.notes.some((m) => m.resolved);
     await installNotes(s, s._client);
-    await paint(s);
+    if (marked) await paint(s);
+    else if (!s._disposed) {
+      findBookmarkHere(s);
+      s._notify();
+    }
   } catch {
     // The notes stay as loaded; a later reload or sync puts them in place.
   }
@@ -190,10 +214,11 @@ export async function pushStyle(s: BookSession, client: EngineClient, p: _Pixels
   const t = p.typeset;
   await client.setColors(0xffffff, 0x000000);
   await ArticleEngine.shared.bookFaces(client, t.bookFonts, t.unified);
-  await client.setBookStyle(s.showZh, { embeddedFonts: t.bookFonts, bookFontNames: t.bookFonts });
+  // The rest go out at once: the worker takes them in order, and nothing here waits on an answer.
+  const bookStyle = client.setBookStyle(s.showZh, { embeddedFonts: t.bookFonts, bookFontNames: t.bookFonts });
   s._zhStyled = s.showZh;
   const m = t.fontSize <= 1 ? 1 : Math.min(10, Math.max(0, t.margin / t.fontSize));
-  await client.setTypography(
+  const typography = client.setTypography(
     t.indent === 1 ? IndentMode.always : t.indent === 2 ? IndentMode.off : IndentMode.auto,
     {
       styleMode: t.unified ? BookStyleMode.unified : BookStyleMode.original,
@@ -207,8 +232,12 @@ export async function pushStyle(s: BookSession, client: EngineClient, p: _Pixels
       alignMode: t.align !== 0 ? StyleSource.reader : StyleSource.book,
     },
   );
-  await client.setTranslationStyle(t.interleave);
-  await client.resize(p.width, p.height, p.fontPx);
+  await Promise.all([
+    bookStyle,
+    typography,
+    client.setTranslationStyle(t.interleave),
+    client.resize(p.width, p.height, p.fontPx),
+  ]);
 }
 
 export function disposeSession(s: BookSession): void {

@@ -17,6 +17,16 @@ import type { BookMark } from '../models/book-mark.ts';
 import type { TocEntry } from '../models/book-typeset.ts';
 
 const _oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 } as const;
+// The texts of a row take its whole height, so a tap anywhere along the row opens it.
+const _rowTarget = {
+  flex: '1 1 0',
+  minWidth: 0,
+  alignSelf: 'stretch',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+} as const;
+
 const _clamp = (lines: number) =>
   ({
     display: '-webkit-box',
@@ -273,7 +283,7 @@ export function BookmarkRow({
       <div
         role="button"
         onClick={placed ? onOpen : undefined}
-        style={{ flex: '1 1 0', minWidth: 0, cursor: placed ? 'pointer' : 'default' }}
+        style={{ ..._rowTarget, cursor: placed ? 'pointer' : 'default' }}
       >
         <div style={{ ...InkText.body(c.ink), lineHeight: 1.35, ..._clamp(2) }}>{main}</div>
         {status !== '' && <div style={{ ...InkText.caption(c.ink), ..._oneLine }}>{status}</div>}
@@ -418,7 +428,7 @@ export function BookTocPanel({ header, toc, current, onTap, zhOf }: BookTocPanel
               <div
                 role="button"
                 onClick={() => onTap(e)}
-                style={{ flex: '1 1 0', minWidth: 0, paddingRight: 16, cursor: 'pointer' }}
+                style={{ ..._rowTarget, paddingRight: 16, cursor: 'pointer' }}
               >
                 <div
                   style={{

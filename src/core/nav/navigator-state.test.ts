@@ -63,6 +63,20 @@ describe('NavigatorState', () => {
     expect(inner.routes).toHaveLength(2);
   });
 
+  it('the first route may take a back to close a panel, and is never popped', () => {
+    const nav = new NavigatorState();
+    let panelOpen = true;
+    nav.addGuard(nav.top, () => {
+      if (!panelOpen) return true;
+      panelOpen = false;
+      return false;
+    });
+    expect(nav.back()).toBe(true);
+    expect(panelOpen).toBe(false);
+    expect(nav.back()).toBe(false);
+    expect(nav.routes).toHaveLength(1);
+  });
+
   it('close removes a covered route and tells the observers', async () => {
     const obs = recorder();
     const nav = new NavigatorState([obs]);

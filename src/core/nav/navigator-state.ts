@@ -123,16 +123,18 @@ export class NavigatorState extends ChangeNotifier {
 
   /**
    * The system back action: a nested navigator shown on the top route takes it first; then the top
-   * route's guards may refuse. Answers whether the action was used (popped or refused by a page).
+   * route's guards may refuse, also on the first route. Answers whether the action was used (popped
+   * or refused by a page).
    */
   back(): boolean {
     const top = this.top;
     for (const [child, hostKey] of this._children) {
       if (hostKey === top.key && child.mounted && child.back()) return true;
     }
-    if (!this.canPop) return false;
+    // The first route's page is asked too: it may use the back to close one of its panels.
     const guards = [...(top as _Route).guards].reverse();
     for (const g of guards) if (!g()) return true;
+    if (!this.canPop) return false;
     this.pop();
     return true;
   }

@@ -150,6 +150,8 @@ export function NoteRow({ id, quote, note, status, onOpen, onEdit, onDelete }: N
         style={{
           flex: '1 1 0',
           minWidth: 0,
+          // The whole height of the row opens the note, not just the lines of text.
+          alignSelf: 'stretch',
           display: 'flex',
           flexDirection: 'column',
           justifyContent: 'center',

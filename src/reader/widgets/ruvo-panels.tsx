@@ -27,12 +27,16 @@ export interface WordPanelProps {
   onStar: () => void;
   /** The interface multiplier; the sheet's texts follow it whatever the surroundings. */
   uiScale: number;
+  /** The tapped word: the title until the answer names it. */
+  word?: string;
+  /** Why the last lookup brought no answer; shown in place of one. */
+  error?: string;
 }
 
 /** The word sheet: the dictionary answer for a tapped word, at most half the screen high. */
-export function WordPanel({ loading, contextLoading, result, onStar, uiScale }: WordPanelProps) {
+export function WordPanel({ loading, contextLoading, result, onStar, uiScale, word, error }: WordPanelProps) {
   const c = useEinkCss();
-  const title = result ? (result.hyphen !== '' ? result.hyphen : result.word) : '';
+  const title = result ? (result.hyphen !== '' ? result.hyphen : result.word) : (word ?? '');
   const starred = result?.isStar ?? false;
   const body: ReactNode[] = [];
   if (loading)
@@ -82,7 +86,12 @@ export function WordPanel({ loading, contextLoading, result, onStar, uiScale }: 
           语境含义查询中…
         </div>,
       );
-  }
+  } else if (error !== undefined)
+    body.push(
+      <div key="error" data-word-error="" style={{ ...InkText.body(c.ink), marginTop: 12 }}>
+        {error || '查询失败'}
+      </div>,
+    );
   return (
     <TextScale factor={uiScale}>
       <div
