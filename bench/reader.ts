@@ -24,7 +24,10 @@ const TURNS = Number(process.env.BENCH_TURNS ?? 200);
 type Stats = { median: number; p95: number; max: number };
 interface Figures {
   startMs: number;
+  sessionMs: number;
   firstVisible: number;
+  /** The first page of a cold start: the font session on the way too. */
+  coldStart?: { firstVisible: number; split: Record<string, number> };
   split: Record<string, number>;
   reopenVisible: number;
   searchMs: number;
@@ -34,6 +37,8 @@ interface Figures {
   bytes: Stats;
   busy: Stats;
   busyParts: Record<string, number>;
+  frameOnly: Stats;
+  frameOnlyDuring: Stats;
   cold: Stats;
   during: Stats;
   duringParts: Record<string, number>;
@@ -165,7 +170,10 @@ export async function run(): Promise<void> {
     fonts: ['/f0.ttf', '/f1.ttf', '/f2.ttf', '', '', '', ''],
     ...SIZE,
     turns: TURNS,
+    warmSession: true,
+    firstOnly: false,
   };
+  const coldJob: BenchJob = { ...job, warmSession: false, firstOnly: true };
   const results: Array<[string, Figures | string]> = [];
   try {
     await bundle('index.html', join(out, 'engine'));
@@ -181,10 +189,9 @@ export async function run(): Promise<void> {
     });
     try {
       try {
-        results.push([
-          'this app (engine client + worker)',
-          await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(job)})`),
-        ]);
+        const figures = await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(job)})`);
+        figures.coldStart = await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(coldJob)})`);
+        results.push(['this app (engine client + worker)', figures]);
       } catch (e) {
         results.push(['this app (engine client + worker)', `not run: ${String(e)}`]);
       }
@@ -219,6 +226,10 @@ function print(results: Array<[string, Figures | string]>): void {
     Object.entries(p)
       .map(([k, v]) => `${k} ${v.toFixed(1)}`)
       .join(' / ');
+  const steps = (p: Record<string, number>): string =>
+    Object.entries(p)
+      .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+      .join(' / ');
   const flag = (v: number | undefined, limit: number): string => (v !== undefined && v > limit ? ' ⚑' : '');
   type Row = [string, (f: Figures) => string, string, string];
   const rows: Row[] = [
@@ -226,18 +237,22 @@ function print(results: Array<[string, Figures | string]>): void {
       'first page visible',
       (f) => ms(f.firstVisible) + flag(f.firstVisible, 150),
       '< 150 ms',
-      'font session, book preload + opening images, open, layout, draw, move to page, paint, next frame; worker already started',
+      'book chosen: book preload + opening images, open, layout, draw, move to page, paint, next frame; worker and font session already up (the app opens them at start-up)',
+    ],
+    ['  of which', (f) => steps(f.split), '', 'ms per step up to the pixels handed over'],
+    [
+      '  worker start, font session (before it)',
+      (f) => `${ms(f.startMs)}, ${ms(f.sessionMs)}`,
+      '',
+      'start-up warms these',
     ],
     [
-      '  of which',
-      (f) =>
-        Object.entries(f.split)
-          .map(([k, v]) => `${k} ${v.toFixed(0)}`)
-          .join(' / '),
+      'first page visible, session on the way',
+      (f) => (f.coldStart ? ms(f.coldStart.firstVisible) : 'n/a'),
       '',
-      'ms per step up to the pixels handed over',
+      'a fresh browser: the font session opened right before the book, its faces still loading',
     ],
-    ['  worker start (before it)', (f) => ms(f.startMs), '', 'start-up warms this'],
+    ['  of which', (f) => (f.coldStart ? steps(f.coldStart.split) : 'n/a'), '', ''],
     [
       'reopen visible (session warm)',
       (f) => ms(f.reopenVisible),
@@ -277,6 +292,12 @@ function print(results: Array<[string, Figures | string]>): void {
       'as above; "frame" waits for the display’s next frame (60 Hz), which the turns do not line up with',
     ],
     [
+      '  the display alone at that cadence: median',
+      (f) => ms(f.frameOnly.median),
+      '',
+      'a mark drawn 5 ms after a frame, to the frame that shows it: what no worker can take off',
+    ],
+    [
       'turn visible, no prefetch: median',
       (f) => ms(f.cold.median),
       '',
@@ -295,6 +316,12 @@ function print(results: Array<[string, Figures | string]>): void {
       'max: the longest a turn waited',
     ],
     ['  medians of its steps', (f) => parts(f.duringParts), '', 'as above'],
+    [
+      '  the display alone at that cadence: median / p95',
+      (f) => `${ms(f.frameOnlyDuring.median)} / ${ms(f.frameOnlyDuring.p95)}`,
+      '',
+      'a mark drawn 30–110 ms after a frame, to the frame that shows it',
+    ],
     [
       'one pagination step (4), round trip: median / max',
       (f) => (f.paginateStep ? `${ms(f.paginateStep.median)} / ${ms(f.paginateStep.max)}` : 'n/a'),

@@ -13,6 +13,13 @@ export interface BenchJob {
   height: number;
   fontSize: number;
   turns: number;
+  /**
+   * The font session is opened at start-up, before the book is chosen, as the app's warm-up does;
+   * without it the first page waits for the session too.
+   */
+  warmSession: boolean;
+  /** Only the first page (a cold start), nothing after it. */
+  firstOnly: boolean;
 }
 
 /** The frame that shows what was drawn: its animation frame callback, then the task after its paint. */
@@ -63,11 +70,19 @@ async function run(job: BenchJob) {
   let t = performance.now();
   await c.start();
   const startMs = performance.now() - t;
+  let sessionMs = 0;
+  if (job.warmSession) {
+    t = performance.now();
+    await c.openSession(faces);
+    sessionMs = performance.now() - t;
+    // The reader chooses a book meanwhile; the faces finish loading.
+    await idle(300);
+  }
 
-  // First page: font session (faces loaded in the worker), book preload with its opening images,
-  // open, layout, draw, transfer, paint, next frame.
+  // First page: book preload with its opening images, open, layout, draw, transfer, paint, next
+  // frame; before them the font session (faces loaded in the worker) when start-up did not open it.
   t = performance.now();
-  await c.openSession(faces);
+  if (!job.warmSession) await c.openSession(faces);
   const sessionDone = performance.now();
   await c.setColors(0xffffff, 0);
   await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
@@ -76,7 +91,12 @@ async function run(job: BenchJob) {
   const rendered = performance.now();
   show(first);
   const firstVisible = (await frame()) - t;
-  const split = { session: sessionDone - t, open: opened - sessionDone, render: rendered - opened };
+  const split = {
+    ...(job.warmSession ? {} : { session: sessionDone - t }),
+    open: opened - sessionDone,
+    render: rendered - opened,
+  };
+  if (job.firstOnly) return { startMs, sessionMs, firstVisible, split };
 
   // The same with the session already open (start-up warmed the engine): open another time.
   t = performance.now();
@@ -142,6 +162,27 @@ async function run(job: BenchJob) {
     await idle(5);
   }
   const busyParts = stepMedians();
+  // The same cadence with nothing to wait for but the display: a small mark drawn on the page.
+  const mark = document.createElement('canvas');
+  mark.width = mark.height = 8;
+  document.body.append(mark);
+  const markCtx = mark.getContext('2d')!;
+  const displayAlone = async (pause: (i: number) => number): Promise<number[]> => {
+    const out: number[] = [];
+    await frame();
+    for (let i = 0; i < Math.min(100, job.turns); i++) {
+      await idle(pause(i));
+      const t0 = performance.now();
+      markCtx.fillStyle = i % 2 ? '#000' : '#fff';
+      markCtx.fillRect(0, 0, 8, 8);
+      out.push((await frame()) - t0);
+    }
+    return out;
+  };
+  const frameOnly = await displayAlone(() => 5);
+  // And at the cadence of the turns during pagination below.
+  const frameOnlyDuring = await displayAlone((i) => 30 + (i % 5) * 20);
+  mark.remove();
   // Turns without any prefetch.
   await c.goAnchor(40, 0);
   const cold: number[] = [];
@@ -174,6 +215,7 @@ async function run(job: BenchJob) {
 
   return {
     startMs,
+    sessionMs,
     firstVisible,
     split,
     reopenVisible,
@@ -184,6 +226,8 @@ async function run(job: BenchJob) {
     bytes: stats(bytes),
     busy: stats(busy),
     busyParts,
+    frameOnly: stats(frameOnly),
+    frameOnlyDuring: stats(frameOnlyDuring),
     cold: stats(cold),
     during: stats(during),
     duringParts,

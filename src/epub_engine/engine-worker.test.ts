@@ -11,6 +11,27 @@ const literata = new Uint8Array(
 );
 const faces = [literata, ...Array.from({ length: 6 }, () => new Uint8Array(0))];
 
+class FakeImage {
+  constructor(
+    readonly id: number,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+  close(): void {}
+}
+
+/** A worker whose platform makes (numbered) page images, as browsers do. */
+function imageWorker() {
+  let made = 0;
+  const w = startWorker({
+    ...nodeWorkerHost('../shared/fixtures/epub'),
+    toImage: async (_pixels, width, height) => new FakeImage(++made, width, height) as unknown as ImageBitmap,
+  });
+  return { w, made: () => made };
+}
+
+const snapOf = (r: EngineReply) => (r[2] as { snap: { pageCount: number; anchorStart: number } }).snap;
+
 /** The worker run in this thread over the real library, talked to as the client does. */
 function startWorker(host = nodeWorkerHost('../shared/fixtures/epub')) {
   const channel = new MessageChannel();
@@ -196,20 +217,7 @@ describe('engine worker protocol', () => {
   });
 
   it('shows a prefetched page as the image made ahead, and makes it again after the pages changed', async () => {
-    class FakeImage {
-      constructor(
-        readonly id: number,
-        readonly width: number,
-        readonly height: number,
-      ) {}
-      close(): void {}
-    }
-    let made = 0;
-    const w = startWorker({
-      ...nodeWorkerHost('../shared/fixtures/epub'),
-      toImage: async (_pixels, width, height) =>
-        new FakeImage(++made, width, height) as unknown as ImageBitmap,
-    });
+    const { w, made } = imageWorker();
     await w.ask('session', [faces]);
     await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
     const image = async () => {
@@ -220,15 +228,119 @@ describe('engine worker protocol', () => {
     expect((await image())[2].id).toBe(1);
     await w.ask('prefetch');
     await new Promise((ok) => setTimeout(ok, 300));
-    expect(made).toBe(2);
+    expect(made()).toBe(2);
     await w.ask('turn', [1]);
     const [width, height, shown] = await image();
-    expect([width, height, shown.id, made]).toEqual([400, 600, 2, 2]);
+    expect([width, height, shown.id, made()]).toEqual([400, 600, 2, 2]);
     await w.ask('prefetch');
     await new Promise((ok) => setTimeout(ok, 300));
     await w.ask('highlight', [0, 0, 5, 0x1000000, '']);
     await w.ask('turn', [1]);
     expect((await image())[2].id).toBe(4);
+  });
+
+  it('keeps the newest page images made ahead when older ones make way', async () => {
+    const { w, made } = imageWorker();
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    const shownId = async () =>
+      ((await w.ask('renderImage'))[2] as { value: [number, number, FakeImage] }).value[2].id;
+    // The page after each of three places is made ahead; with two kept, the first place's makes way.
+    const aheadOf = new Map<number, number>();
+    for (const page of [0, 2, 4]) {
+      await w.ask('goPage', [page]);
+      await shownId();
+      await w.ask('prefetch');
+      const before = made();
+      while (made() === before) await new Promise((ok) => setTimeout(ok, 5));
+      aheadOf.set(page, made());
+    }
+    for (const [page, kept] of [
+      [4, true],
+      [2, true],
+      [0, false],
+    ] as const) {
+      await w.ask('goPage', [page + 1]);
+      expect((await shownId()) === aheadOf.get(page), `page ${page + 1}`).toBe(kept);
+    }
+  });
+
+  it('lets ops that neither measure nor draw go ahead of faces still loading', async () => {
+    const log: string[] = [];
+    const w = startWorker({
+      ...nodeWorkerHost('../shared/fixtures/epub'),
+      fontsReady: async () => void log.push('fonts'),
+    });
+    await w.ask('session', [faces]);
+    for (const [op, args] of [
+      ['colors', [0xffffff, 0]],
+      ['fontRole', ['kai', '']],
+      ['session', [faces]],
+    ] as const) {
+      await w.ask(op, [...args]);
+      expect(log, op).toEqual([]);
+    }
+    await w.ask('openPath', ['/wasteland.epub', 400, 600, 16]);
+    expect(log).toEqual(['fonts']);
+    await w.ask('render');
+    expect(log).toEqual(['fonts', 'fonts']);
+  });
+
+  it('after a move, answers pagination without work when the page there is asked for, and goes on after', async () => {
+    const w = startWorker();
+    const port = await w.port();
+    await w.ask('session', [faces]);
+    const opened = snapOf(await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]));
+    port.postMessage([10, 'turn', [1]]);
+    port.postMessage([11, 'paginate', [4]]);
+    port.postMessage([12, 'render', []]);
+    port.postMessage([13, 'paginate', [4]]);
+    const replies = [await w.next(), await w.next(), await w.next(), await w.next()] as EngineReply[];
+    expect(replies.map((r) => [r[0], r[1]])).toEqual([
+      [10, true],
+      [11, true],
+      [12, true],
+      [13, true],
+    ]);
+    // Nothing was counted before the page went out; the call after it counts pages.
+    expect(snapOf(replies[1]).pageCount).toBe(snapOf(replies[0]).pageCount);
+    expect(snapOf(replies[3]).pageCount).toBeGreaterThan(opened.pageCount);
+    expect(snapOf(replies[3]).anchorStart).toBe(snapOf(replies[0]).anchorStart);
+  });
+
+  it('draws the page ahead before pagination goes on, and answers a burst in order', async () => {
+    const { w, made } = imageWorker();
+    const port = await w.port();
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    await w.ask('renderImage');
+    port.postMessage([20, 'prefetch', []]);
+    port.postMessage([21, 'paginate', [1]]);
+    const burst = [await w.next(), await w.next()] as EngineReply[];
+    expect(burst.map((r) => r[0])).toEqual([20, 21]);
+    // The image of the next page was made before the pagination call answered.
+    expect(made()).toBe(2);
+    const turned = snapOf(await w.ask('turn', [1]));
+    const shown = await w.ask('renderImage');
+    expect([(shown[2] as { value: [number, number, FakeImage] }).value[2].id, made()]).toEqual([2, 2]);
+    expect(snapOf(shown).anchorStart).toBe(turned.anchorStart);
+    // Mixed requests sent at once come back once each, in the order sent.
+    const burst2: Array<[string, unknown[]]> = [
+      ['paginate', [2]],
+      ['prefetch', []],
+      ['turn', [1]],
+      ['measureMore', [8]],
+      ['paginate', [2]],
+      ['renderImage', []],
+      ['prefetch', []],
+      ['span', []],
+      ['measureMore', [8]],
+      ['paginate', [2]],
+    ];
+    burst2.forEach(([op, args], i) => port.postMessage([30 + i, op, args]));
+    const answered: unknown[][] = [];
+    for (const _ of burst2) answered.push(((await w.next()) as EngineReply).slice(0, 2));
+    expect(answered).toEqual(burst2.map((_, i) => [30 + i, true]));
   });
 
   it('draws ahead into the page cache, making no images, for a client that shows bytes', async () => {

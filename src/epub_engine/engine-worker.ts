@@ -2,9 +2,11 @@
 // in arrival order. The same code runs in a Web Worker (the app) and under Node's worker_threads
 // (tests); the entry files give it the client's port and a host for files and fonts.
 //
-// Two kinds of work are shaped so that a page turn never waits long behind them: pagination runs
-// its steps one at a time and answers early (not finished) as soon as another request is waiting,
-// and prefetch is answered at once and done between requests, one neighbouring page at a time.
+// Two kinds of work are shaped so that a page turn never waits long behind them: pagination and
+// text measuring run in short slices and answer early (not finished) as soon as another request
+// is waiting, and prefetch is answered at once and done between requests, one neighbouring page at
+// a time. After a move the page there goes out before either, and the page ahead is drawn before
+// pagination goes on.
 // Where the platform makes images, prefetch also turns each neighbour into one, so that showing it
 // later moves an image to the page without copying any pixels. Where the engine draws on canvases of
 // its own (browsers), pages become images with no pixels read back at all. Drawing ahead never
@@ -63,6 +65,8 @@ const _fontOps = new Set([
 ]);
 const _openOps = new Set(['open', 'openPath', 'openHtml', 'close']);
 const _pixelOps = new Set(['render', 'footnotePopup', 'peek']);
+// Ops that neither measure nor draw: faces still loading are waited for by the next op that does.
+const _fontFreeOps = new Set(['session', 'fonts', 'fontFamily', 'fontRole', 'fallbackFont', 'colors']);
 // Ops that neither draw nor lay out: they need not wait for a book's images.
 const _quickOps = new Set([
   'colors',
@@ -155,8 +159,17 @@ const _keptImages = 2;
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
 const _showWaitMs = 50;
 
-/** How long the reader must pause before the page behind is drawn ahead. */
-const _behindAfterMs = 40;
+/**
+ * How long the reader must pause before the page behind is drawn ahead: a reader turning forward
+ * several pages a second never waits behind it.
+ */
+const _behindAfterMs = 250;
+
+/** What one pagination step of the engine may take; a request's steps are its budget of work. */
+const _stepMs = 18;
+
+/** The engine's time slice per pagination or measuring call here: about the longest a turn waits. */
+const _sliceMs = 6;
 
 /** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
 function _yieldToMessages(): Promise<void> {
@@ -192,7 +205,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let openPath = '';
   let fontsPending = false;
   let imagesPending: Promise<void> | null = null;
-  let prefetchWanted = false;
+  // Neighbouring pages still to be drawn ahead, by direction.
+  const ahead = new Set<number>();
   let direction = 1;
   // The place moved and its page has not been drawn yet.
   let showPending = false;
@@ -219,18 +233,34 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     }
   };
 
-  const paginate = async (e: EpubEngine, args: unknown[]): Promise<EngineResult> => {
-    const steps = _i(args[0]);
-    if (steps <= 1) return engineOp(e, 'paginate', [steps]);
-    let done = false;
-    for (let i = 0; i < steps && !done; i++) {
-      done = e.paginateMore(1);
-      if (done || i === steps - 1) break;
-      await _yieldToMessages();
-      // A reader is waiting: the steps done so far are this call's bounded amount of work.
-      if (inbox.length > 0) break;
+  /**
+   * Background work (pagination, measuring) in slices short enough that a turn never waits long,
+   * up to `budget` ms of work; true when the work is finished.
+   */
+  const sliced = async (
+    e: EpubEngine,
+    budget: number,
+    slice: (e: EpubEngine) => boolean,
+  ): Promise<EngineResult> => {
+    // After a move the page there is asked for next: with a request waiting, no slice is run.
+    if (showPending) {
+      if (inbox.length === 0) await quiet(_showWaitMs);
+      if (inbox.length > 0) return { snap: engineSnap(e, false), value: false };
+      showPending = false;
     }
-    return { snap: engineSnap(e, false), value: done };
+    // The page the reader goes to next is worth more than pages counted.
+    if (ahead.has(direction)) drawAhead(e, direction);
+    let spent = 0;
+    for (let i = 1; ; i++) {
+      const start = performance.now();
+      const done = slice(e);
+      spent += performance.now() - start;
+      if (done || spent >= budget || i >= budget / _sliceMs)
+        return { snap: engineSnap(e, false), value: done };
+      await _yieldToMessages();
+      // A reader is waiting: the slices done so far are this call's bounded amount of work.
+      if (inbox.length > 0) return { snap: engineSnap(e, false), value: false };
+    }
   };
 
   const renderImage = async (e: EpubEngine): Promise<EngineResult> => {
@@ -265,7 +295,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       }
       // The book is read while the faces of a new session finish loading.
       const preloading = path ? host.preload(path) : null;
-      if (fontsPending) {
+      if (fontsPending && !_fontFreeOps.has(op)) {
         fontsPending = false;
         await host.fontsReady();
       }
@@ -291,11 +321,18 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       else if (op === 'render' || op === 'renderImage') showPending = false;
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
-      if (op === 'paginate') result = await paginate(engine, Array.isArray(args) ? args : []);
-      else if (op === 'renderImage') result = await renderImage(engine);
+      const a = Array.isArray(args) ? args : [];
+      if (op === 'paginate') {
+        // The steps asked for are the amount of work, each as long as one of the engine's own.
+        const steps = Math.max(1, _i(a[0]));
+        result = await sliced(engine, steps * _stepMs, (e) => e.paginateMore(1, _sliceMs));
+      } else if (op === 'measureMore') {
+        const steps = _i(a[0]);
+        result = await sliced(engine, _stepMs, (e) => e.measureMore(steps, _sliceMs));
+      } else if (op === 'renderImage') result = await renderImage(engine);
       else if (op === 'prefetch') {
         // Answered now and done between requests, so the next turn never queues behind it.
-        prefetchWanted = true;
+        ahead.add(direction).add(-direction);
         result = { snap: engineSnap(engine, false), value: null };
       } else result = engineOp(engine, String(op), args);
       transfer = _transferables(op, result.value);
@@ -355,9 +392,24 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     }
   };
 
+  /** Draws the neighbour that way ahead of its turn. */
+  const drawAhead = (e: EpubEngine, d: number): void => {
+    ahead.delete(d);
+    try {
+      // The page the reader goes to next becomes an image. Where the engine draws images (no
+      // pixels read back) the one behind does too; else it is only made sure of in the engine's
+      // page cache (usually the page just left, still there). A client that shows bytes gets
+      // both neighbours in the page cache.
+      if (showsImages && (drawsImages || (host.toImage && d === direction))) imageOfNeighbour(e, d);
+      else e.prefetchNeighbour(d);
+    } catch {
+      // A page that cannot be drawn ahead is drawn when it is shown.
+    }
+  };
+
   /** The wanted prefetch, one neighbour at a time, giving way to any request that comes in. */
   const prefetchWhileIdle = async (): Promise<void> => {
-    for (const d of [direction, -direction]) {
+    while (ahead.size > 0) {
       await _yieldToMessages();
       // After a turn the new page is asked for next: it goes out before any drawing ahead.
       if (showPending && inbox.length === 0) {
@@ -365,22 +417,17 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         if (inbox.length > 0) return;
         showPending = false;
       }
+      const d = ahead.has(direction) ? direction : -direction;
       // The page behind waits for a pause in the reading: a reader who keeps turning forward then
       // never waits behind it.
       if (d !== direction && inbox.length === 0) await quiet(_behindAfterMs);
-      if (inbox.length > 0 || !prefetchWanted || !engine) return;
-      try {
-        // The page the reader goes to next becomes an image. Where the engine draws images (no
-        // pixels read back) the one behind does too; else it is only made sure of in the engine's
-        // page cache (usually the page just left, still there). A client that shows bytes gets
-        // both neighbours in the page cache.
-        if (showsImages && (drawsImages || (host.toImage && d === direction))) imageOfNeighbour(engine, d);
-        else engine.prefetchNeighbour(d);
-      } catch {
-        // A page that cannot be drawn ahead is drawn when it is shown.
+      if (inbox.length > 0) return;
+      if (!engine) {
+        ahead.clear();
+        return;
       }
+      drawAhead(engine, d);
     }
-    prefetchWanted = false;
   };
 
   // Ends a quiet wait as soon as a request comes in.
@@ -402,7 +449,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       for (;;) {
         while (inbox.length > 0) await handle(inbox.shift());
-        if (!prefetchWanted) break;
+        if (ahead.size === 0) break;
         await prefetchWhileIdle();
         if (inbox.length === 0) break;
       }

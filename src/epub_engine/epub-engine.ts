@@ -138,6 +138,12 @@ interface Block {
   len: number;
 }
 
+/** Face slots as the library takes them: pointer, length, pointer, length, ... */
+type _FacePairs = Array<Uint8Array | null | number>;
+type _SessionFaces = Parameters<F['epub_session_new']>;
+type _FamilyFaces =
+  Parameters<F['epub_register_font_family']> extends [unknown, unknown, unknown, ...infer R] ? R : never;
+
 /** The library's optional image render: the current page on an engine-owned canvas, or null. */
 type _RenderImage = (
   reader: EpubReader | null,
@@ -193,6 +199,16 @@ export class EpubEngine {
     const ptr = this._mem.malloc(body.length + 1);
     ptr.set(body);
     return { ptr, len: body.length };
+  }
+
+  /** Calls the library with a text copied in, releasing the copy also when the call throws. */
+  private _withText<T>(text: string, call: (t: Block) => T): T {
+    const t = this._cString(text);
+    try {
+      return call(t);
+    } finally {
+      this._free(t);
+    }
   }
 
   private _free(...blocks: Array<Block | Uint32Array | null>): void {
@@ -273,11 +289,19 @@ export class EpubEngine {
     }
   }
 
-  /** Face slots as (pointer, length) pairs; slots past the list are empty, extra arrays ignored. */
-  private _faces(faces: readonly Uint8Array[], slots: number): Block[] {
-    const out: Block[] = [];
-    for (let i = 0; i < slots; i++) out.push(i < faces.length ? this._copy(faces[i]) : { ptr: null, len: 0 });
-    return out;
+  /**
+   * Calls the library with face slots copied in as (pointer, length) pairs, in slot order, and
+   * releases the copies also when the call throws. Slots past the list are empty, extra arrays ignored.
+   */
+  private _withFaces<T>(faces: readonly Uint8Array[], slots: number, call: (pairs: _FacePairs) => T): T {
+    const blocks: Block[] = [];
+    try {
+      for (let i = 0; i < slots; i++)
+        blocks.push(i < faces.length ? this._copy(faces[i]) : { ptr: null, len: 0 });
+      return call(blocks.flatMap((b) => [b.ptr, b.len]) as _FacePairs);
+    } finally {
+      this._free(...blocks);
+    }
   }
 
   // ---- handles ----------------------------------------------------------------------------------------
@@ -288,27 +312,10 @@ export class EpubEngine {
     // measured) rather than being dropped and registered again.
     const old = this._session;
     this._session = null;
-    const f = this._faces(faces, 7);
     let session: EpubSession | null;
     try {
-      session = this._c._sessionNew(
-        f[0].ptr,
-        f[0].len,
-        f[1].ptr,
-        f[1].len,
-        f[2].ptr,
-        f[2].len,
-        f[3].ptr,
-        f[3].len,
-        f[4].ptr,
-        f[4].len,
-        f[5].ptr,
-        f[5].len,
-        f[6].ptr,
-        f[6].len,
-      );
+      session = this._withFaces(faces, 7, (f) => this._c._sessionNew(...(f as _SessionFaces)));
     } finally {
-      this._free(...f);
       if (old) this._c._sessionFree(old);
     }
     if (!session) throw new StateError(this._error());
@@ -337,14 +344,11 @@ export class EpubEngine {
   }
 
   openPath(path: string, width: number, height: number, fontPx: number): void {
-    this._replaceReader(() => {
-      const p = this._cString(path);
-      try {
-        return this._c._openPath(this._session, p.ptr, p.len, f32(width), f32(height), f32(fontPx));
-      } finally {
-        this._free(p);
-      }
-    });
+    this._replaceReader(() =>
+      this._withText(path, (p) =>
+        this._c._openPath(this._session, p.ptr, p.len, f32(width), f32(height), f32(fontPx)),
+      ),
+    );
   }
 
   openHtml(
@@ -478,27 +482,18 @@ export class EpubEngine {
 
   // ---- moving and pagination ---------------------------------------------------------------------------
 
-  paginateMore(steps: number): boolean {
-    return !!this._c._paginate(this._reader, u32(steps));
+  /** A bounded amount of pagination; `budgetMs` shortens the engine's own time slice for the call. */
+  paginateMore(steps: number, budgetMs?: number): boolean {
+    return !!this._c._paginate(this._reader, u32(steps), budgetMs);
   }
-  measureMore(steps: number): boolean {
-    return !!this._c._measureMore(this._reader, u32(steps));
+  measureMore(steps: number, budgetMs?: number): boolean {
+    return !!this._c._measureMore(this._reader, u32(steps), budgetMs);
   }
   setTextLengths(text: string): boolean {
-    const t = this._cString(text);
-    try {
-      return !!this._c._setTextLengths(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    return this._withText(text, (t) => !!this._c._setTextLengths(this._reader, t.ptr));
   }
   setPageCounts(text: string): boolean {
-    const t = this._cString(text);
-    try {
-      return !!this._c._setPageCounts(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    return this._withText(text, (t) => !!this._c._setPageCounts(this._reader, t.ptr));
   }
   goPage(page: number): boolean {
     return !!this._c._goPage(this._reader, u32(page));
@@ -627,62 +622,20 @@ export class EpubEngine {
   }
 
   setStyleJson(json: string): boolean {
-    const t = this._cString(json);
-    try {
-      return !!this._c._setStyleJson(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    return this._withText(json, (t) => !!this._c._setStyleJson(this._reader, t.ptr));
   }
 
   setFonts(faces: readonly Uint8Array[]): void {
-    const f = this._faces(faces, 7);
-    let ok: boolean;
-    try {
-      ok = this._c._setFonts(
-        this._reader,
-        f[0].ptr,
-        f[0].len,
-        f[1].ptr,
-        f[1].len,
-        f[2].ptr,
-        f[2].len,
-        f[3].ptr,
-        f[3].len,
-        f[4].ptr,
-        f[4].len,
-        f[5].ptr,
-        f[5].len,
-        f[6].ptr,
-        f[6].len,
-      );
-    } finally {
-      this._free(...f);
-    }
+    const ok = this._withFaces(faces, 7, (f) => this._c._setFonts(this._reader, ...(f as _SessionFaces)));
     if (!ok) throw new StateError(this._error());
   }
 
   registerFontFamily(family: string, faces: readonly Uint8Array[]): void {
-    const name = this._cString(family);
-    const f = this._faces(faces, 4);
-    let ok: boolean;
-    try {
-      ok = this._c._registerFamily(
-        this._session,
-        this._reader,
-        name.ptr,
-        f[0].ptr,
-        f[0].len,
-        f[1].ptr,
-        f[1].len,
-        f[2].ptr,
-        f[2].len,
-        f[3].ptr,
-        f[3].len,
-      );
-    } finally {
-      this._free(name, ...f);
-    }
+    const ok = this._withText(family, (name) =>
+      this._withFaces(faces, 4, (f) =>
+        this._c._registerFamily(this._session, this._reader, name.ptr, ...(f as _FamilyFaces)),
+      ),
+    );
     if (!ok) throw new StateError(this._error());
   }
 
@@ -751,36 +704,23 @@ export class EpubEngine {
   // ---- search ---------------------------------------------------------------------------------------------
 
   search(query: string): string {
-    const q = this._cString(query);
-    let buf: EpubBuf;
-    try {
-      buf = this._c._search(this._reader, q.ptr);
-    } finally {
-      this._free(q);
-    }
-    return this._text(buf);
+    return this._text(this._withText(query, (q) => this._c._search(this._reader, q.ptr)));
   }
 
   searchHits(query: string, chapter: number, offset: number, l1: number, l2: number, l3: number): string {
-    const q = this._cString(query);
-    let buf: EpubBuf;
-    try {
-      buf = this._c._searchHits(this._reader, q.ptr, u32(chapter), u32(offset), u32(l1), u32(l2), u32(l3));
-    } finally {
-      this._free(q);
-    }
-    return this._text(buf);
+    return this._text(
+      this._withText(query, (q) =>
+        this._c._searchHits(this._reader, q.ptr, u32(chapter), u32(offset), u32(l1), u32(l2), u32(l3)),
+      ),
+    );
   }
 
   // ---- highlights, notes and anchors ---------------------------------------------------------------------------
 
   addHighlight(chapter: number, start: number, end: number, color: number, note: string): void {
-    const n = this._cString(note);
-    try {
-      this._c._addHighlight(this._reader, u32(chapter), u32(start), u32(end), u32(color), n.ptr);
-    } finally {
-      this._free(n);
-    }
+    this._withText(note, (n) =>
+      this._c._addHighlight(this._reader, u32(chapter), u32(start), u32(end), u32(color), n.ptr),
+    );
   }
   removeHighlight(index: number): void {
     this._c._removeHighlight(this._reader, u32(index));
@@ -831,14 +771,7 @@ export class EpubEngine {
     }
   }
   footnoteText(chapter: number, id: string): string {
-    const t = this._cString(id);
-    let buf: EpubBuf;
-    try {
-      buf = this._c._footnoteText(this._reader, u32(chapter), t.ptr);
-    } finally {
-      this._free(t);
-    }
-    return this._text(buf);
+    return this._text(this._withText(id, (t) => this._c._footnoteText(this._reader, u32(chapter), t.ptr)));
   }
 
   // ---- translations --------------------------------------------------------------------------------------------
@@ -861,20 +794,10 @@ export class EpubEngine {
     return this._text(this._c._transWants(this._reader, u32(limit1), u32(limit2)));
   }
   translationsDone(json: string): boolean {
-    const t = this._cString(json);
-    try {
-      return !!this._c._transDone(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    return this._withText(json, (t) => !!this._c._transDone(this._reader, t.ptr));
   }
   translationsFailed(json: string): void {
-    const t = this._cString(json);
-    try {
-      this._c._transFailed(this._reader, t.ptr);
-    } finally {
-      this._free(t);
-    }
+    this._withText(json, (t) => this._c._transFailed(this._reader, t.ptr));
   }
   translationRetry(): void {
     this._c._transRetry(this._reader);

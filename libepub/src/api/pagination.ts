@@ -177,15 +177,20 @@ export const STEP_MS = 18;
 
 const _now = (): number => performance.now();
 
+/** A call's time budget: STEP_MS, or a smaller one the caller asks for. */
+const stepBudget = (ms: number): number =>
+  Number.isFinite(ms) ? Math.min(STEP_MS, Math.max(1, ms)) : STEP_MS;
+
 /**
  * One bounded slice of pagination: the current chapter first, then the others in order. Each step
- * lays out up to STEP_BLOCKS blocks, and the call returns once STEP_MS have passed whatever is left;
- * true when every chapter's page count is known.
+ * lays out up to STEP_BLOCKS blocks, and the call returns once STEP_MS (or the smaller budget given)
+ * have passed whatever is left; true when every chapter's page count is known.
  */
-export function paginateMore(doc: ReaderDoc, steps: number): boolean {
+export function paginateMore(doc: ReaderDoc, steps: number, budgetMs: number = STEP_MS): boolean {
   let blocks = Math.max(1, Math.min(steps, 1000)) * STEP_BLOCKS;
   const current = doc.place().chapter;
-  const end = _now() + STEP_MS;
+  const budget = stepBudget(budgetMs);
+  const end = _now() + budget;
   const rate = _rate(doc);
   let laid = false;
   while (blocks > 0) {
@@ -194,7 +199,7 @@ export function paginateMore(doc: ReaderDoc, steps: number): boolean {
     if (!doc.hasJob(next)) {
       // A chapter is built in slices too: one still unfinished at the deadline goes on next call,
       // and one whose build took most of this call starts its layout in the next.
-      if (!doc.buildStep(next, end) || _now() > end - STEP_MS / 3) break;
+      if (!doc.buildStep(next, end) || _now() > end - budget / 3) break;
     }
     // A paragraph of pages takes milliseconds to measure: one that would not fit in what is left of
     // this call starts the next one.
@@ -227,10 +232,13 @@ function _rate(doc: ReaderDoc): { ms: number; units: number } {
   return r;
 }
 
-/** Builds up to `steps` more chapters to learn their text lengths, within STEP_MS; true when all are known. */
-export function measureMore(doc: ReaderDoc, steps: number): boolean {
+/**
+ * Builds up to `steps` more chapters to learn their text lengths, within STEP_MS (or the smaller
+ * budget given); true when all are known.
+ */
+export function measureMore(doc: ReaderDoc, steps: number, budgetMs: number = STEP_MS): boolean {
   let budget = Math.max(1, Math.min(steps, 1000));
-  const end = _now() + STEP_MS;
+  const end = _now() + stepBudget(budgetMs);
   for (let i = 0; i < doc.chapterCount && budget > 0; i++) {
     if (doc.lengths[i] !== null) continue;
     if (!doc.buildStep(i, end)) break;

@@ -280,10 +280,12 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
       highlight(r, i, EMPTY_BUF as EpubBuf, (h) => mem.text(h.note)),
 
     // ---- pagination and moving ---------------------------------------------------------------------
-    epub_paginate_more: (r: EpubReader | null, steps: number): boolean =>
-      withDoc(r, false, (d) => pg.paginateMore(d, u32(steps))),
-    epub_measure_more: (r: EpubReader | null, steps: number): boolean =>
-      withDoc(r, false, (d) => pg.measureMore(d, u32(steps))),
+    // The third arguments are not in the C interface: the engine worker's shorter time slices, so a
+    // page turn waits less behind one call.
+    epub_paginate_more: (r: EpubReader | null, steps: number, budgetMs?: number): boolean =>
+      withDoc(r, false, (d) => pg.paginateMore(d, u32(steps), budgetMs)),
+    epub_measure_more: (r: EpubReader | null, steps: number, budgetMs?: number): boolean =>
+      withDoc(r, false, (d) => pg.measureMore(d, u32(steps), budgetMs)),
     epub_text_lengths: (r: EpubReader | null): EpubBuf => textOut(r, (d) => pg.textLengthsText(d)),
     epub_set_text_lengths: (r: EpubReader | null, text: Bytes): boolean =>
       withDoc(r, false, (d) => pg.setTextLengths(d, cString(text))),
