@@ -4,12 +4,13 @@
 
 import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineFigures } from './engine-measure.ts';
+import { fontFile, listen } from './serve.ts';
 import type { FeatureFigures } from './features-measure.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -18,13 +19,7 @@ const BOOK = resolve(root, '../shared/fixtures/epub/moby-dick.epub');
 const SIZE = { width: 1072, height: 1448, fontSize: 36 };
 const TURNS = Number(process.env.BENCH_TURNS ?? 200);
 
-function literata(name: string): string {
-  const dir = resolve(root, 'node_modules/@expo-google-fonts/literata', name);
-  return resolve(
-    dir,
-    readdirSync(dir).find((f) => f.endsWith('.ttf'))!,
-  );
-}
+const literata = (name: string): string => fontFile('literata', name);
 
 /** The seven face slots: the four Literata faces, no Chinese or symbol faces. */
 const FACES: Array<string | null> = [
@@ -138,33 +133,26 @@ function rendererStatusMb(field: 'VmHWM' | 'VmRSS'): number | null {
 function serve(
   files: Record<string, { type: string; body: string | Uint8Array }>,
 ): Promise<{ server: Server; url: string }> {
-  return new Promise((ok) => {
-    const server = createServer((req, res) => {
-      const f = files[(req.url ?? '/').split('?')[0]];
-      if (!f) {
-        res.writeHead(404).end();
-        return;
-      }
-      res
-        .writeHead(200, {
-          'content-type': f.type,
-          'cache-control': 'no-store',
-          // Cross-origin isolation lets the page measure the worker's memory.
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        })
-        .end(f.body);
-    });
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      ok({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}` });
-    });
+  return listen((req, res) => {
+    const f = files[(req.url ?? '/').split('?')[0]];
+    if (!f) {
+      res.writeHead(404).end();
+      return;
+    }
+    res
+      .writeHead(200, {
+        'content-type': f.type,
+        'cache-control': 'no-store',
+        // Cross-origin isolation lets the page measure the worker's memory.
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      })
+      .end(f.body);
   });
 }
 
 async function runBrowser(): Promise<Run> {
-  const { chromium } = await import('playwright-core');
-  const { chromiumPath } = await import('../e2e/browser.ts');
+  const { launchChromium } = await import('./chromium.ts');
   const files: Record<string, { type: string; body: string | Uint8Array }> = {
     '/': { type: 'text/html', body: '<!doctype html><title>engine bench</title>' },
     '/worker.js': { type: 'text/javascript', body: await bundle('engine-worker.ts', 'browser') },
@@ -174,18 +162,8 @@ async function runBrowser(): Promise<Run> {
     if (face) files[`/font${i}.ttf`] = { type: 'font/ttf', body: new Uint8Array(readFileSync(face)) };
   });
   const { server, url } = await serve(files);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      // Memory measurements answer at once instead of waiting for the next garbage collection.
-      '--enable-blink-features=ForceEagerMeasureMemory',
-    ],
-  });
+  // Memory measurements answer at once instead of waiting for the next garbage collection.
+  const browser = await launchChromium(['--enable-blink-features=ForceEagerMeasureMemory']);
   try {
     const page = await browser.newPage();
     await page.goto(url + '/');

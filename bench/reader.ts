@@ -3,16 +3,15 @@
 // a dev dependency; nothing is fetched at run time). Same book, same page size, same browser; each
 // reader in a browser of its own so that the renderer's peak memory is its own.
 
-import { createServer, type Server } from 'node:http';
 import { createRequire } from 'node:module';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/browser.ts';
+import { launchChromium } from './chromium.ts';
+import { fontFile, serveFiles } from './serve.ts';
 import type { BenchJob } from './reader/reader-page.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -54,14 +53,6 @@ const types: Record<string, string> = {
   '.epub': 'application/epub+zip',
 };
 
-function literata(name: string): string {
-  const dir = resolve(root, 'node_modules/@expo-google-fonts/literata', name);
-  return resolve(
-    dir,
-    readdirSync(dir).find((f) => f.endsWith('.ttf'))!,
-  );
-}
-
 /** Peak RSS (VmHWM) of the renderer processes under a browser process, in MB. */
 function rendererPeakMb(browserPid: number): number | null {
   const children = new Map<number, number[]>();
@@ -93,40 +84,8 @@ function rendererPeakMb(browserPid: number): number | null {
   return peak;
 }
 
-function serve(files: (path: string) => string | null): Promise<{ server: Server; url: string }> {
-  return new Promise((ok) => {
-    const server = createServer((req, res) => {
-      const file = files(decodeURIComponent((req.url ?? '/').split('?')[0]));
-      if (!file) {
-        res.writeHead(404).end();
-        return;
-      }
-      readFile(file).then(
-        (body) =>
-          res
-            .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-            .end(body),
-        () => res.writeHead(404).end(),
-      );
-    });
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
-    });
-  });
-}
-
 async function inBrowser(url: string, script: string): Promise<Figures> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: SIZE.width, height: SIZE.height } });
     await page.goto(url);
@@ -164,7 +123,7 @@ function peerInstalled(): boolean {
 
 export async function run(): Promise<void> {
   const out = await mkdtemp(join(tmpdir(), 'reader-bench-'));
-  const fonts = [literata('400Regular'), literata('700Bold'), literata('400Regular_Italic')];
+  const fonts = ['400Regular', '700Bold', '400Regular_Italic'].map((n) => fontFile('literata', n));
   const job: BenchJob = {
     book: '/book.epub',
     fonts: ['/f0.ttf', '/f1.ttf', '/f2.ttf', '', '', '', ''],
@@ -179,14 +138,14 @@ export async function run(): Promise<void> {
     await bundle('index.html', join(out, 'engine'));
     const withPeer = peerInstalled();
     if (withPeer) await bundle('peer.html', join(out, 'peer'));
-    const { server, url } = await serve((path) => {
+    const { server, url } = await serveFiles((path) => {
       if (path === '/book.epub') return BOOK;
       const font = /^\/f(\d)\.ttf$/.exec(path);
       if (font) return fonts[Number(font[1])] ?? null;
       const [, dir, rest] = /^\/(engine|peer)(\/.*)$/.exec(path) ?? [];
       if (!dir) return null;
       return join(out, dir, normalize(rest === '/' ? 'index.html' : rest));
-    });
+    }, types);
     try {
       try {
         const figures = await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(job)})`);

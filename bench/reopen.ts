@@ -4,16 +4,15 @@
 // (performance.measureUserAgentSpecificMemory, cross-origin isolated) and the renderer's RSS are read.
 // A worker that keeps anything of a closed book grows cycle by cycle.
 
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/browser.ts';
+import { launchChromium } from './chromium.ts';
+import { fontFile, serveFiles } from './serve.ts';
 import type { ReopenJob } from './reader/reopen-page.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -26,14 +25,6 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.wasm': 'application/wasm',
 };
-
-function face(family: string, name: string): string {
-  const dir = resolve(root, 'node_modules/@expo-google-fonts', family, name);
-  return resolve(
-    dir,
-    readdirSync(dir).find((f) => f.endsWith('.ttf'))!,
-  );
-}
 
 /** Current RSS of the given renderer processes, in MB. */
 function rssMb(pids: number[]): number | null {
@@ -62,34 +53,6 @@ async function rendererPids(browser: Browser): Promise<number[]> {
   }
 }
 
-function serve(files: (path: string) => string | null): Promise<{ server: Server; url: string }> {
-  return new Promise((ok) => {
-    const server = createServer((req, res) => {
-      const file = files(decodeURIComponent((req.url ?? '/').split('?')[0]));
-      if (!file) {
-        res.writeHead(404).end();
-        return;
-      }
-      readFile(file).then(
-        (body) =>
-          res
-            .writeHead(200, {
-              'content-type': types[extname(file)] ?? 'application/octet-stream',
-              // Cross-origin isolation lets the page measure the worker's memory.
-              'cross-origin-opener-policy': 'same-origin',
-              'cross-origin-embedder-policy': 'require-corp',
-            })
-            .end(body),
-        () => res.writeHead(404).end(),
-      );
-    });
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
-    });
-  });
-}
-
 interface Cycle {
   pages: number;
   hits: number;
@@ -107,7 +70,7 @@ export async function run(): Promise<void> {
   for (const family of ['literata', 'vollkorn'])
     for (const w of weights) {
       try {
-        fonts.push(face(family, w), face(family, `${w}_Italic`));
+        fonts.push(fontFile(family, w), fontFile(family, `${w}_Italic`));
       } catch {
         // A weight this family does not have.
       }
@@ -142,23 +105,18 @@ export async function run(): Promise<void> {
         rollupOptions: { input: join(here, 'reader', 'reopen.html') },
       },
     });
-    const { server, url } = await serve((path) => {
-      if (path === '/book.epub') return BOOK;
-      const font = /^\/f(\d+)\.ttf$/.exec(path);
-      if (font) return fonts[Number(font[1])] ?? null;
-      return join(out, normalize(path === '/' ? 'reopen.html' : path));
-    });
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--enable-blink-features=ForceEagerMeasureMemory',
-      ],
-    });
+    const { server, url } = await serveFiles(
+      (path) => {
+        if (path === '/book.epub') return BOOK;
+        const font = /^\/f(\d+)\.ttf$/.exec(path);
+        if (font) return fonts[Number(font[1])] ?? null;
+        return join(out, normalize(path === '/' ? 'reopen.html' : path));
+      },
+      types,
+      // Cross-origin isolation lets the page measure the worker's memory.
+      { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
+    );
+    const browser = await launchChromium(['--enable-blink-features=ForceEagerMeasureMemory']);
     try {
       const page = await browser.newPage();
       await page.goto(`${url}/`);

@@ -1,4 +1,5 @@
 // Draws the bracket cases in a Web Worker on the worker backend (OffscreenCanvas) and posts them back.
+import { threeFaceSession } from '../libepub/src/testing/three-faces.ts';
 import { createLibrary, workerBackend } from '../libepub/src/worker.ts';
 import { drawBrackets } from '../libepub/src/testing/bidi-cases.ts';
 
@@ -11,24 +12,7 @@ self.onmessage = async () => {
     );
     const backend = workerBackend();
     const lib = createLibrary(backend);
-    const [r, b, i] = faces;
-    const session = lib.epub_session_new(
-      r,
-      r.length,
-      b,
-      b.length,
-      i,
-      i.length,
-      null,
-      0,
-      null,
-      0,
-      null,
-      0,
-      null,
-      0,
-    );
-    if (!session) throw new Error('no session');
+    const session = threeFaceSession(lib, faces);
     await backend.fontsReady();
     self.postMessage({ ok: true, shots: drawBrackets(lib, session) });
   } catch (e) {

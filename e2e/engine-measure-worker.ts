@@ -1,5 +1,6 @@
 // Lays out fixture books in a Web Worker twice, once with widths from the font tables and once with
 // every width measured on the canvas, and posts both records back.
+import { threeFaceSession } from '../libepub/src/testing/three-faces.ts';
 import { measureOnCanvas } from '../libepub/src/layout/measure.ts';
 import { registerFace } from '../libepub/src/api/session-fonts.ts';
 import {
@@ -23,24 +24,10 @@ async function record(job: Job, canvasOnly: boolean): Promise<Record<string, Lay
   const backend = workerBackend();
   if (canvasOnly) measureOnCanvas(backend);
   const lib = createLibrary(backend);
-  const [r, b, i] = job.faces.map((f) => new Uint8Array(f));
-  const session = lib.epub_session_new(
-    r,
-    r.length,
-    b,
-    b.length,
-    i,
-    i.length,
-    null,
-    0,
-    null,
-    0,
-    null,
-    0,
-    null,
-    0,
+  const session = threeFaceSession(
+    lib,
+    job.faces.map((f) => new Uint8Array(f)),
   );
-  if (!session) throw new Error('no session');
   const failed = await backend.fontsReady();
   if (failed.length) throw new Error(`faces failed: ${failed.join(', ')}`);
   const out: Record<string, LayoutRecord> = {};

@@ -1,40 +1,27 @@
 // Widths from the font tables in Chromium's worker: the fixture books must come out with the same
 // pages and line boxes as when every width is measured on the OffscreenCanvas.
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createRequire } from 'node:module';
 import { openEpubBook } from '../libepub/src/content/epub-book.ts';
 import { firstDifference, wordsOf, type LayoutRecord } from '../libepub/src/testing/measure-cases.ts';
-import { launchBrowser } from './browser.ts';
+import { bundleWorker, literataFaces, send, startHarness, type Harness } from './worker-harness.ts';
 
 const CODECS = ['@resvg/resvg-wasm/index_bg.wasm', '@jsquash/webp/codec/dec/webp_dec.wasm'];
 const BOOKS = ['moby-dick', 'wasteland', 'childrens-literature'];
 
+let harness: Harness | undefined;
 let browser: Browser;
-let server: Server;
 let base = '';
 let words: string[] = [];
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: ['e2e/engine-measure-worker.ts'],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const worker = out.outputFiles[0].text;
+  const worker = await bundleWorker('e2e/engine-measure-worker.ts');
   const files = new Map<string, Uint8Array>();
   for (const b of BOOKS) files.set(`/book/${b}`, readFileSync(`../shared/fixtures/epub/${b}.epub`));
-  ['400Regular', '700Bold', '400Regular_Italic'].forEach((n, i) =>
-    files.set(`/face/${i}`, readFileSync(`node_modules/@expo-google-fonts/literata/${n}/Literata_${n}.ttf`)),
-  );
+  literataFaces().forEach((f, i) => files.set(`/face/${i}`, f));
   for (const c of CODECS) files.set(`/node_modules/${c}`, readFileSync(resolve('node_modules', c)));
   // A Chinese face as TrueType (the reader leaves WOFF2 to the canvas), and words of real chapters.
   const decompress = createRequire(import.meta.url)('wawoff2/decompress.js') as (
@@ -51,26 +38,18 @@ beforeAll(async () => {
   for (let c = 0; c < 10; c++)
     chapters.push(book.chapter(c, { useBookCss: true, popupFootnotes: true }).text);
   words = [...wordsOf(chapters)];
-  server = createServer((req, res) => {
+  harness = await startHarness((req, res) => {
     const url = req.url ?? '/';
-    const send = (type: string, body: string | Uint8Array) =>
-      res.writeHead(200, { 'content-type': type }).end(body);
-    if (url === '/') return send('text/html', '<!doctype html><title>measure</title>');
-    if (url === '/worker.js') return send('text/javascript', worker);
+    if (url === '/') return send(res, 'text/html', '<!doctype html><title>measure</title>');
+    if (url === '/worker.js') return send(res, 'text/javascript', worker);
     const f = files.get(url);
-    if (f) return send(url.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream', f);
+    if (f) return send(res, url.endsWith('.wasm') ? 'application/wasm' : 'application/octet-stream', f);
     res.writeHead(404).end();
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  browser = await launchBrowser();
+  ({ browser, base } = harness);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
-});
+afterAll(() => harness?.close());
 
 interface Outcome {
   ok: boolean;

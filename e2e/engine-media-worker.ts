@@ -1,5 +1,6 @@
 // Draws the media cases in a Web Worker on the worker backend (OffscreenCanvas, the codecs loaded from
 // their npm packages as the app's build serves them) and posts the results back.
+import { threeFaceSession } from '../libepub/src/testing/three-faces.ts';
 import { createLibrary, workerBackend } from '../libepub/src/worker.ts';
 import { drawMedia, type MediaBooks } from '../libepub/src/testing/media-cases.ts';
 
@@ -20,24 +21,7 @@ self.onmessage = async () => {
     const backend = workerBackend();
     backend.put('/books/cover.epub', books.svgCover);
     const lib = createLibrary(backend);
-    const [r, b, i] = faces;
-    const session = lib.epub_session_new(
-      r,
-      r.length,
-      b,
-      b.length,
-      i,
-      i.length,
-      null,
-      0,
-      null,
-      0,
-      null,
-      0,
-      null,
-      0,
-    );
-    if (!session) throw new Error('no session');
+    const session = threeFaceSession(lib, faces);
     await backend.fontsReady();
     const result = drawMedia(
       lib,

@@ -1,9 +1,6 @@
 // The media cases drawn by the engine in a Web Worker in Chromium, checked like the Node ones and
 // compared with Node's pixels: SVG must come out the same in both.
-import { build } from 'esbuild';
-import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -18,25 +15,22 @@ import {
   type MediaResults,
 } from '../libepub/src/testing/media-cases.ts';
 import { literataLibrary } from '../libepub/src/testing/literata-library.ts';
-import { launchBrowser } from './browser.ts';
+import { bundleWorker, literataFaces, send, startHarness, type Harness } from './worker-harness.ts';
 
 /** Files the worker may fetch from the packages, as the app's build ships them. */
 const CODECS = ['@resvg/resvg-wasm/index_bg.wasm', '@jsquash/webp/codec/dec/webp_dec.wasm'];
 
+let harness: Harness | undefined;
 let browser: Browser;
-let server: Server;
 let base = '';
 let node: MediaResults;
-
-const literata = (n: string): Uint8Array =>
-  new Uint8Array(readFileSync(`node_modules/@expo-google-fonts/literata/${n}/Literata_${n}.ttf`));
 
 beforeAll(async () => {
   const books = mediaBooks(mediaPictures());
   const files = new Map<string, Uint8Array>();
   for (const [k, v] of Object.entries(books))
     files.set(k, typeof v === 'string' ? new TextEncoder().encode(v) : v);
-  ['400Regular', '700Bold', '400Regular_Italic'].forEach((n, i) => files.set(`face${i}`, literata(n)));
+  literataFaces().forEach((f, i) => files.set(`face${i}`, f));
 
   const dir = mkdtempSync(join(tmpdir(), 'media-e2e-'));
   const coverPath = join(dir, 'cover.epub');
@@ -44,41 +38,21 @@ beforeAll(async () => {
   const t = literataLibrary();
   node = drawMedia(t.lib, t.session, books, coverPath);
 
-  const out = await build({
-    entryPoints: ['e2e/engine-media-worker.ts'],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    logLevel: 'silent',
-  });
-  const worker = out.outputFiles[0].text;
-  server = createServer((req, res) => {
+  const worker = await bundleWorker('e2e/engine-media-worker.ts');
+  harness = await startHarness((req, res) => {
     const url = req.url ?? '/';
-    const send = (type: string, body: string | Uint8Array) => {
-      res.writeHead(200, { 'content-type': type });
-      res.end(body);
-    };
-    if (url === '/') return send('text/html', '<!doctype html><title>media</title>');
-    if (url === '/worker.js') return send('text/javascript', worker);
+    if (url === '/') return send(res, 'text/html', '<!doctype html><title>media</title>');
+    if (url === '/worker.js') return send(res, 'text/javascript', worker);
     const m = /^\/media\/(\w+)$/.exec(url);
-    if (m && files.has(m[1])) return send('application/octet-stream', files.get(m[1])!);
+    if (m && files.has(m[1])) return send(res, 'application/octet-stream', files.get(m[1])!);
     const codec = CODECS.find((c) => url === `/node_modules/${c}`);
-    if (codec) return send('application/wasm', readFileSync(resolve('node_modules', codec)));
-    res.writeHead(404);
-    res.end();
+    if (codec) return send(res, 'application/wasm', readFileSync(resolve('node_modules', codec)));
+    res.writeHead(404).end();
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  browser = await launchBrowser();
+  ({ browser, base } = harness);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise<void>((ok) => (server ? server.close(() => ok()) : ok()));
-});
+afterAll(() => harness?.close());
 
 /** The worker's results, typed arrays carried as base64. */
 async function drawInWorker(): Promise<MediaResults> {

@@ -2,16 +2,15 @@
 // opened by path from the origin private file system, fonts come from the app's font assets.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { latinFontSources } from '../scripts/latin-fonts.ts';
-import { launchBrowser } from './browser.ts';
+import { startHarness, type Harness } from './worker-harness.ts';
 
+let harness: Harness | undefined;
 let browser: Browser;
-let server: Server;
 let base = '';
 let out = '';
 
@@ -29,7 +28,7 @@ beforeAll(async () => {
     build: { outDir: out, emptyOutDir: true, minify: false },
   });
   const fixtures = join(process.cwd(), '../shared/fixtures/epub');
-  server = createServer((req, res) => {
+  harness = await startHarness((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
     let file = '';
     if (path.startsWith('/fonts/')) {
@@ -44,15 +43,11 @@ beforeAll(async () => {
       () => res.writeHead(404).end(),
     );
   });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  browser = await launchBrowser();
+  ({ browser, base } = harness);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
+  await harness?.close();
   if (out) await rm(out, { recursive: true, force: true });
 });
 

@@ -1,5 +1,6 @@
 // The function table on the Node backend with a session of the Literata faces, for tests that go through
 // the table on real books.
+import { threeFaceSession } from './three-faces.ts';
 import { readFileSync } from 'node:fs';
 import type { EpubBuf } from '../api/memory.ts';
 import { createLibrary, nodeBackend, type EpubLibrary, type EpubReader, type EpubSession } from '../index.ts';
@@ -24,24 +25,7 @@ export function literataLibrary(): {
 } {
   _faces ??= [literata('400Regular'), literata('700Bold'), literata('400Regular_Italic')];
   const lib = createLibrary(nodeBackend());
-  const [r, b, i] = _faces;
-  const session = lib.epub_session_new(
-    r,
-    r.length,
-    b,
-    b.length,
-    i,
-    i.length,
-    null,
-    0,
-    null,
-    0,
-    null,
-    0,
-    null,
-    0,
-  );
-  if (!session) throw new Error('no session');
+  const session = threeFaceSession(lib, _faces);
   return {
     lib,
     session,

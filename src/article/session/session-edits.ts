@@ -4,7 +4,7 @@
 import { ApiException } from '../../core/api/api-exception.ts';
 import { ArticleMark } from '../models/article-mark.ts';
 import type { EngineClient } from '../../epub_engine/engine-client.ts';
-import { unsavedNotice } from '../../reader/unsaved-notes.ts';
+import { resendUnsaved, unsavedNotice } from '../../reader/unsaved-notes.ts';
 import type { ArticleSession } from './article-session.ts';
 import { installColor, installMarks } from './session-marks.ts';
 import { paint } from './session-paint.ts';
@@ -73,27 +73,12 @@ async function _showAndSave(s: ArticleSession, client: EngineClient, mark: Artic
   }
 }
 
-/** Sends a refused note again from the bar, with the text as the reader left it. */
-async function _resend(s: ArticleSession, mark: ArticleMark, comment: string): Promise<void> {
-  const client = s.client;
-  if (!s._loggedIn) {
-    // The bar stays open with the text; the send is tried again after the login.
-    s._unsaved.offered = mark;
-    s.needLogin = true;
-    s._notify();
-    return;
-  }
-  if (!client || s._busy) {
-    s._unsaved.offered = mark;
-    return;
-  }
-  mark.comment = comment;
-  s._busy = true;
-  try {
-    await _showAndSave(s, client, mark);
-  } finally {
-    s._busy = false;
-  }
+function _resend(s: ArticleSession, mark: ArticleMark, comment: string): Promise<void> {
+  return resendUnsaved(s, mark, comment, {
+    client: s.client,
+    askLogin: () => (s.needLogin = true),
+    save: (client, m) => _showAndSave(s, client, m),
+  });
 }
 
 /** Opens the note bar on the next refused note when the bar and the session are free. */

@@ -9,7 +9,7 @@ import type { EngineClient } from '../../epub_engine/engine-client.ts';
 import { lookupContextOf } from '../../reader/word-context.ts';
 import { WordProbe } from '../../reader/lookup.ts';
 import { canLookUp } from '../../reader/tokenizer.ts';
-import { unsavedNotice } from '../../reader/unsaved-notes.ts';
+import { resendUnsaved, unsavedNotice } from '../../reader/unsaved-notes.ts';
 import { BookMark } from '../models/book-mark.ts';
 import { BookPanel } from '../models/book-typeset.ts';
 import type { BookSession, ViewPoint, ViewSize } from './book-session.ts';
@@ -394,27 +394,12 @@ async function _showAndSave(s: BookSession, client: EngineClient, mark: BookMark
   s._saving.set(mark, _firstSave(s, mark));
 }
 
-/** Sends a refused note again from the bar, with the text as the reader left it. */
-async function _resend(s: BookSession, mark: BookMark, comment: string): Promise<void> {
-  const client = engineOf(s);
-  if (!s._loggedIn) {
-    // The bar stays open with the text; the send is tried again after the login.
-    s._unsaved.offered = mark;
-    s.wantsLogin = true;
-    s._notify();
-    return;
-  }
-  if (!client || s._busy) {
-    s._unsaved.offered = mark;
-    return;
-  }
-  mark.comment = comment;
-  s._busy = true;
-  try {
-    await _showAndSave(s, client, mark);
-  } finally {
-    s._busy = false;
-  }
+function _resend(s: BookSession, mark: BookMark, comment: string): Promise<void> {
+  return resendUnsaved(s, mark, comment, {
+    client: engineOf(s),
+    askLogin: () => (s.wantsLogin = true),
+    save: (client, m) => _showAndSave(s, client, m),
+  });
 }
 
 /** Opens the note bar on the next refused note when the bar and the session are free. */
