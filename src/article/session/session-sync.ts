@@ -11,33 +11,20 @@ import type { ArticleSession } from './article-session.ts';
 import { installMarks, markColor, rebindMarks } from './session-marks.ts';
 import { holdsDocument, kickImages, paint, schedulePages, takeDocument } from './session-paint.ts';
 import { placeMark, placeReader } from './session-place.ts';
+import { requestSyncOf, type SyncSteps } from '../../reader/sync-loop.ts';
+
+const _steps: SyncSteps<ArticleSession> = {
+  ready: (s) => s.detail !== null && !s.loading && s._size.width >= 2 && s._size.height >= 2,
+  sync: (s) => _sync(s),
+  failed(s, e) {
+    s.renderFailed = true;
+    s.error = errorText(e);
+    s._notify();
+  },
+};
 
 export function requestSync(s: ArticleSession): void {
-  if (s._disposed || !s.detail || s.loading) return;
-  if (s._size.width < 2 || s._size.height < 2) return;
-  if (s._syncing) {
-    s._syncAgain = true;
-    return;
-  }
-  s._syncing = true;
-  void _runSync(s);
-}
-
-async function _runSync(s: ArticleSession): Promise<void> {
-  try {
-    do {
-      s._syncAgain = false;
-      await _sync(s);
-    } while (s._syncAgain && !s._disposed);
-  } catch (e) {
-    if (!s._disposed) {
-      s.renderFailed = true;
-      s.error = errorText(e);
-      s._notify();
-    }
-  }
-  s._syncing = false;
-  if (s._syncAgain && !s._disposed) requestSync(s);
+  requestSyncOf(s, _steps);
 }
 
 /** The document key: sentence mode, justified, blocks generation, images in place. */

@@ -15,6 +15,7 @@ import { readToc } from './session-navigation.ts';
 import { installNotes, loadNotes, placeNotes } from './session-notes.ts';
 import { cancelPageTimers, paint, rememberPlace, startPagination } from './session-paint.ts';
 import { engineItems, flushCaches, stopTranslations } from './session-translate.ts';
+import { requestSyncOf, type SyncSteps } from '../../reader/sync-loop.ts';
 
 export function layout(s: BookSession, size: ViewSize, typeset: BookTypeset, dpr: number): void {
   if (s.noteOpen) return;
@@ -30,34 +31,20 @@ export function layout(s: BookSession, size: ViewSize, typeset: BookTypeset, dpr
   requestSync(s);
 }
 
-export function requestSync(s: BookSession): void {
-  if (s._disposed || !s._typeset) return;
-  if (s._size.width < 2 || s._size.height < 2) return;
-  if (s._syncing) {
-    s._syncAgain = true;
-    return;
-  }
-  s._syncing = true;
-  void _runSync(s);
-}
+const _steps: SyncSteps<BookSession> = {
+  ready: (s) => s._typeset !== null && s._size.width >= 2 && s._size.height >= 2,
+  sync: (s) => _sync(s),
+  failed(s, e) {
+    s.failed = true;
+    s.error = `无法打开这本书：${errorText(e)}`;
+    // With a page on screen the page keeps showing it; the reader still learns the change failed.
+    if (s.pixels) s.notice = `排版没有成功：${errorText(e)}`;
+    s._notify();
+  },
+};
 
-async function _runSync(s: BookSession): Promise<void> {
-  try {
-    do {
-      s._syncAgain = false;
-      await _sync(s);
-    } while (s._syncAgain && !s._disposed);
-  } catch (e) {
-    if (!s._disposed) {
-      s.failed = true;
-      s.error = `无法打开这本书：${errorText(e)}`;
-      // With a page on screen the page keeps showing it; the reader still learns the change failed.
-      if (s.pixels) s.notice = `排版没有成功：${errorText(e)}`;
-      s._notify();
-    }
-  }
-  s._syncing = false;
-  if (s._syncAgain && !s._disposed) requestSync(s);
+export function requestSync(s: BookSession): void {
+  requestSyncOf(s, _steps);
 }
 
 /** The engine holds this book at its reading place. */
