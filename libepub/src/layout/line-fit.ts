@@ -217,7 +217,9 @@ export class LineFitter {
 
   #build(first: number, last: number, splitHead: Atom | null, o: FitOptions, paraEnd: boolean): FittedLine {
     const atoms = this.#atoms;
-    const list: Atom[] = [];
+    // Scratch for this line only (lines are built one at a time): no new array per line.
+    const list = _list;
+    list.length = 0;
     for (let k = first; k <= last; k++) {
       if (k === last && splitHead) list.push(splitHead);
       else list.push(k === first && this.#carry ? this.#carry : atoms[k]);
@@ -252,7 +254,8 @@ export class LineFitter {
     const frags: Fragment[] = [];
     let strokes: LineStroke[] | null = null;
     const images: PageImage[] = [];
-    const imageH: number[] = [];
+    const imageH = _imageH;
+    imageH.length = 0;
     let frag: Fragment | null = null;
     // The current fragment's text while it is one unbroken stretch of an inline's text: kept as
     // offsets and sliced once it is complete, rather than joined word by word.
@@ -535,9 +538,14 @@ export class LineFitter {
       kind: o.kind,
     };
     if (strokes) line.strokes = strokes;
+    // The scratch list lets go of this line's atoms, which go back to their pool.
+    list.length = 0;
     return { line, images, paraEnd };
   }
 }
+
+const _list: Atom[] = [];
+const _imageH: number[] = [];
 
 function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: boolean): [Atom, Atom] {
   const head = Object.assign(new Atom(), a);
