@@ -45,13 +45,7 @@ function stats(xs: number[]): { median: number; p95: number; max: number } {
   return { median: at(0.5), p95: at(0.95), max: s[s.length - 1] ?? NaN };
 }
 
-/** The phase the run is in, for probes that sample memory from outside. */
-const phase = (name: string): void => {
-  (window as unknown as { benchPhase: string }).benchPhase = name;
-};
-
 async function run(job: BenchJob) {
-  phase('load');
   const docs = opfsDirectories(() => navigator.storage.getDirectory()).documents;
   await docs.writeBytes('/books/bench.epub', new Uint8Array(await (await fetch(job.book)).arrayBuffer()));
   const faces = await Promise.all(
@@ -69,7 +63,6 @@ async function run(job: BenchJob) {
     if (p.image) view.transferFromImageBitmap(p.image);
   };
 
-  phase('start');
   const c = new EngineClient();
   let t = performance.now();
   await c.start();
@@ -83,7 +76,6 @@ async function run(job: BenchJob) {
     await idle(300);
   }
 
-  phase('first');
   // First page: book preload with its opening images, open, layout, draw, transfer, paint, next
   // frame; before them the font session (faces loaded in the worker) when start-up did not open it.
   t = performance.now();
@@ -104,14 +96,12 @@ async function run(job: BenchJob) {
   if (job.firstOnly) return { startMs, sessionMs, firstVisible, split };
   if (job.bytesOnly) return { bytes: await bytesWay(c, job) };
 
-  phase('reopen');
   // The same with the session already open (start-up warmed the engine): open another time.
   t = performance.now();
   await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
   show(await c.renderImage());
   const reopenVisible = (await frame()) - t;
 
-  phase('search');
   // The first search batch on the freshly opened book.
   t = performance.now();
   const batch = await c.searchHits('whale');
@@ -136,7 +126,6 @@ async function run(job: BenchJob) {
 
   // Turns onto a prefetched page: the shown page goes out, the prefetch is asked for, and the reader
   // reads for a while (the worker prefetches between requests).
-  phase('warm');
   const warm: number[] = [];
   for (let i = 0; i < job.turns; i++) {
     warm.push(await turnOnce());
@@ -151,7 +140,6 @@ async function run(job: BenchJob) {
   };
   const warmParts = stepMedians();
   // Turns while the prefetch of the last one still runs (a reader who keeps pressing).
-  phase('busy');
   const busy: number[] = [];
   for (let i = 0; i < job.turns; i++) {
     busy.push(await turnOnce());
@@ -176,19 +164,16 @@ async function run(job: BenchJob) {
     }
     return out;
   };
-  phase('display');
   const frameOnly = await displayAlone(() => 5);
   // And at the cadence of the turns during pagination below.
   const frameOnlyDuring = await displayAlone((i) => 30 + (i % 5) * 20);
   mark.remove();
   // Turns without any prefetch.
   await c.goAnchor(40, 0);
-  phase('cold');
   const cold: number[] = [];
   for (let i = 0; i < Math.min(60, job.turns); i++) cold.push(await turnOnce());
 
   stepMedians();
-  phase('during');
   // Turns while background pagination ticks every 80 ms (four steps each), with prefetch.
   await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
   show(await c.renderImage());
@@ -212,7 +197,6 @@ async function run(job: BenchJob) {
   paginating = false;
   await ticker;
   const duringParts = stepMedians();
-  phase('done');
 
   return {
     startMs,
@@ -238,11 +222,9 @@ async function run(job: BenchJob) {
 
 /** Turns with the page as bytes put on a 2D canvas, for comparison. */
 async function bytesWay(c: EngineClient, job: BenchJob) {
-  phase('bytes');
   const canvas = document.createElement('canvas');
   canvas.width = job.width;
   canvas.height = job.height;
-  document.body.append(canvas);
   const ctx = canvas.getContext('2d')!;
   const showBytes = (b: PageBitmap): void => {
     const data = new Uint8ClampedArray(b.pixels.buffer as ArrayBuffer, b.pixels.byteOffset, b.pixels.length);
@@ -257,6 +239,7 @@ async function bytesWay(c: EngineClient, job: BenchJob) {
     await c.prefetch();
     await idle(120);
   }
+  document.body.append(canvas);
   canvas.remove();
   return stats(bytes);
 }
