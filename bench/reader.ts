@@ -133,6 +133,7 @@ export async function run(): Promise<void> {
     firstOnly: false,
   };
   const coldJob: BenchJob = { ...job, warmSession: false, firstOnly: true };
+  const bytesJob: BenchJob = { ...job, bytesOnly: true };
   const results: Array<[string, Figures | string]> = [];
   try {
     await bundle('index.html', join(out, 'engine'));
@@ -150,6 +151,9 @@ export async function run(): Promise<void> {
       try {
         const figures = await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(job)})`);
         figures.coldStart = await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(coldJob)})`);
+        figures.bytes = (
+          await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(bytesJob)})`)
+        ).bytes;
         results.push(['this app (engine client + worker)', figures]);
       } catch (e) {
         results.push(['this app (engine client + worker)', `not run: ${String(e)}`]);
@@ -235,7 +239,7 @@ function print(results: Array<[string, Figures | string]>): void {
       '  same, page as bytes on a 2D canvas: median',
       (f) => ms(f.bytes.median),
       '',
-      'render(): pixels copied out of the engine, moved to the page, put on a 2D canvas; 120 ms reading before',
+      'render(): pixels copied out of the engine, moved to the page, put on a 2D canvas; 120 ms reading before; in a browser of its own (the reader never shows pages so)',
     ],
     [
       'turn visible, prefetch running: median',
@@ -297,7 +301,7 @@ function print(results: Array<[string, Figures | string]>): void {
       'peak renderer memory',
       (f) => (f.peakMb === null ? 'n/a' : `${f.peakMb.toFixed(0)} MB`),
       '< peer',
-      'VmHWM of the renderer process (page + worker)',
+      'VmHWM of the renderer process (page + worker) over the runs above but the cold start and the bytes way, which run in browsers of their own',
     ],
   ];
   const cols = results.map(([label]) => label);

@@ -20,6 +20,12 @@ export interface BenchJob {
   warmSession: boolean;
   /** Only the first page (a cold start), nothing after it. */
   firstOnly: boolean;
+  /**
+   * Only the turns with pages as bytes on a 2D canvas, after the first page. The reader never shows
+   * pages that way in a browser, so they run in a browser of their own: their pixel copies and
+   * canvas are no part of the reader's memory.
+   */
+  bytesOnly?: boolean;
 }
 
 /** The frame that shows what was drawn: its animation frame callback, then the task after its paint. */
@@ -56,15 +62,6 @@ async function run(job: BenchJob) {
   const show = (p: PageImage): void => {
     if (p.image) view.transferFromImageBitmap(p.image);
   };
-  // The bytes way, for comparison: pixels put on a 2D canvas.
-  const bytesCanvas = document.createElement('canvas');
-  bytesCanvas.width = job.width;
-  bytesCanvas.height = job.height;
-  const ctx = bytesCanvas.getContext('2d')!;
-  const showBytes = (b: PageBitmap): void => {
-    const data = new Uint8ClampedArray(b.pixels.buffer as ArrayBuffer, b.pixels.byteOffset, b.pixels.length);
-    ctx.putImageData(new ImageData(data, b.width, b.height), 0, 0);
-  };
 
   const c = new EngineClient();
   let t = performance.now();
@@ -97,6 +94,7 @@ async function run(job: BenchJob) {
     render: rendered - opened,
   };
   if (job.firstOnly) return { startMs, sessionMs, firstVisible, split };
+  if (job.bytesOnly) return { bytes: await bytesWay(c, job) };
 
   // The same with the session already open (start-up warmed the engine): open another time.
   t = performance.now();
@@ -141,19 +139,6 @@ async function run(job: BenchJob) {
     return out;
   };
   const warmParts = stepMedians();
-  // The same with the page as bytes drawn on a 2D canvas.
-  const bytes: number[] = [];
-  for (let i = 0; i < Math.min(60, job.turns); i++) {
-    const t0 = performance.now();
-    await c.turn(1);
-    showBytes(await c.render());
-    bytes.push((await frame()) - t0);
-    await c.prefetch();
-    await idle(120);
-  }
-  document.body.append(bytesCanvas);
-  bytesCanvas.remove();
-
   // Turns while the prefetch of the last one still runs (a reader who keeps pressing).
   const busy: number[] = [];
   for (let i = 0; i < job.turns; i++) {
@@ -223,7 +208,6 @@ async function run(job: BenchJob) {
     hits: batch.hits.length,
     warm: stats(warm),
     warmParts,
-    bytes: stats(bytes),
     busy: stats(busy),
     busyParts,
     frameOnly: stats(frameOnly),
@@ -234,6 +218,30 @@ async function run(job: BenchJob) {
     paginateStep: stats(steps),
     pageCount: c.pageCount,
   };
+}
+
+/** Turns with the page as bytes put on a 2D canvas, for comparison. */
+async function bytesWay(c: EngineClient, job: BenchJob) {
+  const canvas = document.createElement('canvas');
+  canvas.width = job.width;
+  canvas.height = job.height;
+  const ctx = canvas.getContext('2d')!;
+  const showBytes = (b: PageBitmap): void => {
+    const data = new Uint8ClampedArray(b.pixels.buffer as ArrayBuffer, b.pixels.byteOffset, b.pixels.length);
+    ctx.putImageData(new ImageData(data, b.width, b.height), 0, 0);
+  };
+  const bytes: number[] = [];
+  for (let i = 0; i < Math.min(60, job.turns); i++) {
+    const t0 = performance.now();
+    await c.turn(1);
+    showBytes(await c.render());
+    bytes.push((await frame()) - t0);
+    await c.prefetch();
+    await idle(120);
+  }
+  document.body.append(canvas);
+  canvas.remove();
+  return stats(bytes);
 }
 
 (window as unknown as { bench: typeof run }).bench = run;

@@ -79,6 +79,8 @@ interface ListState {
 }
 
 const CAPTION_CLASS = /(?:^|[\s_-])(?:fig)?caption(?:$|[\s_-])/i;
+/** White space runs that are not a single space already. */
+const _foldableSpace = /[\t\n\r\f][ \t\n\r\f]*| [ \t\n\r\f]+/g;
 const HEADINGS: Record<string, number> = { h1: 1, h2: 2, h3: 3, h4: 4, h5: 5, h6: 6 };
 const BLOCK_DISPLAYS = new Set([
   'block',
@@ -355,7 +357,9 @@ export class ChapterBuilder {
       }
       return;
     }
-    t = t.replace(/[ \t\n\r\f]+/g, ' ');
+    // Every run of white space becomes one space; a text whose runs are single spaces already (most
+    // of a book) matches nothing and is kept as it is rather than copied.
+    t = t.replace(_foldableSpace, ' ');
     if (t === ' ') {
       if (this._open && this._open.hasText) this._pendingSpace = true;
       return;

@@ -47,6 +47,78 @@ export class Atom {
   ruby: { text: string; font: string; width: number; baseWidth: number } | null = null;
   /** A piece of a formula, laid out (ATOM_MATH). */
   math: MathBox | null = null;
+  /**
+   * The inline text the atom's text and trailing white space stand in unchanged, from srcAt on; null
+   * when what is drawn differs (transformed, small capitals). Lines take their text from it in one slice.
+   */
+  src: string | null = null;
+  srcAt = 0;
+
+  /** Back to a new atom's values, for another use. */
+  reset(): this {
+    this.kind = ATOM_TEXT;
+    this.text = '';
+    this.start = 0;
+    this.end = 0;
+    this.spEnd = 0;
+    this.spText = '';
+    this.w = 0;
+    this.sw = 0;
+    this.spaces = 0;
+    this.font = '';
+    this.style = null;
+    this.sizePx = 0;
+    this.shift = 0;
+    this.link = undefined;
+    this.brk = false;
+    this.forced = false;
+    this.cjk = false;
+    this.hyph = false;
+    this.addHyphen = false;
+    this.image = null;
+    this.ih = 0;
+    this.ruby = null;
+    this.math = null;
+    this.src = null;
+    this.srcAt = 0;
+    return this;
+  }
+}
+
+// Atoms live only while their block's lines are fitted, one word each: inside withAtoms they come
+// from a pool and go back to it afterwards, so laying out a book makes no garbage of them.
+const _pool: Atom[] = [];
+let _used = 0;
+let _scopes = 0;
+/** Atoms the pool keeps between blocks; a huge block's extra atoms go to the collector. */
+const _POOL_KEEP = 4096;
+
+function _atom(): Atom {
+  if (_scopes === 0) return new Atom();
+  let a = _pool[_used];
+  if (a) a.reset();
+  else {
+    a = new Atom();
+    _pool.push(a);
+  }
+  _used++;
+  return a;
+}
+
+/**
+ * Runs `fn`, whose atoms from buildAtoms are reused once it returns: neither the atoms nor anything
+ * that holds them may outlive it (what the lines keep is copied out of them). Scopes nest.
+ */
+export function withAtoms<T>(fn: () => T): T {
+  const mark = _used;
+  _scopes++;
+  try {
+    return fn();
+  } finally {
+    _scopes--;
+    _used = mark;
+    if (_used === 0 && _pool.length > _POOL_KEEP) _pool.length = _POOL_KEEP;
+  }
 }
 
 export interface AtomOptions {
@@ -89,7 +161,7 @@ export function buildAtoms(inlines: readonly Inline[], opts: AtomOptions): Atom[
   let g = 0;
   for (const inl of inlines) {
     if (inl.kind === 'break') {
-      const a = new Atom();
+      const a = _atom();
       a.kind = ATOM_BREAK;
       const at = fixed ?? inl.start;
       a.start = a.end = at;
@@ -100,7 +172,7 @@ export function buildAtoms(inlines: readonly Inline[], opts: AtomOptions): Atom[
       continue;
     }
     if (inl.kind === 'image') {
-      const a = new Atom();
+      const a = _atom();
       a.kind = ATOM_IMAGE;
       a.image = inl;
       const at = fixed ?? inl.start;
@@ -181,7 +253,7 @@ function _textAtoms(
     if (style.smallCaps && core.length > 0)
       _smallCapsAtoms(core, inl.start + a0, cjk, inl, sizePx, shift, out, opts);
     else {
-      const a = new Atom();
+      const a = _atom();
       a.text = core;
       a.font = fonts.font(style, cjk);
       a.w = cjk ? m.width(a.font, core) : m.wordWidth(a.font, core);
@@ -193,12 +265,17 @@ function _textAtoms(
       a.sizePx = sizePx;
       a.shift = shift;
       a.link = inl.link;
+      if (text === source) {
+        a.src = source;
+        a.srcAt = a0;
+      }
       out.push(a);
     }
     const last = out[out.length - 1];
     if (c < i) {
       const sp = text.slice(c, i);
       last.spText = sp;
+      if (last.src !== text || last.srcAt + last.text.length !== c) last.src = null;
       let spaces = 0;
       let tabs = 0;
       for (let k = 0; k < sp.length; k++) {
@@ -236,7 +313,7 @@ function _rubyAtom(
   let c = text.length;
   while (c > 0 && _isSpace(text.charCodeAt(c - 1), false)) c--;
   const core = text.slice(0, c);
-  const a = new Atom();
+  const a = _atom();
   a.text = core;
   a.cjk = hasCjk(core);
   a.font = opts.fonts.font(style, a.cjk);
@@ -322,7 +399,7 @@ function _mathAtoms(
   );
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
-    const a = new Atom();
+    const a = _atom();
     a.kind = ATOM_MATH;
     a.math = p.box;
     a.w = p.box.w;
@@ -357,7 +434,7 @@ function _smallCapsAtoms(
     const l = k < core.length ? _lowerSameLength(core.charAt(k)) : !low;
     if (l === low && k < core.length) continue;
     const part = core.slice(k0, k);
-    const a = new Atom();
+    const a = _atom();
     a.text = low ? part.toUpperCase() : part;
     a.font = opts.fonts.font(style, cjk, low);
     a.w = opts.measurer.width(a.font, a.text);

@@ -9,7 +9,7 @@ import type {
   PageImage,
   TextStyle,
 } from '../model.ts';
-import { buildAtoms } from './atoms.ts';
+import { buildAtoms, withAtoms } from './atoms.ts';
 import { firstStrong, needsBidi, paragraphLevels } from './bidi.ts';
 import { resolveBlock, type ResolvedBlock } from './block-style.ts';
 import { FontCache } from './fonts.ts';
@@ -179,6 +179,16 @@ export class FlowContext {
     forcedAfter?: readonly number[],
     onLine?: (fl: FittedLine) => void,
   ): FittedLine[] {
+    return withAtoms(() => this.#textLines(b, r, width, forcedAfter, onLine));
+  }
+
+  #textLines(
+    b: Block,
+    r: ResolvedBlock,
+    width: number,
+    forcedAfter?: readonly number[],
+    onLine?: (fl: FittedLine) => void,
+  ): FittedLine[] {
     // A figure's picture leaves room for its caption, so the two share a page.
     const maxImgH = Math.max(
       this.px,
@@ -259,6 +269,10 @@ export class FlowContext {
 
   /** Lines of a translation or other extra text; they carry no chapter offsets of their own. */
   extraLines(x: ExtraText, width: number, align: 'left' | 'justify', block: number): FittedLine[] {
+    return withAtoms(() => this.#extraLines(x, width, align, block));
+  }
+
+  #extraLines(x: ExtraText, width: number, align: 'left' | 'justify', block: number): FittedLine[] {
     const inl: Inline = { kind: 'text', text: x.text, start: x.after, style: x.style };
     const atoms = buildAtoms([inl], {
       measurer: this.measurer,

@@ -217,7 +217,9 @@ export class LineFitter {
 
   #build(first: number, last: number, splitHead: Atom | null, o: FitOptions, paraEnd: boolean): FittedLine {
     const atoms = this.#atoms;
-    const list: Atom[] = [];
+    // Scratch for this line only (lines are built one at a time): no new array per line.
+    const list = _list;
+    list.length = 0;
     for (let k = first; k <= last; k++) {
       if (k === last && splitHead) list.push(splitHead);
       else list.push(k === first && this.#carry ? this.#carry : atoms[k]);
@@ -252,8 +254,33 @@ export class LineFitter {
     const frags: Fragment[] = [];
     let strokes: LineStroke[] | null = null;
     const images: PageImage[] = [];
-    const imageH: number[] = [];
+    const imageH = _imageH;
+    imageH.length = 0;
     let frag: Fragment | null = null;
+    // The current fragment's text while it is one unbroken stretch of an inline's text: kept as
+    // offsets and sliced once it is complete, rather than joined word by word.
+    const pend = { src: null as string | null, from: 0, to: 0 };
+    const settle = (): void => {
+      if (frag && pend.src !== null) frag.text = pend.src.slice(pend.from, pend.to);
+      pend.src = null;
+    };
+    const append = (text: string, src: string | null, at: number): void => {
+      if (!frag) return;
+      if (src !== null && text.length > 0) {
+        if (pend.src === null && frag.text === '') {
+          pend.src = src;
+          pend.from = at;
+          pend.to = at + text.length;
+          return;
+        }
+        if (pend.src === src && pend.to === at) {
+          pend.to += text.length;
+          return;
+        }
+      }
+      settle();
+      frag.text += text;
+    };
     let newFrag = true;
     let prevCjk = false;
     // Right-to-left text anywhere on the line: every piece a fragment of its own, to be ordered below.
@@ -280,6 +307,7 @@ export class LineFitter {
         });
         imageH.push(a.ih);
         if (a.ih > above) above = a.ih;
+        settle();
         frag = null;
       } else if (a.kind === ATOM_MATH && a.math && a.style) {
         const mb = a.math;
@@ -326,6 +354,7 @@ export class LineFitter {
         const pad = mb.asc + mb.desc > a.sizePx * 1.1 ? a.sizePx * 0.15 : 0;
         if (mb.asc + pad > above) above = mb.asc + pad;
         if (mb.desc + pad > below) below = mb.desc + pad;
+        settle();
         frag = null;
         newFrag = true;
       } else if (a.kind === 0 && a.style) {
@@ -342,6 +371,7 @@ export class LineFitter {
           if (up + rise - m.ascent + rm.ascent + rm.descent > above)
             above = up + rise - m.ascent + rm.ascent + rm.descent;
           const bx = x + (a.w - a.ruby.baseWidth) / 2;
+          settle();
           frag = {
             x: bx,
             width: a.ruby.baseWidth,
@@ -369,6 +399,7 @@ export class LineFitter {
           frags.push(frag);
           x += a.w;
           if (!isLast) x += a.sw + adj * a.spaces;
+          settle();
           frag = null;
           newFrag = true;
           prevCjk = a.cjk;
@@ -391,6 +422,7 @@ export class LineFitter {
             frag.link !== a.link ||
             frag.shift !== a.shift
           ) {
+            settle();
             frag = {
               x,
               width: 0,
@@ -416,14 +448,19 @@ export class LineFitter {
               s1: 0,
             });
             frags.push(frag);
-          } else if (frag.text.charCodeAt(frag.text.length - 1) !== 0x20 && !(a.cjk && prevCjk)) {
+          } else if (
+            (pend.src !== null
+              ? pend.src.charCodeAt(pend.to - 1)
+              : frag.text.charCodeAt(frag.text.length - 1)) !== 0x20 &&
+            !(a.cjk && prevCjk)
+          ) {
             // A word made of several pieces ("well-" "known"): the next piece goes where it was laid
             // out. After a space the renderer finds the place itself, measuring words as the layout
             // did; CJK characters have no kerning between them, so a run of them draws as one.
-            (frag.pieces ??= []).push(frag.text.length, x - frag.x);
+            (frag.pieces ??= []).push(pend.src !== null ? pend.to - pend.from : frag.text.length, x - frag.x);
           }
           prevCjk = a.cjk;
-          frag.text += text;
+          append(text, text === a.text ? a.src : null, a.srcAt);
           frag.end = a.end;
           frag.width = x + w - frag.x;
         }
@@ -437,7 +474,7 @@ export class LineFitter {
         }
         if (!isLast && a.spText !== '') {
           if (frag && (text.length > 0 || (frag.link === a.link && frag.style === a.style))) {
-            frag.text += a.spText;
+            append(a.spText, a.src, a.srcAt + a.text.length);
             frag.end = a.spEnd;
             x += a.sw + adj * a.spaces;
             // Blanks before a forced break (preformatted lines) reach no further than the line.
@@ -463,6 +500,7 @@ export class LineFitter {
       x += a.w;
       if (!isLast) x += a.sw + adj * a.spaces;
     }
+    settle();
     if (units && units.length > 0) _reorder(this.#m, list, units, frags, images, strokes, o);
     // Right-floated runs ending the line (line numbers of poems) go to the right edge.
     let k = bidi ? 0 : frags.length;
@@ -500,9 +538,14 @@ export class LineFitter {
       kind: o.kind,
     };
     if (strokes) line.strokes = strokes;
+    // The scratch list lets go of this line's atoms, which go back to their pool.
+    list.length = 0;
     return { line, images, paraEnd };
   }
 }
+
+const _list: Atom[] = [];
+const _imageH: number[] = [];
 
 function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: boolean): [Atom, Atom] {
   const head = Object.assign(new Atom(), a);
@@ -517,6 +560,7 @@ function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: bool
   else head.end = head.spEnd = a.start;
   const rest = Object.assign(new Atom(), a);
   rest.text = a.text.slice(cut);
+  rest.srcAt = a.srcAt + cut;
   rest.w = restW;
   if (a.start !== a.end) rest.start = a.start + cut;
   head.addHyphen = hyphen;
