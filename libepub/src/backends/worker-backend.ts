@@ -41,6 +41,10 @@ export interface WorkerBackend extends Backend, NativeImages {
    * epub_book_cover only scales it; false when there is none it can decode (the cover is then made in JS).
    */
   preloadCover(path: string): Promise<boolean>;
+  /** Decodes one picture with the browser's own decoder, as preloadImages does a book's. */
+  decodeImage(bytes: Uint8Array): Promise<boolean>;
+  /** Lets go of a picture decoded by decodeImage and not drawn since. */
+  dropImage(bytes: Uint8Array): void;
   /** Puts bytes into the cache under a path (files that came by other means, tests). */
   put(path: string, bytes: Uint8Array): void;
   /** Drops a cached file (after the document that needed it is closed). */
@@ -172,14 +176,22 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
         return false;
       }
     },
-    async preloadImages(path: string, chapters?: number[]): Promise<number> {
-      await codecs;
+    preloadImages(path: string, chapters?: number[]): Promise<number> {
       const bytes = files.get(normalise(path));
-      return bytes ? images.decodeBookImages(bytes, chapters) : 0;
+      // Handed to the decoder before this returns, so that the pictures decode while the engine
+      // opens the book (the book read for them here is the one the open then uses).
+      const decoding = bytes ? images.decodeBookImages(bytes, chapters) : Promise.resolve(0);
+      return codecs.then(() => decoding);
     },
     async preloadCover(path: string): Promise<boolean> {
       const bytes = files.get(normalise(path));
       return bytes ? images.decodeCover(bytes) : false;
+    },
+    decodeImage(bytes: Uint8Array): Promise<boolean> {
+      return images.decode(bytes);
+    },
+    dropImage(bytes: Uint8Array): void {
+      images.drop(bytes);
     },
     pictureRgba(bytes: Uint8Array, w: number, h: number) {
       return images.rgba(bytes, Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));

@@ -106,10 +106,13 @@ export class WorkerImages {
         const markup = b.resource(href);
         if (markup) for (const src of imageSources(_utf8.decode(markup), href)) srcs.add(src);
       }
+      // All handed to the decoder at once: they decode side by side while the caller goes on.
+      const decoding: Array<Promise<boolean>> = [];
       for (const src of [...srcs].slice(0, MAX_IMAGES)) {
         const bytes = b.resource(src);
-        if (bytes && (await this.decode(bytes))) n++;
+        if (bytes) decoding.push(this.decode(bytes));
       }
+      for (const ok of await Promise.all(decoding)) if (ok) n++;
     } catch {
       // A book that cannot be read here is read (and its error reported) by the open itself.
     }
@@ -207,6 +210,15 @@ export class WorkerImages {
       this._scratch.width = 1;
       this._scratch.height = 1;
     }
+  }
+
+  /** Drops one image decoded beforehand and not drawn since. */
+  drop(bytes: Uint8Array): void {
+    const key = sampleKey(bytes);
+    const have = this._decoded.get(key);
+    if (!have || !same(have.bytes, bytes)) return;
+    have.bitmap.close();
+    this._decoded.delete(key);
   }
 
   /** Drops every decoded image (the document that needed them is closed). */
