@@ -2,6 +2,7 @@
 // the rest of a first page, and the browser's decoder is asynchronous, so the worker decodes the images
 // a page will need before the call (preloadImages) and the synchronous drawing then only scales them.
 
+import { imageBytes } from '../api/default-parts.ts';
 import { coverFile } from '../book-files/cover.ts';
 import { openEpubBook } from '../content/epub-book.ts';
 import { resolveHref } from '../container/paths.ts';
@@ -109,7 +110,7 @@ export class WorkerImages {
       // All handed to the decoder at once: they decode side by side while the caller goes on.
       const decoding: Array<Promise<boolean>> = [];
       for (const src of [...srcs].slice(0, MAX_IMAGES)) {
-        const bytes = b.resource(src);
+        const bytes = imageBytes(b, src);
         if (bytes) decoding.push(this.decode(bytes));
       }
       for (const ok of await Promise.all(decoding)) if (ok) n++;
