@@ -101,7 +101,24 @@ export function imageBytes(book: Book, src: string): Uint8Array | null {
     _raw.set(book, m);
   }
   if (m.has(src)) return m.get(src)!;
-  const bytes = book.resource(src);
+  return _keepImageBytes(m, src, book.resource(src));
+}
+
+/** Hands the engine an image file of a book read by other means (see `imageBytes`). */
+export function keepImageBytes(book: Book, src: string, bytes: Uint8Array): void {
+  let m = _raw.get(book);
+  if (!m) {
+    m = new Map();
+    _raw.set(book, m);
+  }
+  if (!m.has(src)) _keepImageBytes(m, src, bytes);
+}
+
+function _keepImageBytes(
+  m: Map<string, Uint8Array | null>,
+  src: string,
+  bytes: Uint8Array | null,
+): Uint8Array | null {
   if (bytes && bytes.length > RAW_IMAGE_BYTES) return bytes;
   m.set(src, bytes);
   let held = 0;
