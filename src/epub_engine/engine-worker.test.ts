@@ -449,6 +449,14 @@ describe('engine worker protocol', () => {
       await w.ask('colors', [0xffffff, 0]);
       await new Promise((ok) => setTimeout(ok, 20));
       expect(runs).toHaveLength(1);
+      // A book asked for with the session: it warms the engine itself.
+      const port = await w.port();
+      port.postMessage([50, 'session', [faces]]);
+      port.postMessage([51, 'openPath', ['/wasteland.epub', 400, 600, 16]]);
+      await w.next();
+      await w.next();
+      await new Promise((ok) => setTimeout(ok, 50));
+      expect(runs).toHaveLength(1);
     });
   });
 });

@@ -184,7 +184,7 @@ const _sliceMs = 6;
 /** Event loop turns given to the platform's image decoder before an open (see handle). */
 const _decoderTurns = 3;
 
-/** The page the engine is warmed up on: its code and the faces' caches do not depend on the size. */
+/** The page the engine is warmed up on: what it warms does not depend on the size. */
 const _warmPage = { width: 600, height: 800, fontPx: 24 };
 
 /** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
@@ -356,7 +356,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         ahead.add(direction).add(-direction);
         result = { snap: engineSnap(engine, false), value: null };
       } else result = engineOp(engine, String(op), args);
-      if (op === 'session' && host.warmUp) warmPending = true;
+      // A document opened since warms the engine itself.
+      if (op === 'session') warmPending = host.warmUp === true;
+      else if (_openOps.has(op)) warmPending = false;
       transfer = _transferables(op, result.value);
       if (op === 'renderImage' && Array.isArray(result.value) && _isImage(result.value[2]))
         transfer = [result.value[2]];
@@ -460,7 +462,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         return;
       }
       const settle = (): void => {
-        wake = null;
+        // The work settling after a request came in must not end a later quiet wait's wake-up.
+        if (wake === settle) wake = null;
         ok(inbox.length === 0);
       };
       wake = settle;
