@@ -50,6 +50,8 @@ export interface EngineWorkerHost {
    * app's worker does this; hosts of tests that count what the worker asks of them need not).
    */
   warmUp?: boolean;
+  /** Makes the engine's page canvas of that size ahead of its first page (while a book is read). */
+  prepareCanvas?(width: number, height: number): void;
   /** Decodes one picture with the platform's decoder, as preloadImages does a book's (warm-up). */
   decodeImage?(bytes: Uint8Array): Promise<boolean>;
   /** Lets go of a picture decodeImage decoded and nothing drew. */
@@ -219,6 +221,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   const inbox: unknown[] = [];
   let running = false;
   let openPath = '';
+  // The page size of the last book opened.
+  let pageSize = '';
   let fontsPending = false;
   let imagesPending: Promise<void> | null = null;
   // A new font session: the engine is warmed up in its faces before the next request.
@@ -311,8 +315,14 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         host.evict(openPath);
         openPath = '';
       }
-      // The book is read while the faces of a new session finish loading.
+      // The book is read while the faces of a new session finish loading, and its pages' canvas is made.
       const preloading = path ? host.preload(path) : null;
+      const [, width, height] = preloading && Array.isArray(args) ? args : [];
+      // Made once per page size: at the size the engine already draws, its own canvas is there.
+      if (typeof width === 'number' && typeof height === 'number' && `${width}x${height}` !== pageSize) {
+        pageSize = `${width}x${height}`;
+        host.prepareCanvas?.(width, height);
+      }
       if (fontsPending && !_fontFreeOps.has(op)) {
         fontsPending = false;
         await host.fontsReady();

@@ -31,6 +31,9 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     evict(path) {
       backend.evict(path);
     },
+    prepareCanvas(width, height) {
+      backend.prepareImageCanvas(width, height);
+    },
     decodeImage(bytes) {
       return backend.decodeImage(bytes);
     },

@@ -41,6 +41,11 @@ export interface WorkerBackend extends Backend, NativeImages {
    * epub_book_cover only scales it; false when there is none it can decode (the cover is then made in JS).
    */
   preloadCover(path: string): Promise<boolean>;
+  /**
+   * Makes the image canvas of a page size, pixel store and all, while the worker waits for something
+   * else (a book being read): the first page drawn at that size then need not make it.
+   */
+  prepareImageCanvas(width: number, height: number): void;
   /** Decodes one picture with the browser's own decoder, as preloadImages does a book's. */
   decodeImage(bytes: Uint8Array): Promise<boolean>;
   /** Lets go of a picture decoded by decodeImage and not drawn since. */
@@ -95,6 +100,16 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
   // Started at once; every async step the worker awaits before a call also waits for it.
   const codecs = loadCodecs(opts.codecs ?? bundledCodecs);
 
+  // An image canvas made ahead of the first page that needs it (see prepareImageCanvas).
+  let ready: ImageCanvas | null = null;
+  const imageCanvas = (w: number, h: number): ImageCanvas => {
+    const canvas = new OffscreenCanvas(w, h);
+    // Never read back: images are made of it. Pages are opaque paper.
+    const own = canvas.getContext.bind(canvas);
+    const getContext = (kind: '2d') => own(kind, { alpha: false });
+    return Object.assign(canvas, { getContext, imageSource: true as const }) as unknown as ImageCanvas;
+  };
+
   const remember = (path: string, bytes: Uint8Array): void => {
     const key = normalise(path);
     files.delete(key);
@@ -113,11 +128,20 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
     },
     createImageCanvas(width: number, height: number): ImageCanvas | null {
       if (typeof OffscreenCanvas === 'undefined') return null;
-      const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
-      // Never read back: images are made of it. Pages are opaque paper.
-      const own = canvas.getContext.bind(canvas);
-      const getContext = (kind: '2d') => own(kind, { alpha: false });
-      return Object.assign(canvas, { getContext, imageSource: true as const }) as unknown as ImageCanvas;
+      const [w, h] = [Math.max(1, Math.round(width)), Math.max(1, Math.round(height))];
+      if (!ready || ready.width !== w || ready.height !== h) return imageCanvas(w, h);
+      const made = ready;
+      ready = null;
+      return made;
+    },
+    prepareImageCanvas(width: number, height: number): void {
+      if (typeof OffscreenCanvas === 'undefined') return;
+      const [w, h] = [Math.max(1, Math.round(width)), Math.max(1, Math.round(height))];
+      if (ready && ready.width === w && ready.height === h) return;
+      if (ready) ready.width = ready.height = 1;
+      ready = imageCanvas(w, h);
+      // Its first drawing call makes the canvas's pixel store: a page drawn on it later need not.
+      ready.getContext('2d')?.fillRect(0, 0, 1, 1);
     },
     registerFont(family: string, bytes: Uint8Array): boolean {
       if (!fontSet || typeof FontFace === 'undefined') return false;
