@@ -1,7 +1,7 @@
 // A small EPUB made in code, laid out and drawn once while the worker waits for the reader's first
-// book: parsing, styling, layout and drawing then run as compiled code, and the faces' caches are
-// filled, by the time a real first page is asked for. It holds the markup most books use on their
-// first pages.
+// book: reading the archive, parsing, styling, layout and drawing then run as compiled code, and the
+// faces have been shaped and drawn once, by the time a real first page is asked for. It holds the
+// markup most books use on their first pages.
 
 import { strToU8, zipSync, zlibSync } from 'fflate';
 import { crc32 } from '../../libepub/src/zip/crc32.ts';
@@ -18,7 +18,7 @@ const _short = Array.from({ length: _shortChapters }, (_, i) => i + 3);
 const _package = `<?xml version="1.0" encoding="UTF-8"?>
 <package xmlns="http://www.idpf.org/2007/opf" version="3.0" unique-identifier="id" xml:lang="en">
   <metadata xmlns:dc="http://purl.org/dc/elements/1.1/">
-    <dc:identifier id="id">urn:uuid:0b5e7a52-6f1d-4c55-9a43-warmup000001</dc:identifier>
+    <dc:identifier id="id">urn:uuid:5b0c7f3e-2a61-4d8e-9f1a-3c4d5e6f7a80</dc:identifier>
     <dc:title>Warm-up</dc:title>
     <dc:creator>Reader</dc:creator>
     <dc:language>en</dc:language>
