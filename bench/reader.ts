@@ -200,7 +200,7 @@ function print(results: Array<[string, Figures | string]>): void {
       'first page visible',
       (f) => ms(f.firstVisible) + flag(f.firstVisible, 150),
       '< 150 ms',
-      'book chosen: book preload + opening images, open, layout, draw, move to page, paint, next frame; worker and font session already up (the app opens them at start-up)',
+      'book chosen: book preload + opening images, open, layout, draw, move to page, paint, next frame; worker and font session already up (the app opens them at start-up), and the worker has warmed the engine up on a small book of its own after the session, as it does in the app (the same request path)',
     ],
     ['  of which', (f) => steps(f.split), '', 'ms per step up to the pixels handed over'],
     [
@@ -213,7 +213,7 @@ function print(results: Array<[string, Figures | string]>): void {
       'first page visible, session on the way',
       (f) => (f.coldStart ? ms(f.coldStart.firstVisible) : 'n/a'),
       '',
-      'a fresh browser: the font session opened right before the book, its faces still loading',
+      'a fresh browser: the font session opened right before the book, its faces still loading (the warm-up gives way to the book)',
     ],
     ['  of which', (f) => (f.coldStart ? steps(f.coldStart.split) : 'n/a'), '', ''],
     [

@@ -72,7 +72,8 @@ async function run(job: BenchJob) {
     t = performance.now();
     await c.openSession(faces);
     sessionMs = performance.now() - t;
-    // The reader chooses a book meanwhile; the faces finish loading.
+    // The reader chooses a book meanwhile; the faces finish loading and the worker warms the
+    // engine up, as after the app's own session.
     await idle(300);
   }
 

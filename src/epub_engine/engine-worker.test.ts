@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { provideNativeLibrary } from '../platform/native-library.ts';
 import { defaultSnapshot, engineOpNames, type EngineReply } from './engine-protocol.ts';
 import { runEngineWorker, type EnginePort } from './engine-worker.ts';
-import { engineLibraryName } from './epub-engine.ts';
+import { EpubEngine, engineLibraryName, type EngineWarmUp } from './epub-engine.ts';
 import { nodeWorkerHost } from './node-worker-hosts.ts';
 
 const literata = new Uint8Array(
@@ -366,5 +367,96 @@ describe('engine worker protocol', () => {
   it('knows the 63 ops', () => {
     expect(engineOpNames).toHaveLength(63);
     expect(new Set(engineOpNames).size).toBe(63);
+  });
+
+  describe('warm-up after a new session', () => {
+    /** Counts the warm-up's steps, and whether it ran out or was given up. */
+    const watchWarmUps = () => {
+      const runs: Array<{ steps: number; over: boolean; disposed: boolean }> = [];
+      const own = EpubEngine.prototype.warmUp;
+      vi.spyOn(EpubEngine.prototype, 'warmUp').mockImplementation(function (this: EpubEngine, ...args) {
+        const warm: EngineWarmUp = own.apply(this, args);
+        const run = { steps: 0, over: false, disposed: false };
+        runs.push(run);
+        return {
+          step: () => {
+            run.steps++;
+            return (run.over = warm.step());
+          },
+          dispose: () => {
+            run.disposed = true;
+            warm.dispose();
+          },
+        };
+      });
+      return runs;
+    };
+    afterEach(() => vi.restoreAllMocks());
+    const turnOfEvents = () => new Promise((ok) => setImmediate(ok));
+
+    /** A reply with page pixels as their digest. */
+    const digest = (reply: EngineReply): unknown =>
+      JSON.parse(
+        JSON.stringify(reply.slice(1), (_k, v: unknown) =>
+          v instanceof Uint8Array ? createHash('sha1').update(v).digest('hex') : v,
+        ),
+      );
+    /** The replies a reader's first steps in a book get. */
+    const firstSteps = async (w: ReturnType<typeof startWorker>) => {
+      const replies: unknown[] = [];
+      for (const [op, args] of [
+        ['openPath', ['/childrens-literature.epub', 400, 600, 16]],
+        ['render', []],
+        ['goPage', [6]],
+        ['render', []],
+        ['pageCounts', []],
+      ] as const)
+        replies.push(digest(await w.ask(op, [...args])));
+      return replies;
+    };
+
+    it('gives way at once to a request and answers it as a worker without warm-up does', async () => {
+      const plain = startWorker();
+      await plain.ask('session', [faces]);
+      const expected = await firstSteps(plain);
+
+      const runs = watchWarmUps();
+      const w = startWorker({ ...nodeWorkerHost('../shared/fixtures/epub'), warmUp: true });
+      await w.ask('session', [faces]);
+      while ((runs[0]?.steps ?? 0) < 2) await turnOfEvents();
+      const before = runs[0].steps;
+      const port = await w.port();
+      port.postMessage([100, 'openPath', ['/childrens-literature.epub', 400, 600, 16]]);
+      const opened = (await w.next()) as EngineReply;
+      // At most the step under way when the request came in; then the document was let go of.
+      expect(runs[0].steps - before).toBeLessThanOrEqual(1);
+      expect(runs[0]).toMatchObject({ over: false, disposed: true });
+      expect(digest(opened)).toEqual(expected[0]);
+      const rest = await firstSteps(w);
+      expect(rest).toEqual(expected);
+    });
+
+    it('runs to its end while nothing is asked, once per session, and not for tests that do not ask', async () => {
+      const runs = watchWarmUps();
+      await startWorker().ask('session', [faces]);
+      const w = startWorker({ ...nodeWorkerHost('../shared/fixtures/epub'), warmUp: true });
+      await w.ask('session', [faces]);
+      while (!runs[0]?.disposed) await new Promise((ok) => setTimeout(ok, 5));
+      expect(runs).toHaveLength(1);
+      expect(runs[0].over).toBe(true);
+      // Nothing of it is open in the worker's engine: no document, no page.
+      expect((await w.ask('render'))[2]).toMatchObject({ snap: defaultSnapshot() });
+      await w.ask('colors', [0xffffff, 0]);
+      await new Promise((ok) => setTimeout(ok, 20));
+      expect(runs).toHaveLength(1);
+      // A book asked for with the session: it warms the engine itself.
+      const port = await w.port();
+      port.postMessage([50, 'session', [faces]]);
+      port.postMessage([51, 'openPath', ['/wasteland.epub', 400, 600, 16]]);
+      await w.next();
+      await w.next();
+      await new Promise((ok) => setTimeout(ok, 50));
+      expect(runs.slice(1).map((r) => r.steps)).toEqual(runs.length > 1 ? [0] : []);
+    });
   });
 });

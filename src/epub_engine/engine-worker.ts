@@ -22,7 +22,8 @@ import {
   type EngineResult,
   type EngineStatus,
 } from './engine-protocol.ts';
-import { EpubEngine } from './epub-engine.ts';
+import { EpubEngine, type EngineWarmUp } from './epub-engine.ts';
+import { warmUpBook } from './warm-up-book.ts';
 
 /** The part of a MessagePort both platforms share. */
 export interface EnginePort {
@@ -44,6 +45,17 @@ export interface EngineWorkerHost {
   preloadImages?(path: string): Promise<void>;
   /** Decodes a preloaded book's cover picture with the platform's own decoder, before a shelf cover is made. */
   preloadCover?(path: string): Promise<void>;
+  /**
+   * Whether the engine is warmed up on a small document of its own after each new font session (the
+   * app's worker does this; hosts of tests that count what the worker asks of them need not).
+   */
+  warmUp?: boolean;
+  /** Makes the engine's page canvas of that size ahead of its first page (while a book is read). */
+  prepareCanvas?(width: number, height: number): void;
+  /** Decodes one picture with the platform's decoder, as preloadImages does a book's (warm-up). */
+  decodeImage?(bytes: Uint8Array): Promise<boolean>;
+  /** Lets go of a picture decodeImage decoded and nothing drew. */
+  dropImage?(bytes: Uint8Array): void;
   /** Drops a book's bytes once no open document needs them. */
   evict(path: string): void;
   /** Settles once every font face handed to the engine so far has loaded. */
@@ -171,6 +183,12 @@ const _stepMs = 18;
 /** The engine's time slice per pagination or measuring call here: about the longest a turn waits. */
 const _sliceMs = 6;
 
+/** Event loop turns given to the platform's image decoder before an open (see handle). */
+const _decoderTurns = 3;
+
+/** The page the engine is warmed up on: what it warms does not depend on the size. */
+const _warmPage = { width: 600, height: 800, fontPx: 24 };
+
 /** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
 function _yieldToMessages(): Promise<void> {
   return new Promise((ok) => {
@@ -203,8 +221,12 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   const inbox: unknown[] = [];
   let running = false;
   let openPath = '';
+  // The page size of the last book opened.
+  let pageSize = '';
   let fontsPending = false;
   let imagesPending: Promise<void> | null = null;
+  // A new font session: the engine is warmed up in its faces before the next request.
+  let warmPending = false;
   // Neighbouring pages still to be drawn ahead, by direction.
   const ahead = new Set<number>();
   let direction = 1;
@@ -293,8 +315,14 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         host.evict(openPath);
         openPath = '';
       }
-      // The book is read while the faces of a new session finish loading.
+      // The book is read while the faces of a new session finish loading, and its pages' canvas is made.
       const preloading = path ? host.preload(path) : null;
+      const [, width, height] = preloading && Array.isArray(args) ? args : [];
+      // Made once per page size: at the size the engine already draws, its own canvas is there.
+      if (typeof width === 'number' && typeof height === 'number' && `${width}x${height}` !== pageSize) {
+        pageSize = `${width}x${height}`;
+        host.prepareCanvas?.(width, height);
+      }
       if (fontsPending && !_fontFreeOps.has(op)) {
         fontsPending = false;
         await host.fontsReady();
@@ -304,6 +332,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         openPath = path;
         // Its images decode on the platform's decoder threads while the engine opens the book.
         imagesPending = host.preloadImages?.(path).catch(() => undefined) ?? null;
+        // A few turns of the event loop hand the pictures' bytes to the decoder threads, which then
+        // decode them while the engine holds this thread to open the book.
+        if (imagesPending) for (let i = 0; i < _decoderTurns; i++) await _yieldToMessages();
       } else if (imagesPending && !_quickOps.has(op)) {
         await imagesPending;
         imagesPending = null;
@@ -335,6 +366,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         ahead.add(direction).add(-direction);
         result = { snap: engineSnap(engine, false), value: null };
       } else result = engineOp(engine, String(op), args);
+      // A document opened since warms the engine itself.
+      if (op === 'session') warmPending = host.warmUp === true;
+      else if (_openOps.has(op)) warmPending = false;
       transfer = _transferables(op, result.value);
       if (op === 'renderImage' && Array.isArray(result.value) && _isImage(result.value[2]))
         transfer = [result.value[2]];
@@ -430,6 +464,59 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     }
   };
 
+  /** Whether `work` settled before any request came in. */
+  const beforeRequest = (work: Promise<unknown>): Promise<boolean> =>
+    new Promise((ok) => {
+      if (inbox.length > 0) {
+        ok(false);
+        return;
+      }
+      const settle = (): void => {
+        // The work settling after a request came in must not end a later quiet wait's wake-up.
+        if (wake === settle) wake = null;
+        ok(inbox.length === 0);
+      };
+      wake = settle;
+      void work.then(settle, settle);
+    });
+
+  /**
+   * Lays out and draws a small document in a new session's faces, one bounded step at a time, so
+   * that the reader's first book finds the engine's code compiled and its first-time work done
+   * (faces shaped and drawn once, canvases and decoders started). It gives way for good at the
+   * first request (whose own work warms the engine as well) and leaves nothing behind: the reader's
+   * document, page images and page numbers are never touched, and no width it measured is kept.
+   */
+  const warmUp = async (): Promise<void> => {
+    warmPending = false;
+    const e = engine;
+    // Text is measured and drawn in the session's faces, never in a fallback of one still loading;
+    // and a book chosen meanwhile finds the worker free to read it while they load.
+    if (!e || !(await beforeRequest(host.fontsReady()))) return;
+    let warm: EngineWarmUp | null = null;
+    let decoded: Promise<unknown> = Promise.resolve();
+    let picture: Uint8Array | null = null;
+    try {
+      const made = warmUpBook();
+      picture = made.picture;
+      // Its picture is decoded as a book's opening pictures are.
+      decoded = host.decodeImage?.(picture).catch(() => false) ?? decoded;
+      if (!(await beforeRequest(decoded))) return;
+      warm = e.warmUp(made.book, _warmPage.width, _warmPage.height, _warmPage.fontPx);
+      for (;;) {
+        await _yieldToMessages();
+        if (inbox.length > 0 || warm.step()) return;
+      }
+    } catch {
+      // A warm-up that fails only leaves the first book to warm the engine itself.
+    } finally {
+      warm?.dispose();
+      // Not drawn (given way before): the decoded picture goes too.
+      const drawn = picture;
+      if (drawn) void decoded.then(() => host.dropImage?.(drawn));
+    }
+  };
+
   // Ends a quiet wait as soon as a request comes in.
   let wake: (() => void) | null = null;
   const quiet = (ms: number): Promise<void> =>
@@ -449,6 +536,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       for (;;) {
         while (inbox.length > 0) await handle(inbox.shift());
+        if (warmPending) await warmUp();
+        if (inbox.length > 0) continue;
         if (ahead.size === 0) break;
         await prefetchWhileIdle();
         if (inbox.length === 0) break;

@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLibrary, nodeBackend, type EpubLibrary } from '../../libepub/src/index.ts';
+import { measurerFor } from '../../libepub/src/layout/measure.ts';
 import { NativeLoaderError, NativeMemory, provideNativeLibrary } from '../platform/native-library.ts';
 import { ArgumentError, StateError } from './engine-errors.ts';
 import { EpubEngine, engineLibraryName, engineSymbols } from './epub-engine.ts';
+import { warmUpBook } from './warm-up-book.ts';
 
 type Call = { fn: string; args: unknown[] };
 type Buf = { data: Uint8Array | null; length: number };
@@ -345,5 +347,76 @@ describe('over the real engine library', () => {
     e.close();
     expect(lib!.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
     expect(memory.outstanding()).toBe(0);
+  });
+
+  describe('warming up', () => {
+    const faces = () => [
+      literata('400Regular'),
+      literata('700Bold'),
+      literata('400Regular_Italic'),
+      ...Array.from({ length: 4 }, () => new Uint8Array(0)),
+    ];
+    /** An engine over a library and backend of its own, with the session open. */
+    const fresh = () => {
+      const backend = nodeBackend({ root: '../shared/fixtures/epub' });
+      let lib: EpubLibrary | null = null;
+      provideNativeLibrary(engineLibraryName, () => (lib = createLibrary(backend)));
+      const memory = new NativeMemory();
+      const e = new EpubEngine(memory);
+      e.openSession(faces());
+      return { e, lib: lib!, backend, memory };
+    };
+    /** What a reader gets of a book: its page counts, and the pixels of two of its pages. */
+    const read = (e: EpubEngine) => {
+      e.openPath('/childrens-literature.epub', 420, 620, 17);
+      const first = e.render().pixels;
+      while (!e.paginateMore(8));
+      e.goPage(12);
+      return { counts: e.pageCounts(), pages: e.pageCount(), first, twelfth: e.render().pixels };
+    };
+
+    it('runs a first page of its own book to the end and leaves nothing of it behind', () => {
+      const { e, lib, backend, memory } = fresh();
+      e.openPath('/wasteland.epub', 500, 700, 18);
+      e.goPage(1);
+      const place = [e.titleText(), e.page(), e.anchorChapter(), e.anchorStart()];
+      const pixels = e.render().pixels;
+      const blocks = memory.outstanding();
+      const warm = e.warmUp(warmUpBook().book, 600, 800, 24);
+      let steps = 0;
+      while (!warm.step()) steps++;
+      expect(steps).toBeGreaterThan(3);
+      expect([e.titleText(), e.page(), e.anchorChapter(), e.anchorStart()]).toEqual(place);
+      expect(Buffer.compare(e.render().pixels, pixels)).toBe(0);
+      expect(memory.outstanding()).toBe(blocks);
+      expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
+      // No width it measured is left to be reused: the next text is measured afresh.
+      expect(measurerFor(backend).cached).toBe(0);
+      e.close();
+      expect(lib.outstanding()).toEqual({ buffers: 0, floats: 0, strings: 0 });
+    });
+
+    it('gives the same pages however far it got before it was given up', () => {
+      const plain = read(fresh().e);
+      for (const stop of [1, 2, 3, 5, Infinity]) {
+        const { e } = fresh();
+        const warm = e.warmUp(warmUpBook().book, 600, 800, 24);
+        for (let i = 0; i < stop && !warm.step(); i++);
+        warm.dispose();
+        const got = read(e);
+        expect(got.counts, `stopped after ${stop}`).toBe(plain.counts);
+        expect(got.pages).toBe(plain.pages);
+        expect(got.first.length).toBe(plain.first.length);
+        expect(Buffer.compare(got.first, plain.first), `first page, stopped after ${stop}`).toBe(0);
+        expect(Buffer.compare(got.twelfth, plain.twelfth), `page 12, stopped after ${stop}`).toBe(0);
+      }
+    });
+
+    it('does nothing without a session', () => {
+      provideNativeLibrary(engineLibraryName, () => createLibrary(nodeBackend({ root: '.' })));
+      const e = new EpubEngine(new NativeMemory());
+      expect(e.warmUp(warmUpBook().book, 600, 800, 24).step()).toBe(true);
+      expect(e.hasReader).toBe(false);
+    });
   });
 });

@@ -118,6 +118,33 @@ export const engineSymbols: readonly string[] = Object.values(_functions);
 /** Largest result buffer the binding accepts. */
 const _maxLength = 0x3fffffff;
 
+/** Time slice of one warm-up step of pagination, and the most such steps taken. */
+const _warmSliceMs = 4;
+const _warmSlices = 64;
+
+/** What the reading state after an open reads of the engine (see the worker's snapshot). */
+function engineSnapReads(e: EpubEngine): void {
+  e.titleText();
+  e.page();
+  e.pageCount();
+  e.pagesKnown();
+  e.progress();
+  e.progressKnown();
+  e.anchorChapter();
+  e.anchorStart();
+  e.translationsShown();
+  e.tocRows();
+  e.highlightRows();
+}
+
+/** A document warmed up step by step; see `EpubEngine.warmUp`. */
+export interface EngineWarmUp {
+  /** Runs the next step; true once none is left and the document is freed. */
+  step(): boolean;
+  /** Frees the document at once; later steps do nothing. */
+  dispose(): void;
+}
+
 /** A rendered bitmap: RGBA, four bytes a pixel, rows top to bottom without padding. */
 export interface RawBitmap {
   width: number;
@@ -159,6 +186,7 @@ export class EpubEngine {
   private _session: EpubSession | null = null;
   private _reader: EpubReader | null = null;
   private _renderImage: _RenderImage | null = null;
+  private _forgetMeasured: (() => void) | null = null;
 
   /** Opens the library by name and looks up every function; a missing one fails construction. */
   constructor(memory: NativeMemory = sharedNativeMemory) {
@@ -171,6 +199,11 @@ export class EpubEngine {
       this._renderImage = this._lib.lookup('epub_render_image') as unknown as _RenderImage;
     } catch {
       // A library without images: pages are shown from their pixels.
+    }
+    try {
+      this._forgetMeasured = this._lib.lookup('epub_forget_measured') as unknown as () => void;
+    } catch {
+      // A library that cannot forget its measurements is not warmed up.
     }
   }
 
@@ -804,6 +837,90 @@ export class EpubEngine {
   }
   clearTranslations(): boolean {
     return !!this._c._transClear(this._reader);
+  }
+
+  // ---- warm-up ---------------------------------------------------------------------------------------------------
+
+  /**
+   * Opens `book` as a document of its own beside the reader's, which is left exactly as it is, and
+   * answers the steps of showing its first pages the way a reader's book is shown (open, reading
+   * state, contents, layout, drawing). Each step is a short call or two into the engine; after the
+   * last one, or `dispose`, nothing of the document is left, not even the widths it measured.
+   * Without a session there is nothing to do.
+   */
+  warmUp(book: Uint8Array, width: number, height: number, fontPx: number): EngineWarmUp {
+    let reader: EpubReader | null = null;
+    let done = false;
+    const dispose = (): void => {
+      if (done) return;
+      done = true;
+      if (reader) this._c._readerFree(reader);
+      reader = null;
+      this._forgetMeasured?.();
+    };
+    if (!this._forgetMeasured) dispose();
+    const on = (fn: () => void): void => {
+      const own = this._reader;
+      this._reader = reader;
+      try {
+        fn();
+      } finally {
+        this._reader = own;
+      }
+    };
+    const draw = (): void => {
+      const canvas = this.renderCanvas();
+      if (!canvas) this.renderShared();
+      else if (typeof canvas.transferToImageBitmap === 'function') canvas.transferToImageBitmap().close();
+    };
+    // Each step answers whether it is over; a slice of pagination is called again until it is.
+    let slices = 0;
+    const steps: Array<() => boolean> = [
+      () => {
+        const b = this._copy(book);
+        try {
+          reader = this._c._openEpub(this._session, b.ptr, b.len, f32(width), f32(height), f32(fontPx));
+        } finally {
+          this._free(b);
+        }
+        if (!reader) dispose();
+        return true;
+      },
+      // Chapters parsed, styled and laid out in short slices, as background pagination does.
+      () => {
+        let over = true;
+        on(() => (over = this.paginateMore(1, _warmSliceMs) || ++slices >= _warmSlices));
+        return over;
+      },
+      // What a reply after an open reads, and the first page drawn the way it is shown.
+      () => {
+        on(() => {
+          engineSnapReads(this);
+          draw();
+        });
+        return true;
+      },
+      () => {
+        on(() => {
+          this.turn(1);
+          draw();
+        });
+        return true;
+      },
+    ];
+    return {
+      step: () => {
+        if (done) return true;
+        try {
+          if (steps[0]?.()) steps.shift();
+        } catch {
+          dispose();
+        }
+        if (steps.length === 0) dispose();
+        return done;
+      },
+      dispose,
+    };
   }
 
   // ---- book file readers (no handle) -----------------------------------------------------------------------------

@@ -15,6 +15,7 @@ export function browserWorkerBackend(): WorkerBackend {
 
 export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend()): EngineWorkerHost {
   return {
+    warmUp: true,
     provideLibrary() {
       provideNativeLibrary(engineLibraryName, () => createLibrary(backend));
     },
@@ -29,6 +30,15 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     },
     evict(path) {
       backend.evict(path);
+    },
+    prepareCanvas(width, height) {
+      backend.prepareImageCanvas(width, height);
+    },
+    decodeImage(bytes) {
+      return backend.decodeImage(bytes);
+    },
+    dropImage(bytes) {
+      backend.dropImage(bytes);
     },
     async fontsReady() {
       await backend.fontsReady();

@@ -86,7 +86,11 @@ const _raw = new WeakMap<Book, Map<string, Uint8Array | null>>();
 /** data: URIs decoded last (an inline SVG comes this way, and may be large). */
 let _lastUri: { uri: string; bytes: Uint8Array | null } | null = null;
 
-function imageBytes(book: Book, src: string): Uint8Array | null {
+/**
+ * An image file of a book, read once for both what needs it: the browser's decoder before the first
+ * page, and drawing (a second read would inflate it again).
+ */
+export function imageBytes(book: Book, src: string): Uint8Array | null {
   if (src.startsWith('data:')) {
     if (_lastUri?.uri !== src) _lastUri = { uri: src, bytes: dataUriBytes(src) };
     return _lastUri.bytes;
@@ -97,7 +101,24 @@ function imageBytes(book: Book, src: string): Uint8Array | null {
     _raw.set(book, m);
   }
   if (m.has(src)) return m.get(src)!;
-  const bytes = book.resource(src);
+  return _keepImageBytes(m, src, book.resource(src));
+}
+
+/** Hands the engine an image file of a book read by other means (see `imageBytes`). */
+export function keepImageBytes(book: Book, src: string, bytes: Uint8Array): void {
+  let m = _raw.get(book);
+  if (!m) {
+    m = new Map();
+    _raw.set(book, m);
+  }
+  if (!m.has(src)) _keepImageBytes(m, src, bytes);
+}
+
+function _keepImageBytes(
+  m: Map<string, Uint8Array | null>,
+  src: string,
+  bytes: Uint8Array | null,
+): Uint8Array | null {
   if (bytes && bytes.length > RAW_IMAGE_BYTES) return bytes;
   m.set(src, bytes);
   let held = 0;
@@ -124,6 +145,11 @@ const books: BookOpeners = {
   imageSize(book, src) {
     // The header is enough for a size: a large picture is not inflated to lay out its page. A raster
     // header is nearly always in the first few KB; SVG, and JPEG after long metadata, read further.
+    // A picture already read whole (decoded ahead of its page) is not inflated again even in part.
+    const read = _raw.get(book)?.get(src);
+    const known = read ? imageInfo(read) : null;
+    if (known && RASTER.has(known.format) && known.width > 0 && known.height > 0)
+      return { width: known.width, height: known.height };
     if (!src.startsWith('data:') && book.resourceHead) {
       const first = book.resourceHead(src, FIRST_HEAD_BYTES);
       const info = first ? imageInfo(first) : null;

@@ -26,6 +26,7 @@ import {
   Memory,
   u32,
 } from './memory.ts';
+import { forgetAllMeasured } from '../layout/measure.ts';
 import { goPage, goProgress, goToc, previewAt, turn } from './navigation.ts';
 import { openEpubBytes, openEpubPath, openHtmlText } from './open.ts';
 import * as pg from './pagination.ts';
@@ -374,6 +375,9 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
         cell(startOut, page.start);
         return renderImageOf(d, page);
       }),
+    // Not in the C interface either: forgets every text width measured so far (the faces' tables
+    // stay), so that a document laid out only to warm the engine up has no say in how a later one is.
+    epub_forget_measured: (): void => forgetAllMeasured(backend),
     epub_set_colors(r: EpubReader | null, paper: number, ink: number): void {
       withDoc(r, undefined, (d) => {
         d.paper = u32(paper) & 0xffffff;

@@ -60,4 +60,38 @@ describe('worker backend', () => {
     be.unregisterFont('unknown');
     expect([...set].map((f) => f.family)).toEqual(['bad']);
   });
+
+  it('hands out an image canvas made ahead once, at its size only, its pixel store already made', () => {
+    const touched: string[] = [];
+    const made: FakeCanvas[] = [];
+    class FakeCanvas {
+      constructor(
+        public width: number,
+        public height: number,
+      ) {
+        made.push(this);
+      }
+      getContext(_kind: string, opts: { alpha: boolean }) {
+        return { fillRect: () => touched.push(`${this.width}x${this.height} alpha ${opts.alpha}`) };
+      }
+    }
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    const be = workerBackend();
+    be.prepareImageCanvas(300.4, 200);
+    expect(touched).toEqual(['300x200 alpha false']);
+    be.prepareImageCanvas(300, 200);
+    expect(touched).toHaveLength(1);
+    const other = be.createImageCanvas!(100, 100);
+    const ready = be.createImageCanvas!(300, 200);
+    const again = be.createImageCanvas!(300, 200);
+    expect([other, ready, again].map((c) => c && [c.width, c.height])).toEqual([
+      [100, 100],
+      [300, 200],
+      [300, 200],
+    ]);
+    // The one made ahead, then new ones.
+    expect(touched).toHaveLength(1);
+    expect(made[0]).toBe(ready);
+    expect(made.indexOf(again as unknown as FakeCanvas)).toBe(made.length - 1);
+  });
 });

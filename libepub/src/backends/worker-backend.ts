@@ -41,6 +41,15 @@ export interface WorkerBackend extends Backend, NativeImages {
    * epub_book_cover only scales it; false when there is none it can decode (the cover is then made in JS).
    */
   preloadCover(path: string): Promise<boolean>;
+  /**
+   * Makes the image canvas of a page size, pixel store and all, while the worker waits for something
+   * else (a book being read): the first page drawn at that size then need not make it.
+   */
+  prepareImageCanvas(width: number, height: number): void;
+  /** Decodes one picture with the browser's own decoder, as preloadImages does a book's. */
+  decodeImage(bytes: Uint8Array): Promise<boolean>;
+  /** Lets go of a picture decoded by decodeImage and not drawn since. */
+  dropImage(bytes: Uint8Array): void;
   /** Puts bytes into the cache under a path (files that came by other means, tests). */
   put(path: string, bytes: Uint8Array): void;
   /** Drops a cached file (after the document that needed it is closed). */
@@ -91,6 +100,16 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
   // Started at once; every async step the worker awaits before a call also waits for it.
   const codecs = loadCodecs(opts.codecs ?? bundledCodecs);
 
+  // An image canvas made ahead of the first page that needs it (see prepareImageCanvas).
+  let ready: ImageCanvas | null = null;
+  const imageCanvas = (w: number, h: number): ImageCanvas => {
+    const canvas = new OffscreenCanvas(w, h);
+    // Never read back: images are made of it. Pages are opaque paper.
+    const own = canvas.getContext.bind(canvas);
+    const getContext = (kind: '2d') => own(kind, { alpha: false });
+    return Object.assign(canvas, { getContext, imageSource: true as const }) as unknown as ImageCanvas;
+  };
+
   const remember = (path: string, bytes: Uint8Array): void => {
     const key = normalise(path);
     files.delete(key);
@@ -109,11 +128,20 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
     },
     createImageCanvas(width: number, height: number): ImageCanvas | null {
       if (typeof OffscreenCanvas === 'undefined') return null;
-      const canvas = new OffscreenCanvas(Math.max(1, Math.round(width)), Math.max(1, Math.round(height)));
-      // Never read back: images are made of it. Pages are opaque paper.
-      const own = canvas.getContext.bind(canvas);
-      const getContext = (kind: '2d') => own(kind, { alpha: false });
-      return Object.assign(canvas, { getContext, imageSource: true as const }) as unknown as ImageCanvas;
+      const [w, h] = [Math.max(1, Math.round(width)), Math.max(1, Math.round(height))];
+      if (!ready || ready.width !== w || ready.height !== h) return imageCanvas(w, h);
+      const made = ready;
+      ready = null;
+      return made;
+    },
+    prepareImageCanvas(width: number, height: number): void {
+      if (typeof OffscreenCanvas === 'undefined') return;
+      const [w, h] = [Math.max(1, Math.round(width)), Math.max(1, Math.round(height))];
+      if (ready && ready.width === w && ready.height === h) return;
+      if (ready) ready.width = ready.height = 1;
+      ready = imageCanvas(w, h);
+      // Its first drawing call makes the canvas's pixel store: a page drawn on it later need not.
+      ready.getContext('2d')?.fillRect(0, 0, 1, 1);
     },
     registerFont(family: string, bytes: Uint8Array): boolean {
       if (!fontSet || typeof FontFace === 'undefined') return false;
@@ -172,14 +200,22 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
         return false;
       }
     },
-    async preloadImages(path: string, chapters?: number[]): Promise<number> {
-      await codecs;
+    preloadImages(path: string, chapters?: number[]): Promise<number> {
       const bytes = files.get(normalise(path));
-      return bytes ? images.decodeBookImages(bytes, chapters) : 0;
+      // Handed to the decoder before this returns, so that the pictures decode while the engine
+      // opens the book (the book read for them here is the one the open then uses).
+      const decoding = bytes ? images.decodeBookImages(bytes, chapters) : Promise.resolve(0);
+      return codecs.then(() => decoding);
     },
     async preloadCover(path: string): Promise<boolean> {
       const bytes = files.get(normalise(path));
       return bytes ? images.decodeCover(bytes) : false;
+    },
+    decodeImage(bytes: Uint8Array): Promise<boolean> {
+      return images.decode(bytes);
+    },
+    dropImage(bytes: Uint8Array): void {
+      images.drop(bytes);
     },
     pictureRgba(bytes: Uint8Array, w: number, h: number) {
       return images.rgba(bytes, Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));

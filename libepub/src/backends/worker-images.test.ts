@@ -1,4 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { imageBytes } from '../api/default-parts.ts';
+import { openEpubBook } from '../content/epub-book.ts';
+import { buildEpub } from '../testing/build-epub.ts';
+import { ZipArchive } from '../zip/zip-archive.ts';
 import { imageSources, WorkerImages } from './worker-images.ts';
 
 // A JPEG header the size reader accepts: SOI, then an SOF0 of 40 × 20.
@@ -50,5 +54,48 @@ describe('worker images', () => {
     expect(images.grey(copy, 4, 2)).toBeNull();
     images.clear();
     expect(images.grey(JPEG, 4, 2)).toBeNull();
+  });
+
+  describe('the opening pictures of a book', () => {
+    // A picture that deflates a little, as photographs do: its header, then varied bytes.
+    const picture = new Uint8Array(6000);
+    picture.set(JPEG);
+    for (let i = JPEG.length; i < picture.length; i++) picture[i] = (i * 7919) % 251;
+    const book = (level: 0 | 6) =>
+      buildEpub({
+        chapters: [{ xhtml: '<p>x</p><img src="pic.jpg" alt=""/>' }],
+        resources: { 'pic.jpg': picture },
+        level,
+      });
+    /** What the decoder was handed, with the decoding stubbed. */
+    const decoded = async (bytes: Uint8Array): Promise<Uint8Array[]> => {
+      const got: Uint8Array[] = [];
+      vi.stubGlobal('createImageBitmap', async (blob: Blob) => {
+        got.push(new Uint8Array(await blob.arrayBuffer()));
+        return { width: 40, height: 20, close() {} };
+      });
+      await new WorkerImages().decodeBookImages(bytes);
+      return got;
+    };
+
+    it.each([
+      ['deflated', 6],
+      ['stored', 0],
+    ] as const)('are read whole and checked, %s, and the engine draws the same bytes', async (_, level) => {
+      const bytes = book(level);
+      expect(await decoded(bytes)).toEqual([picture]);
+      const read = imageBytes(openEpubBook(bytes), 'OEBPS/pic.jpg');
+      expect(read).toEqual(picture);
+    });
+
+    it.each([
+      ['deflated', 6],
+      ['stored', 0],
+    ] as const)('are not decoded when damaged in the archive, %s', async (_, level) => {
+      const bytes = book(level);
+      const stored = ZipArchive.open(bytes).stored('OEBPS/pic.jpg')!;
+      bytes[stored.data.byteOffset + (stored.data.length >> 1)] ^= 0x5a;
+      expect(await decoded(bytes)).toEqual([]);
+    });
   });
 });

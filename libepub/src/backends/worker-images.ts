@@ -2,8 +2,11 @@
 // the rest of a first page, and the browser's decoder is asynchronous, so the worker decodes the images
 // a page will need before the call (preloadImages) and the synchronous drawing then only scales them.
 
+import { imageBytes, keepImageBytes } from '../api/default-parts.ts';
 import { coverFile } from '../book-files/cover.ts';
-import { openEpubBook } from '../content/epub-book.ts';
+import { MAX_RESOURCE_BYTES, openEpubBook, type EpubBook } from '../content/epub-book.ts';
+import { crc32 } from '../zip/crc32.ts';
+import { MAX_ENTRY_BYTES } from '../zip/zip-archive.ts';
 import { resolveHref } from '../container/paths.ts';
 import { greyInPlace, imageInfo, MAX_IMAGE_PIXELS, plausible } from '../image/codec.ts';
 
@@ -49,6 +52,48 @@ export function imageSources(xhtml: string, base: string): string[] {
     if (path) out.add(path);
   }
   return [...out];
+}
+
+/**
+ * A picture file of an EPUB inflated by the browser's own inflater, many times faster than one in JS
+ * when a book is opened, and checked as the archive reader checks what it inflates: no more than the
+ * archive declares, and of its CRC. Null when it cannot be read this way.
+ */
+async function inflatedNatively(
+  b: EpubBook,
+  src: string,
+): Promise<{ name: string; bytes: Uint8Array } | null> {
+  if (typeof DecompressionStream === 'undefined') return null;
+  const e = b.zip.entry(src);
+  if (!e || b.pkg.encrypted.has(e.name) || b.pkg.obfuscated.has(e.name)) return null;
+  const stored = b.zip.stored(e.name, Math.min(MAX_RESOURCE_BYTES, MAX_ENTRY_BYTES));
+  if (!stored) return null;
+  let out = stored.data;
+  if (stored.method === 8) {
+    out = new Uint8Array(stored.size);
+    let at = 0;
+    const inflater = new DecompressionStream('deflate-raw');
+    const writer = inflater.writable.getWriter();
+    writer.write(stored.data as Uint8Array<ArrayBuffer>).catch(() => undefined);
+    writer.close().catch(() => undefined);
+    const reader = inflater.readable.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (at + value.length > out.length) {
+          reader.cancel().catch(() => undefined);
+          return null;
+        }
+        out.set(value, at);
+        at += value.length;
+      }
+    } catch {
+      return null;
+    }
+    if (at !== out.length) return null;
+  }
+  return crc32(out) === stored.crc ? { name: e.name, bytes: out } : null;
 }
 
 export class WorkerImages {
@@ -106,10 +151,10 @@ export class WorkerImages {
         const markup = b.resource(href);
         if (markup) for (const src of imageSources(_utf8.decode(markup), href)) srcs.add(src);
       }
-      for (const src of [...srcs].slice(0, MAX_IMAGES)) {
-        const bytes = b.resource(src);
-        if (bytes && (await this.decode(bytes))) n++;
-      }
+      // All handed to the decoder at once: they decode side by side while the caller goes on.
+      const decoding: Array<Promise<boolean>> = [];
+      for (const src of [...srcs].slice(0, MAX_IMAGES)) decoding.push(this._decodeSource(b, src));
+      for (const ok of await Promise.all(decoding)) if (ok) n++;
     } catch {
       // A book that cannot be read here is read (and its error reported) by the open itself.
     }
@@ -139,6 +184,15 @@ export class WorkerImages {
     } finally {
       this._freeScratch();
     }
+  }
+
+  /** Decodes a picture of a book; its bytes then serve its drawing too. */
+  private async _decodeSource(b: EpubBook, src: string): Promise<boolean> {
+    const read = typeof createImageBitmap === 'undefined' ? null : await inflatedNatively(b, src);
+    // Kept under the name the engine's pages give it.
+    if (read) keepImageBytes(b, read.name, read.bytes);
+    const bytes = read?.bytes ?? imageBytes(b, src);
+    return bytes ? this.decode(bytes) : false;
   }
 
   /** Decodes the cover picture of an EPUB (a shelf cover is made from it next). */
@@ -207,6 +261,15 @@ export class WorkerImages {
       this._scratch.width = 1;
       this._scratch.height = 1;
     }
+  }
+
+  /** Drops one image decoded beforehand and not drawn since. */
+  drop(bytes: Uint8Array): void {
+    const key = sampleKey(bytes);
+    const have = this._decoded.get(key);
+    if (!have || !same(have.bytes, bytes)) return;
+    have.bitmap.close();
+    this._decoded.delete(key);
   }
 
   /** Drops every decoded image (the document that needed them is closed). */

@@ -77,7 +77,13 @@ export class Measurer {
   /** Drops every measurement when the font session changed what a font string stands for. */
   sync(generation: number): void {
     if (generation === this.#generation) return;
+    this.clear();
     this.#generation = generation;
+  }
+
+  /** Drops every measurement; the next document to measure starts afresh whatever its generation. */
+  clear(): void {
+    this.#generation = -1;
     this.#faces.clear();
     this.#byKey.clear();
     this.#metrics.clear();
@@ -224,6 +230,14 @@ const _measurers = new WeakMap<Backend, Measurer>();
 /** Drops a backend's measurements in a face that left it. */
 export function forgetMeasured(backend: Backend, face: string): void {
   _measurers.get(backend)?.forget(face);
+}
+
+/**
+ * Drops every text width a backend has measured (the faces' own tables stay): what a document
+ * measured only to warm the engine up then has no say in how any later text is measured.
+ */
+export function forgetAllMeasured(backend: Backend): void {
+  _measurers.get(backend)?.clear();
 }
 
 /** Makes a backend measure every text on its canvas (to compare against, and for benchmarks). */

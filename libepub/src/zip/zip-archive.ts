@@ -175,6 +175,27 @@ export class ZipArchive {
     };
   }
 
+  /**
+   * An entry as it is stored, for a caller with an inflater of its own: its method (0 stored, 8
+   * deflated), the stored bytes, and the size and CRC the inflated bytes must have. Null when it is
+   * missing, encrypted, cut off, compressed otherwise, or declared larger than `maxBytes`.
+   */
+  stored(
+    name: string,
+    maxBytes = MAX_ENTRY_BYTES,
+  ): { method: 0 | 8; data: Uint8Array; size: number; crc: number } | null {
+    const e = this.entry(name);
+    if (!e || e.flags & 1 || (e.method !== 0 && e.method !== 8) || e.size > maxBytes) return null;
+    try {
+      const start = this._dataOffset(e);
+      if (start + e.compressedSize > this._bytes.length) return null;
+      const data = this._bytes.subarray(start, start + e.compressedSize);
+      return { method: e.method, data, size: e.size, crc: e.crc };
+    } catch {
+      return null;
+    }
+  }
+
   /** As read, but null on any failure. */
   tryRead(name: string, maxBytes = MAX_ENTRY_BYTES): Uint8Array | null {
     try {
