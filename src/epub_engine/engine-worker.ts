@@ -137,17 +137,31 @@ function _transferables(op: string, value: unknown): Transferable[] {
 
 /**
  * Takes the page off an engine canvas as an image: moved out without a copy where the platform can
- * (the canvas starts blank again; the engine paints every page whole), else copied.
+ * (the canvas starts blank again; the engine paints every page whole), else copied. True in `moved`
+ * when the canvas gave its pixel memory away with the image.
  */
-function _takeImage(canvas: OffscreenCanvas): Promise<ImageBitmap> {
+function _takeImage(canvas: OffscreenCanvas): { image: Promise<ImageBitmap>; moved: boolean } {
   if (typeof canvas.transferToImageBitmap === 'function') {
     try {
-      return Promise.resolve(canvas.transferToImageBitmap());
+      return { image: Promise.resolve(canvas.transferToImageBitmap()), moved: true };
     } catch {
       // A canvas that cannot hand its pixels over is copied.
     }
   }
-  return createImageBitmap(canvas);
+  return { image: createImageBitmap(canvas), moved: false };
+}
+
+/**
+ * Gives a canvas that moved its pixels out new pixel memory now, so that drawing the next page does
+ * not pay for it (a page-sized allocation costs about as much as drawing the page). One pixel is
+ * touched: the engine paints every page whole, over it.
+ */
+function _renewPixels(canvas: OffscreenCanvas): void {
+  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) return;
+  ctx.save();
+  ctx.fillRect(0, 0, 1, 1);
+  ctx.restore();
 }
 
 const _isImage = (v: unknown): v is ImageBitmap =>
@@ -219,6 +233,30 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
   const placeKey = (e: EpubEngine): string => `${e.anchorChapter()}:${e.anchorStart()}`;
+  // The engine canvas whose pixels went out with an image: it gets new ones while nobody waits.
+  let spentCanvas: OffscreenCanvas | null = null;
+  // The last request showed a page: the draw ahead comes next.
+  let shown = false;
+  const take = (canvas: OffscreenCanvas): Promise<ImageBitmap> => {
+    const taken = _takeImage(canvas);
+    if (taken.moved) spentCanvas = canvas;
+    return taken.image;
+  };
+  const renewIdle = async (): Promise<void> => {
+    // After a move the page there is asked for next, and goes out first.
+    if (!spentCanvas || showPending) return;
+    await _yieldToMessages();
+    if (inbox.length > 0 || !spentCanvas) return;
+    const canvas = spentCanvas;
+    spentCanvas = null;
+    // With the book closed, the next page may never come: nothing is held for it.
+    if (!engine?.hasReader) return;
+    try {
+      _renewPixels(canvas);
+    } catch {
+      // The next page's draw makes the pixels then.
+    }
+  };
   const dropImages = (): void => {
     for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
@@ -273,7 +311,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const canvas = e.drawsImages ? e.renderCanvas() : null;
     if (canvas) {
       drawsImages = true;
-      const drawn = await _takeImage(canvas);
+      const drawn = await take(canvas);
       return { snap: engineSnap(e, false), value: [drawn.width, drawn.height, drawn] };
     }
     if (!host.toImage) throw new Error('renderImage');
@@ -319,6 +357,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       }
       if (_movesOps.has(op)) showPending = true;
       else if (op === 'render' || op === 'renderImage') showPending = false;
+      shown = op === 'renderImage';
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
       const a = Array.isArray(args) ? args : [];
@@ -363,7 +402,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       // The image is taken of the canvas at once, before the canvas is drawn on again.
       images.set(
         key,
-        _takeImage(drawn.canvas).catch(() => null),
+        take(drawn.canvas).catch(() => null),
       );
       return;
     }
@@ -422,6 +461,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       // never waits behind it.
       if (d !== direction && inbox.length === 0) await quiet(_behindAfterMs);
       if (inbox.length > 0) return;
+      if (d !== direction) {
+        await renewIdle();
+        if (inbox.length > 0) return;
+      }
       if (!engine) {
         ahead.clear();
         return;
@@ -449,6 +492,13 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       for (;;) {
         while (inbox.length > 0) await handle(inbox.shift());
+        // Between a page shown and the prefetch that follows it (the display's frame), the canvas
+        // gets ready for the page drawn next.
+        if (shown) {
+          shown = false;
+          await renewIdle();
+          if (inbox.length > 0) continue;
+        }
         if (ahead.size === 0) break;
         await prefetchWhileIdle();
         if (inbox.length === 0) break;
