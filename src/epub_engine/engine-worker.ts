@@ -185,6 +185,10 @@ const _stepMs = 18;
 /** The engine's time slice per pagination or measuring call here: about the longest a turn waits. */
 const _sliceMs = 6;
 
+/** How far `prepareNeighbour` got: the page is laid out; nothing is left. */
+const _aheadPage = 1;
+const _aheadDone = 2;
+
 /** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
 function _yieldToMessages(): Promise<void> {
   return new Promise((ok) => {
@@ -469,7 +473,21 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         ahead.clear();
         return;
       }
+      // Its layout first, a slice at a time, so that a request waits for one slice at most.
+      if (!(await preparedAhead(engine, d, _aheadPage))) return;
       drawAhead(engine, d);
+      // Where that page ends its chapter, the next chapter is built while the reader reads it.
+      if (d === direction && !(await preparedAhead(engine, d, _aheadDone))) return;
+    }
+  };
+
+  /** Slices of getting the neighbour that way ready until `stage`; false when a request came first. */
+  const preparedAhead = async (e: EpubEngine, d: number, stage: number): Promise<boolean> => {
+    for (;;) {
+      const got = e.prepareNeighbour(d, _sliceMs);
+      await _yieldToMessages();
+      if (inbox.length > 0) return false;
+      if (got >= stage) return true;
     }
   };
 

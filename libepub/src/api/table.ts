@@ -30,6 +30,7 @@ import { goPage, goProgress, goToc, previewAt, turn } from './navigation.ts';
 import { openEpubBytes, openEpubPath, openHtmlText } from './open.ts';
 import * as pg from './pagination.ts';
 import { neighbour, peek, prefetch, renderCurrent, renderImageOf } from './render.ts';
+import { AHEAD_DONE, prepareNeighbour } from './ahead.ts';
 import { applyArticleStyle, applyStyleJson, styleCatalog, styleToJson } from './style.ts';
 import type { FontSession } from './session-fonts.ts';
 
@@ -374,6 +375,11 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
         cell(startOut, page.start);
         return renderImageOf(d, page);
       }),
+    // Not in the C interface either: the neighbour that way made ready to draw in a bounded slice of
+    // work (layout, and the build of the chapter after it where it ends its chapter), without
+    // moving. 0: its layout goes on, 1: it is ready and the next chapter's build goes on, 2: done.
+    epub_prepare_peek: (r: EpubReader | null, direction: number, budgetMs: number): number =>
+      withDoc(r, AHEAD_DONE, (d) => prepareNeighbour(d, i32(direction), budgetMs)),
     epub_set_colors(r: EpubReader | null, paper: number, ink: number): void {
       withDoc(r, undefined, (d) => {
         d.paper = u32(paper) & 0xffffff;
