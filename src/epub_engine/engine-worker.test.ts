@@ -343,6 +343,46 @@ describe('engine worker protocol', () => {
     expect(answered).toEqual(burst2.map((_, i) => [30 + i, true]));
   });
 
+  it('turns across chapter ends while drawing ahead gives way: the same pages, each reply once and in order', async () => {
+    const pagesOf = async (w: ReturnType<typeof startWorker>, pace: (i: number) => number | null) => {
+      const port = await w.port();
+      await w.ask('session', [faces]);
+      await w.ask('openPath', ['/moby-dick.epub', 300, 400, 16]);
+      await w.ask('render');
+      let id = 1000;
+      const sent: number[] = [];
+      const pages: Array<[number, number, Uint8Array]> = [];
+      for (let i = 0; i < 40; i++) {
+        const wait = pace(i);
+        if (wait !== null) {
+          sent.push(id);
+          port.postMessage([id++, 'prefetch', []]);
+          await new Promise((ok) => setTimeout(ok, wait));
+        }
+        sent.push(id, id + 1);
+        port.postMessage([id++, 'turn', [1]]);
+        port.postMessage([id++, 'render', []]);
+        const replies: EngineReply[] = [];
+        while (replies.length < (wait === null ? 2 : 3)) replies.push((await w.next()) as EngineReply);
+        expect(replies.map((r) => [r[0], r[1]])).toEqual(sent.splice(0).map((n) => [n, true]));
+        const shown = replies[replies.length - 1][2] as {
+          snap: { anchorChapter: number; anchorStart: number };
+        };
+        const [, , pixels] = (shown as unknown as { value: [number, number, Uint8Array] }).value;
+        pages.push([shown.snap.anchorChapter, shown.snap.anchorStart, pixels]);
+      }
+      // Nothing is left over: the next request is answered next.
+      expect((await w.ask('span'))[1]).toBe(true);
+      return pages;
+    };
+    const want = await pagesOf(startWorker(), () => null);
+    // Several chapters are crossed, so their builds are done ahead too.
+    expect(new Set(want.map((p) => p[0])).size).toBeGreaterThan(3);
+    const got = await pagesOf(startWorker(), (i) => [0, 1, 3, 8, 40][i % 5]);
+    expect(got.map((p) => `${p[0]}:${p[1]}`)).toEqual(want.map((p) => `${p[0]}:${p[1]}`));
+    got.forEach((p, i) => expect(Buffer.compare(p[2], want[i][2]), `page ${i}`).toBe(0));
+  });
+
   it('draws ahead into the page cache, making no images, for a client that shows bytes', async () => {
     let made = 0;
     const w = startWorker({
