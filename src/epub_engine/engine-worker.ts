@@ -188,6 +188,8 @@ const _sliceMs = 6;
 /** How far `prepareNeighbour` got: the page is laid out; nothing is left. */
 const _aheadPage = 1;
 const _aheadDone = 2;
+/** Slices spent at most on one neighbour before it is drawn. */
+const _aheadSlices = 500;
 
 /** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
 function _yieldToMessages(): Promise<void> {
@@ -239,7 +241,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   const placeKey = (e: EpubEngine): string => `${e.anchorChapter()}:${e.anchorStart()}`;
   // The engine canvas whose pixels went out with an image: it gets new ones while nobody waits.
   let spentCanvas: OffscreenCanvas | null = null;
-  // The last request showed a page: the draw ahead comes next.
+  // A page went out as an image since the worker was last idle: the draw ahead comes next.
   let shown = false;
   const take = (canvas: OffscreenCanvas): Promise<ImageBitmap> => {
     const taken = _takeImage(canvas);
@@ -361,7 +363,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       }
       if (_movesOps.has(op)) showPending = true;
       else if (op === 'render' || op === 'renderImage') showPending = false;
-      shown = op === 'renderImage';
+      if (op === 'renderImage') shown = true;
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
       const a = Array.isArray(args) ? args : [];
@@ -483,12 +485,14 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
 
   /** Slices of getting the neighbour that way ready until `stage`; false when a request came first. */
   const preparedAhead = async (e: EpubEngine, d: number, stage: number): Promise<boolean> => {
-    for (;;) {
+    // Bounded however the engine answers: the draw itself does whatever is left.
+    for (let i = 0; i < _aheadSlices; i++) {
       const got = e.prepareNeighbour(d, _sliceMs);
       await _yieldToMessages();
       if (inbox.length > 0) return false;
-      if (got >= stage) return true;
+      if (got >= stage) break;
     }
+    return true;
   };
 
   // Ends a quiet wait as soon as a request comes in.
