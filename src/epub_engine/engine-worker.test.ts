@@ -250,8 +250,9 @@ describe('engine worker protocol', () => {
     for (const page of [0, 2, 4]) {
       await w.ask('goPage', [page]);
       await shownId();
-      await w.ask('prefetch');
+      // Read before asking: the image may be made before the answer is read here.
       const before = made();
+      await w.ask('prefetch');
       while (made() === before) await new Promise((ok) => setTimeout(ok, 5));
       aheadOf.set(page, made());
     }

@@ -191,16 +191,29 @@ const _aheadDone = 2;
 /** Slices spent at most on one neighbour before it is drawn. */
 const _aheadSlices = 500;
 
-/** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
-function _yieldToMessages(): Promise<void> {
-  return new Promise((ok) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      ok();
-    };
-    ch.port2.postMessage(0);
-  });
+/**
+ * Lets queued messages in: tasks, not microtasks, so the port's message events run first. Two hops
+ * on one channel: in Chromium a request that came in during a long task is dispatched only after a
+ * message posted at that task's end, so one hop would let one more slice of work go before it.
+ */
+function _messageYield(): () => Promise<void> {
+  const ch = new MessageChannel();
+  const waiting: Array<[() => void, number]> = [];
+  ch.port1.onmessage = () => {
+    const head = waiting.shift();
+    if (!head) return;
+    if (head[1] > 1) {
+      waiting.push([head[0], head[1] - 1]);
+      ch.port2.postMessage(0);
+    } else head[0]();
+  };
+  // Under Node the channel must not keep the thread alive by itself.
+  (ch.port1 as unknown as { unref?: () => void }).unref?.();
+  return () =>
+    new Promise((ok) => {
+      waiting.push([ok, 2]);
+      ch.port2.postMessage(0);
+    });
 }
 
 export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): void {
@@ -220,6 +233,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     client.postMessage({ engine: 'failed', error: failure } satisfies EngineStatus);
   }
 
+  const _yieldToMessages = _messageYield();
   const inbox: unknown[] = [];
   let running = false;
   let openPath = '';
