@@ -36,6 +36,7 @@ interface Figures {
   bytes: Stats;
   busy: Stats;
   busyParts: Record<string, number>;
+  paced: Stats;
   frameOnly: Stats;
   frameOnlyDuring: Stats;
   cold: Stats;
@@ -260,6 +261,13 @@ function print(results: Array<[string, Figures | string]>): void {
       '',
       'a mark drawn 5 ms after a frame, to the frame that shows it: what no worker can take off',
     ],
+    [
+      'turn at a reader’s pace, prefetch running: median',
+      (f) => ms(f.paced.median),
+      '',
+      'the worker’s share: turn and renderImage requests to the page image on the page thread, no frame; the prefetch asked for 3–19 ms after a frame, the turn 1–10 ms after it',
+    ],
+    ['  p95 / max', (f) => `${ms(f.paced.p95)} / ${ms(f.paced.max)}`, '', ''],
     [
       'turn visible, no prefetch: median',
       (f) => ms(f.cold.median),

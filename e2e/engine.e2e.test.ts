@@ -191,6 +191,46 @@ test('a prefetched page moves to the page as an image, and it is the page the en
   expect(r.paper).toEqual([0xee, 0xee, 0xee]);
 });
 
+test('pages turned to while the one ahead is drawn are the pages the engine draws', async () => {
+  const page = await enginePage();
+  const r = await page.evaluate(async () => {
+    const owner = Engine.ArticleEngine.shared;
+    await owner.prepare('Literata', 'system');
+    const c = await owner.client();
+    await c.openPath('/books/moby-dick.epub', 500, 700, 20);
+    const canvas = new OffscreenCanvas(500, 700);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const pixelsOf = (image: ImageBitmap): Uint8ClampedArray => {
+      ctx.drawImage(image, 0, 0);
+      image.close();
+      return ctx.getImageData(0, 0, 500, 700).data;
+    };
+    const shown: Array<{ at: [number, number]; pixels: Uint8ClampedArray }> = [];
+    (await c.renderImage()).image?.close();
+    // The turn lands at once, a little into the draw ahead, or after it (the canvas then made ready).
+    for (let i = 0; i < 16; i++) {
+      void c.prefetch();
+      await new Promise((ok) => setTimeout(ok, [0, 2, 5, 30][i % 4]));
+      await c.turn(1);
+      const image = (await c.renderImage()).image!;
+      shown.push({ at: [c.anchorChapter, c.anchorStart], pixels: pixelsOf(image) });
+    }
+    const differ: number[] = [];
+    const chapters = new Set<number>();
+    for (const { at, pixels } of shown) {
+      chapters.add(at[0]);
+      await c.goAnchor(at[0], at[1]);
+      const bytes = await c.render();
+      let n = 0;
+      for (let i = 0; i < pixels.length; i++) if (pixels[i] !== bytes.pixels[i]) n++;
+      differ.push(n);
+    }
+    return { differ, chapters: chapters.size };
+  });
+  expect(r.differ).toEqual(r.differ.map(() => 0));
+  expect(r.chapters).toBeGreaterThan(2);
+});
+
 test('book-file readers run on their own workers, and refuse a file that is not a book', async () => {
   const page = await enginePage();
   const r = await page.evaluate(async () => {

@@ -148,6 +148,21 @@ async function run(job: BenchJob) {
     await idle(5);
   }
   const busyParts = stepMedians();
+  // Turns at no fixed distance from the display's frames, each landing while the last one's prefetch
+  // draws: the prefetch asked for 3-19 ms after a frame, the turn 1-10 ms after that. Measured from
+  // the turn request to the page image in hand on the page thread, no frame: the worker's share.
+  const paced: number[] = [];
+  for (let i = 0; i < job.turns; i++) {
+    await idle(3 + ((i * 7) % 17));
+    void c.prefetch();
+    await idle(1 + ((i * 3) % 10));
+    const t0 = performance.now();
+    await c.turn(1);
+    const page = await c.renderImage();
+    paced.push(performance.now() - t0);
+    show(page);
+    await frame();
+  }
   // The same cadence with nothing to wait for but the display: a small mark drawn on the page.
   const mark = document.createElement('canvas');
   mark.width = mark.height = 8;
@@ -211,6 +226,7 @@ async function run(job: BenchJob) {
     warmParts,
     busy: stats(busy),
     busyParts,
+    paced: stats(paced),
     frameOnly: stats(frameOnly),
     frameOnlyDuring: stats(frameOnlyDuring),
     cold: stats(cold),

@@ -251,8 +251,9 @@ describe('engine worker protocol', () => {
     for (const page of [0, 2, 4]) {
       await w.ask('goPage', [page]);
       await shownId();
-      await w.ask('prefetch');
+      // Read before asking: the image may be made before the answer is read here.
       const before = made();
+      await w.ask('prefetch');
       while (made() === before) await new Promise((ok) => setTimeout(ok, 5));
       aheadOf.set(page, made());
     }
@@ -344,6 +345,46 @@ describe('engine worker protocol', () => {
     expect(answered).toEqual(burst2.map((_, i) => [30 + i, true]));
   });
 
+  it('turns across chapter ends while drawing ahead gives way: the same pages, each reply once and in order', async () => {
+    const pagesOf = async (w: ReturnType<typeof startWorker>, pace: (i: number) => number | null) => {
+      const port = await w.port();
+      await w.ask('session', [faces]);
+      await w.ask('openPath', ['/moby-dick.epub', 300, 400, 16]);
+      await w.ask('render');
+      let id = 1000;
+      const sent: number[] = [];
+      const pages: Array<[number, number, Uint8Array]> = [];
+      for (let i = 0; i < 40; i++) {
+        const wait = pace(i);
+        if (wait !== null) {
+          sent.push(id);
+          port.postMessage([id++, 'prefetch', []]);
+          await new Promise((ok) => setTimeout(ok, wait));
+        }
+        sent.push(id, id + 1);
+        port.postMessage([id++, 'turn', [1]]);
+        port.postMessage([id++, 'render', []]);
+        const replies: EngineReply[] = [];
+        while (replies.length < (wait === null ? 2 : 3)) replies.push((await w.next()) as EngineReply);
+        expect(replies.map((r) => [r[0], r[1]])).toEqual(sent.splice(0).map((n) => [n, true]));
+        const shown = replies[replies.length - 1][2] as {
+          snap: { anchorChapter: number; anchorStart: number };
+        };
+        const [, , pixels] = (shown as unknown as { value: [number, number, Uint8Array] }).value;
+        pages.push([shown.snap.anchorChapter, shown.snap.anchorStart, pixels]);
+      }
+      // Nothing is left over: the next request is answered next.
+      expect((await w.ask('span'))[1]).toBe(true);
+      return pages;
+    };
+    const want = await pagesOf(startWorker(), () => null);
+    // Several chapters are crossed, so their builds are done ahead too.
+    expect(new Set(want.map((p) => p[0])).size).toBeGreaterThan(3);
+    const got = await pagesOf(startWorker(), (i) => [0, 1, 3, 8, 40][i % 5]);
+    expect(got.map((p) => `${p[0]}:${p[1]}`)).toEqual(want.map((p) => `${p[0]}:${p[1]}`));
+    got.forEach((p, i) => expect(Buffer.compare(p[2], want[i][2]), `page ${i}`).toBe(0));
+  });
+
   it('draws ahead into the page cache, making no images, for a client that shows bytes', async () => {
     let made = 0;
     const w = startWorker({
@@ -371,7 +412,7 @@ describe('engine worker protocol', () => {
 
   describe('warm-up after a new session', () => {
     /** Counts the warm-up's steps, and whether it ran out or was given up. */
-    const watchWarmUps = () => {
+    const watchWarmUps = (onStep?: (steps: number) => void) => {
       const runs: Array<{ steps: number; over: boolean; disposed: boolean }> = [];
       const own = EpubEngine.prototype.warmUp;
       vi.spyOn(EpubEngine.prototype, 'warmUp').mockImplementation(function (this: EpubEngine, ...args) {
@@ -381,6 +422,7 @@ describe('engine worker protocol', () => {
         return {
           step: () => {
             run.steps++;
+            onStep?.(run.steps);
             return (run.over = warm.step());
           },
           dispose: () => {
@@ -420,13 +462,16 @@ describe('engine worker protocol', () => {
       await plain.ask('session', [faces]);
       const expected = await firstSteps(plain);
 
-      const runs = watchWarmUps();
+      // The request comes in while the warm-up's second step runs.
+      let post = (): void => {};
+      const runs = watchWarmUps((steps) => {
+        if (steps === 2) post();
+      });
       const w = startWorker({ ...nodeWorkerHost('../shared/fixtures/epub'), warmUp: true });
-      await w.ask('session', [faces]);
-      while ((runs[0]?.steps ?? 0) < 2) await turnOfEvents();
-      const before = runs[0].steps;
       const port = await w.port();
-      port.postMessage([100, 'openPath', ['/childrens-literature.epub', 400, 600, 16]]);
+      post = () => port.postMessage([100, 'openPath', ['/childrens-literature.epub', 400, 600, 16]]);
+      await w.ask('session', [faces]);
+      const before = 2;
       const opened = (await w.next()) as EngineReply;
       // At most the step under way when the request came in; then the document was let go of.
       expect(runs[0].steps - before).toBeLessThanOrEqual(1);

@@ -149,17 +149,31 @@ function _transferables(op: string, value: unknown): Transferable[] {
 
 /**
  * Takes the page off an engine canvas as an image: moved out without a copy where the platform can
- * (the canvas starts blank again; the engine paints every page whole), else copied.
+ * (the canvas starts blank again; the engine paints every page whole), else copied. True in `moved`
+ * when the canvas gave its pixel memory away with the image.
  */
-function _takeImage(canvas: OffscreenCanvas): Promise<ImageBitmap> {
+function _takeImage(canvas: OffscreenCanvas): { image: Promise<ImageBitmap>; moved: boolean } {
   if (typeof canvas.transferToImageBitmap === 'function') {
     try {
-      return Promise.resolve(canvas.transferToImageBitmap());
+      return { image: Promise.resolve(canvas.transferToImageBitmap()), moved: true };
     } catch {
       // A canvas that cannot hand its pixels over is copied.
     }
   }
-  return createImageBitmap(canvas);
+  return { image: createImageBitmap(canvas), moved: false };
+}
+
+/**
+ * Gives a canvas that moved its pixels out new pixel memory now, so that drawing the next page does
+ * not pay for it (a page-sized allocation costs about as much as drawing the page). One pixel is
+ * touched: the engine paints every page whole, over it.
+ */
+function _renewPixels(canvas: OffscreenCanvas): void {
+  const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null;
+  if (!ctx) return;
+  ctx.save();
+  ctx.fillRect(0, 0, 1, 1);
+  ctx.restore();
 }
 
 const _isImage = (v: unknown): v is ImageBitmap =>
@@ -189,8 +203,14 @@ const _decoderTurns = 3;
 /** The page the engine is warmed up on: what it warms does not depend on the size. */
 const _warmPage = { width: 600, height: 800, fontPx: 24 };
 
-/** Lets queued messages in: a task, not a microtask, so the port's message events run first. */
-function _yieldToMessages(): Promise<void> {
+/** How far `prepareNeighbour` got: the page is laid out; nothing is left. */
+const _aheadPage = 1;
+const _aheadDone = 2;
+/** Slices spent at most on one neighbour before it is drawn. */
+const _aheadSlices = 500;
+
+/** One task on a channel of its own (a reused one can starve other ports under Node). */
+function _hop(): Promise<void> {
   return new Promise((ok) => {
     const ch = new MessageChannel();
     ch.port1.onmessage = () => {
@@ -199,6 +219,18 @@ function _yieldToMessages(): Promise<void> {
     };
     ch.port2.postMessage(0);
   });
+}
+
+/**
+ * Lets queued messages in: tasks, not microtasks, so the port's message events run first. Two hops:
+ * in Chromium a request that came in during a long task is dispatched only after a message posted at
+ * that task's end, so one hop would let one more slice of work go before it.
+ */
+function _messageYield(): () => Promise<void> {
+  return async () => {
+    await _hop();
+    await _hop();
+  };
 }
 
 export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): void {
@@ -218,6 +250,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     client.postMessage({ engine: 'failed', error: failure } satisfies EngineStatus);
   }
 
+  const _yieldToMessages = _messageYield();
   const inbox: unknown[] = [];
   let running = false;
   let openPath = '';
@@ -241,6 +274,30 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
   const placeKey = (e: EpubEngine): string => `${e.anchorChapter()}:${e.anchorStart()}`;
+  // The engine canvas whose pixels went out with an image: it gets new ones while nobody waits.
+  let spentCanvas: OffscreenCanvas | null = null;
+  // A page went out as an image since the worker was last idle: the draw ahead comes next.
+  let shown = false;
+  const take = (canvas: OffscreenCanvas): Promise<ImageBitmap> => {
+    const taken = _takeImage(canvas);
+    if (taken.moved) spentCanvas = canvas;
+    return taken.image;
+  };
+  const renewIdle = async (): Promise<void> => {
+    // After a move the page there is asked for next, and goes out first.
+    if (!spentCanvas || showPending) return;
+    await _yieldToMessages();
+    if (inbox.length > 0 || !spentCanvas) return;
+    const canvas = spentCanvas;
+    spentCanvas = null;
+    // With the book closed, the next page may never come: nothing is held for it.
+    if (!engine?.hasReader) return;
+    try {
+      _renewPixels(canvas);
+    } catch {
+      // The next page's draw makes the pixels then.
+    }
+  };
   const dropImages = (): void => {
     for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
@@ -295,7 +352,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const canvas = e.drawsImages ? e.renderCanvas() : null;
     if (canvas) {
       drawsImages = true;
-      const drawn = await _takeImage(canvas);
+      const drawn = await take(canvas);
       return { snap: engineSnap(e, false), value: [drawn.width, drawn.height, drawn] };
     }
     if (!host.toImage) throw new Error('renderImage');
@@ -350,6 +407,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       }
       if (_movesOps.has(op)) showPending = true;
       else if (op === 'render' || op === 'renderImage') showPending = false;
+      if (op === 'renderImage') shown = true;
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
       const a = Array.isArray(args) ? args : [];
@@ -397,7 +455,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       // The image is taken of the canvas at once, before the canvas is drawn on again.
       images.set(
         key,
-        _takeImage(drawn.canvas).catch(() => null),
+        take(drawn.canvas).catch(() => null),
       );
       return;
     }
@@ -456,11 +514,19 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       // never waits behind it.
       if (d !== direction && inbox.length === 0) await quiet(_behindAfterMs);
       if (inbox.length > 0) return;
+      if (d !== direction) {
+        await renewIdle();
+        if (inbox.length > 0) return;
+      }
       if (!engine) {
         ahead.clear();
         return;
       }
+      // Its layout first, a slice at a time, so that a request waits for one slice at most.
+      if (!(await preparedAhead(engine, d, _aheadPage))) return;
       drawAhead(engine, d);
+      // Where that page ends its chapter, the next chapter is built while the reader reads it.
+      if (d === direction && !(await preparedAhead(engine, d, _aheadDone))) return;
     }
   };
 
@@ -517,6 +583,18 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     }
   };
 
+  /** Slices of getting the neighbour that way ready until `stage`; false when a request came first. */
+  const preparedAhead = async (e: EpubEngine, d: number, stage: number): Promise<boolean> => {
+    // Bounded however the engine answers: the draw itself does whatever is left.
+    for (let i = 0; i < _aheadSlices; i++) {
+      const got = e.prepareNeighbour(d, _sliceMs);
+      await _yieldToMessages();
+      if (inbox.length > 0) return false;
+      if (got >= stage) break;
+    }
+    return true;
+  };
+
   // Ends a quiet wait as soon as a request comes in.
   let wake: (() => void) | null = null;
   const quiet = (ms: number): Promise<void> =>
@@ -538,6 +616,13 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         while (inbox.length > 0) await handle(inbox.shift());
         if (warmPending) await warmUp();
         if (inbox.length > 0) continue;
+        // Between a page shown and the prefetch that follows it (the display's frame), the canvas
+        // gets ready for the page drawn next.
+        if (shown) {
+          shown = false;
+          await renewIdle();
+          if (inbox.length > 0) continue;
+        }
         if (ahead.size === 0) break;
         await prefetchWhileIdle();
         if (inbox.length === 0) break;

@@ -178,6 +178,7 @@ type _RenderImage = (
   chapterOut?: Uint32Array | null,
   startOut?: Uint32Array | null,
 ) => OffscreenCanvas | null;
+type _PreparePeek = (reader: EpubReader | null, direction: number, budgetMs: number) => number;
 
 export class EpubEngine {
   private readonly _lib: NativeLibrary;
@@ -187,6 +188,7 @@ export class EpubEngine {
   private _reader: EpubReader | null = null;
   private _renderImage: _RenderImage | null = null;
   private _forgetMeasured: (() => void) | null = null;
+  private _preparePeek: _PreparePeek | null = null;
 
   /** Opens the library by name and looks up every function; a missing one fails construction. */
   constructor(memory: NativeMemory = sharedNativeMemory) {
@@ -204,6 +206,11 @@ export class EpubEngine {
       this._forgetMeasured = this._lib.lookup('epub_forget_measured') as unknown as () => void;
     } catch {
       // A library that cannot forget its measurements is not warmed up.
+    }
+    try {
+      this._preparePeek = this._lib.lookup('epub_prepare_peek') as unknown as _PreparePeek;
+    } catch {
+      // Drawing a neighbour lays it out at once.
     }
   }
 
@@ -631,6 +638,15 @@ export class EpubEngine {
     const start = new Uint32Array(1);
     const canvas = this._renderImage(this._reader, i32(direction), chapter, start);
     return canvas ? { canvas, chapter: chapter[0], start: start[0] } : null;
+  }
+
+  /**
+   * A bounded slice of getting the neighbour that way ready to draw, without moving: 0 while its
+   * layout goes on, 1 once it is laid out and the build of the chapter after it (it ends its chapter)
+   * goes on, 2 when nothing is left. 2 where the library cannot do it ahead of the draw.
+   */
+  prepareNeighbour(direction: number, budgetMs: number): number {
+    return this._preparePeek ? this._preparePeek(this._reader, i32(direction), budgetMs) : 2;
   }
 
   /** Lays out and draws one neighbouring page into the engine's page cache; false when there is none. */

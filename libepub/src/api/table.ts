@@ -31,6 +31,7 @@ import { goPage, goProgress, goToc, previewAt, turn } from './navigation.ts';
 import { openEpubBytes, openEpubPath, openHtmlText } from './open.ts';
 import * as pg from './pagination.ts';
 import { neighbour, peek, prefetch, renderCurrent, renderImageOf } from './render.ts';
+import { AHEAD_DONE, prepareNeighbour } from './ahead.ts';
 import { applyArticleStyle, applyStyleJson, styleCatalog, styleToJson } from './style.ts';
 import type { FontSession } from './session-fonts.ts';
 
@@ -378,6 +379,11 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
     // Not in the C interface either: forgets every text width measured so far (the faces' tables
     // stay), so that a document laid out only to warm the engine up has no say in how a later one is.
     epub_forget_measured: (): void => forgetAllMeasured(backend),
+    // Not in the C interface either: the neighbour that way made ready to draw in a bounded slice of
+    // work (layout, and the build of the chapter after it where it ends its chapter), without
+    // moving. 0: its layout goes on, 1: it is ready and the next chapter's build goes on, 2: done.
+    epub_prepare_peek: (r: EpubReader | null, direction: number, budgetMs: number): number =>
+      withDoc(r, AHEAD_DONE, (d) => prepareNeighbour(d, i32(direction), budgetMs)),
     epub_set_colors(r: EpubReader | null, paper: number, ink: number): void {
       withDoc(r, undefined, (d) => {
         d.paper = u32(paper) & 0xffffff;
