@@ -434,7 +434,6 @@ describe('engine worker protocol', () => {
       return runs;
     };
     afterEach(() => vi.restoreAllMocks());
-    const turnOfEvents = () => new Promise((ok) => setImmediate(ok));
 
     /** A reply with page pixels as their digest. */
     const digest = (reply: EngineReply): unknown =>

@@ -171,6 +171,8 @@ async function serverNotes(s: BookSession) {
 describe('opening and the reading place', () => {
   it('opens at the saved place and keeps the same text after a font-size change and after a reopen', async () => {
     const first = await opened('moby-dick.epub');
+    // The shelf's listing from before the reading: the shelf may list again before the place is saved.
+    const listed = (await shelf.book(first.book.id))!;
     expect(first.book.title).toContain('Moby');
     expect(first.toc.length).toBeGreaterThan(10);
     await first.goToc(12);
@@ -182,12 +184,14 @@ describe('opening and the reading place', () => {
     await idle(first);
     expect(await pageText(first)).toContain(head.split(' ').slice(0, 3).join(' '));
     const chapter = first._chapter;
+    expect(listed.chapter).not.toBe(chapter);
     first.dispose();
     const saved = (await shelf.book(first.book.id))!;
     expect(saved.chapter).toBe(chapter);
     expect(saved.opened).toBeGreaterThan(0);
 
-    const again = session(saved);
+    // Opened from the older listing, it still opens at the saved place.
+    const again = session(listed);
     again.layout(view, typeset({ fontSize: 24 }), 1);
     await idle(again);
     expect(again._chapter).toBe(chapter);

@@ -98,6 +98,8 @@ export class BookSession extends ChangeNotifier {
   _turning = false;
   _pageTimer: ReturnType<typeof setInterval> | null = null;
   _ticking = false;
+  /** The stored record's place, read once before the first open. */
+  _storedRead: Promise<void> | null = null;
   _placeTimer: ReturnType<typeof setTimeout> | null = null;
   chrome = false;
   panel: BookPanel = BookPanel.none;

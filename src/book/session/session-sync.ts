@@ -9,6 +9,7 @@ import type { EngineClient } from '../../epub_engine/engine-client.ts';
 import { IndentMode, StyleSource, BookStyleMode } from '../../epub_engine/engine-values.ts';
 import { releaseRaster } from '../../reader/page-raster.ts';
 import type { BookTypeset } from '../models/book-typeset.ts';
+import type { BookRecord } from '../models/book-record.ts';
 import type { BookSession, ViewSize } from './book-session.ts';
 import { findBookmarkHere } from './session-bookmarks.ts';
 import { readToc } from './session-navigation.ts';
@@ -91,6 +92,7 @@ async function _sync(s: BookSession): Promise<void> {
     s._restored = false;
     // Read from disk while the engine opens the book; taken once the place is restored.
     if (s._zh === null || s._zhSents === null) _readCaches(s);
+    if (!s._opened) s._storedRead ??= _takeStoredPlace(s);
     const path = s._shelf.pathOf(s.book);
     if (s.book.isManual) {
       const html = await s._shelf.documents.readText(path);
@@ -106,6 +108,8 @@ async function _sync(s: BookSession): Promise<void> {
   await pushStyle(s, client, { typeset, width, height, fontPx });
   if (stale()) return;
   if (reopen) {
+    if (s._storedRead) await s._storedRead;
+    if (stale()) return;
     if (!(await _restore(s, client, stale))) return;
   }
 
@@ -156,6 +160,26 @@ async function _restore(s: BookSession, client: EngineClient, stale: () => boole
   if (stale()) return false;
   s._restored = true;
   return true;
+}
+
+/**
+ * The place last saved for this book. The record the reader was opened with can be older than it:
+ * the shelf may list its books again before the reader it came back from has saved its place.
+ */
+async function _takeStoredPlace(s: BookSession): Promise<void> {
+  let stored: BookRecord | null = null;
+  try {
+    stored = await s._shelf.book(s.book.id);
+  } catch {
+    // Unreadable: the record given is the best there is.
+  }
+  if (!stored || s._opened) return;
+  const book = s.book;
+  book.chapter = s._chapter = stored.chapter;
+  book.start = s._start = stored.start;
+  book.progress = stored.progress;
+  book.pageCounts = stored.pageCounts;
+  book.textLengths = stored.textLengths;
 }
 
 /** The book's translation caches, read once per session. */
