@@ -15,6 +15,17 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   fi
 fi
 
+# A reading device always has a Chinese system font, and pages are laid out with it until the reader
+# downloads one: without it Chinese text measures as narrow boxes and page counts differ.
+if ! { command -v fc-list >/dev/null 2>&1 && [ -n "$(fc-list :lang=zh family)" ]; }; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq fonts-noto-cjk >/dev/null
+  else
+    echo "No Chinese system font: install one (Debian: fonts-noto-cjk)." >&2
+    exit 1
+  fi
+fi
+
 npm run typecheck
 npx eslint .
 npx vitest run
