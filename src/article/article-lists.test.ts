@@ -40,7 +40,7 @@ describe('ArticleListModel', () => {
     expect([m.items.length, m.offset, m.hasMore]).toEqual([29, 29, false]);
   });
 
-  it('shows the recent list at once and drops the late answer of the order it left', async () => {
+  it('shows the recent list at once, drops the late answer of the order it left, and leaves it for a listed order', async () => {
     const list = scripted<ArticleFeed>();
     const recent = items(100, 2);
     const m = new ArticleListModel({ api: { list: list.fn as never }, recent: () => recent });
@@ -51,6 +51,12 @@ describe('ArticleListModel', () => {
     await tick();
     expect(m.items.map((i) => i.id)).toEqual(['100', '101']);
     expect(m.loading).toBe(false);
+    // Back to an order the service lists: the recent rows go at once, not when its answer comes.
+    m.switchOrder('hot');
+    expect([m.items.length, m.loading]).toEqual([0, true]);
+    list.calls[1]!.resolve(new ArticleFeed(items(0, 15), 0));
+    await tick();
+    expect(m.items.map((i) => i.id).slice(0, 2)).toEqual(['0', '1']);
   });
 
   it.each([

@@ -111,6 +111,8 @@ export class ArticleListModel extends ListModel<ArticleListItem> {
       this.showRecent();
       return;
     }
+    // Another order's rows are not this one's: tapped while the new ones load, they open the wrong article.
+    this.items = [];
     void this.load(true);
   }
 

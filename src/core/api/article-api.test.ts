@@ -4,7 +4,7 @@ import { MemorySecureStorage } from '../../platform/secure-storage.ts';
 import { AuthSession } from '../auth/auth-session.ts';
 import { ApiClient } from './api-client.ts';
 import { ApiException } from './api-exception.ts';
-import { ArticleApi } from './article-api.ts';
+import { ArticleApi, type ArticleClient } from './article-api.ts';
 import { CollectionApi } from './collection-api.ts';
 import { scriptedFetch, type Script } from './scripted-fetch.ts';
 
@@ -69,6 +69,36 @@ describe('ArticleApi requests', () => {
     expect(t.body(1)).toEqual({ note_uuid: 'u-1' });
     expect(t.calls[2]!.body).toBe('{"action":"star","status":false}');
     expect(t.query(3)).toEqual({ page: '2', status: 'star' });
+  });
+
+  it('a starred list asked for while a star is on its way is read after it, whether it lands or fails', async () => {
+    for (const lands of [true, false]) {
+      const log: string[] = [];
+      let settle = (): void => undefined;
+      const client = {
+        post: (path: string) =>
+          new Promise<unknown>((ok, fail) => {
+            log.push(`post ${path}`);
+            settle = () => (lands ? ok(null) : fail(new ApiException('NETWORK', '网络异常')));
+          }),
+        get: async (path: string) => {
+          log.push(`get ${path}`);
+          return { articles: [] };
+        },
+      } as unknown as ArticleClient;
+      // The reader and the starred page each make their own api on the one client.
+      const star = new ArticleApi(client).mark('42', true).catch(() => log.push('star failed'));
+      const list = new ArticleApi(client).starred(1);
+      await new Promise((ok) => setTimeout(ok, 10));
+      expect(log).toEqual(['post /reader/article/42/mark']);
+      settle();
+      await Promise.all([star, list]);
+      expect(log.slice(1).sort()).toEqual(
+        lands ? ['get /reader/myarticle'] : ['get /reader/myarticle', 'star failed'],
+      );
+      // Nothing waits behind a star that has settled.
+      await new ArticleApi(client).starred(1);
+    }
   });
 
   it('encodes ids as path segments and refuses ids that would leave their segment', async () => {

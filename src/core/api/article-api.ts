@@ -16,6 +16,10 @@ export type ArticleOrder = 'hot' | 'today';
 
 export const articlePageSize = 15;
 
+// Stars still on their way, by client: a starred list asked for right after a star waits for it, so
+// that the article just starred is on it (the reader and the list page each make their own api).
+const _starring = new WeakMap<ArticleClient, Set<Promise<unknown>>>();
+
 export class ArticleApi {
   constructor(readonly client: ArticleClient) {}
 
@@ -53,10 +57,23 @@ export class ArticleApi {
   }
 
   async mark(id: string, starred: boolean): Promise<void> {
-    await this.client.post(`/reader/article/${pathSegment(id)}/mark`, { action: 'star', status: starred });
+    const sent = this.client.post(`/reader/article/${pathSegment(id)}/mark`, {
+      action: 'star',
+      status: starred,
+    });
+    let pending = _starring.get(this.client);
+    if (!pending) _starring.set(this.client, (pending = new Set()));
+    pending.add(sent);
+    try {
+      await sent;
+    } finally {
+      pending.delete(sent);
+    }
   }
 
   async starred(page: number): Promise<StarredFeed> {
+    const pending = _starring.get(this.client);
+    if (pending?.size) await Promise.allSettled([...pending]);
     const r = await this.client.get('/reader/myarticle', { query: { page, status: 'star' } });
     return StarredFeed.fromJson(ArticleApi._map(r));
   }
