@@ -195,7 +195,7 @@ const _behindAfterMs = 250;
 const _stepMs = 18;
 
 /** The engine's time slice per pagination or measuring call here: about the longest a turn waits. */
-const _sliceMs = 6;
+const _sliceMs = 4;
 
 /** Event loop turns given to the platform's image decoder before an open (see handle). */
 const _decoderTurns = 3;
