@@ -280,7 +280,7 @@ function print(results: Array<[string, Figures | string]>): void {
       'turn visible during pagination: median',
       (f) => ms(f.during.median) + flag(f.during.median, 8),
       '< 8 ms',
-      'pagination ticks (4 steps / 80 ms) and prefetch running; 30–110 ms between a turn’s frame and the next turn; the first turn after the open is the row below',
+      'pagination ticks (4 steps / 80 ms) and prefetch running; 30–110 ms between a turn’s frame and the next turn; the first turn after the open has a row of its own below',
     ],
     [
       '  p95 / max',
@@ -291,8 +291,8 @@ function print(results: Array<[string, Figures | string]>): void {
     ['  medians of its steps', (f) => parts(f.duringParts), '', 'as above'],
     [
       '  the first turn, at once after the open',
-      (f) => ms(f.duringFirst),
-      '',
+      (f) => ms(f.duringFirst) + flag(f.duringFirst, 30),
+      'max < 30 ms',
       'the turn sent right behind the first pagination step, with no prefetch asked for or run yet: layout of a chapter not built (as with no prefetch) after at most one slice of pagination',
     ],
     [
