@@ -303,8 +303,7 @@ function print(results: Array<[string, Figures | string]>): void {
     ],
     [
       '  the same with a whole page: median / p95 / max',
-      (f) =>
-        `${ms(f.pageOnlyDuring.median)} / ${ms(f.pageOnlyDuring.p95)} / ${ms(f.pageOnlyDuring.max)}`,
+      (f) => `${ms(f.pageOnlyDuring.median)} / ${ms(f.pageOnlyDuring.p95)} / ${ms(f.pageOnlyDuring.max)}`,
       '',
       'a page-sized image made beforehand, put on the page canvas 30–110 ms after a frame, to the frame that shows it: the display’s share of a turn, no worker',
     ],

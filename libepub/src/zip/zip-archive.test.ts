@@ -129,7 +129,10 @@ const noise = (n: number): string => {
 
 describe('reading the head of an entry', () => {
   const text = noise(200_000);
-  const archives = { stored: ZipArchive.open(zip({ a: text }, 0)), deflated: ZipArchive.open(zip({ a: text })) };
+  const archives = {
+    stored: ZipArchive.open(zip({ a: text }, 0)),
+    deflated: ZipArchive.open(zip({ a: text })),
+  };
   const whole = strToU8(text);
 
   it.each(Object.entries(archives))('gives the first bytes of the %s entry', (_kind, z) => {
