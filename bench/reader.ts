@@ -39,6 +39,8 @@ interface Figures {
   paced: Stats;
   frameOnly: Stats;
   frameOnlyDuring: Stats;
+  pageOnlyDuring: Stats;
+  duringFirst: number;
   cold: Stats;
   during: Stats;
   duringParts: Record<string, number>;
@@ -278,7 +280,7 @@ function print(results: Array<[string, Figures | string]>): void {
       'turn visible during pagination: median',
       (f) => ms(f.during.median) + flag(f.during.median, 8),
       '< 8 ms',
-      'pagination ticks (4 steps / 80 ms) and prefetch running',
+      'pagination ticks (4 steps / 80 ms) and prefetch running; 30–110 ms between a turn’s frame and the next turn; the first turn after the open has a row of its own below',
     ],
     [
       '  p95 / max',
@@ -288,10 +290,22 @@ function print(results: Array<[string, Figures | string]>): void {
     ],
     ['  medians of its steps', (f) => parts(f.duringParts), '', 'as above'],
     [
+      '  the first turn, at once after the open',
+      (f) => ms(f.duringFirst) + flag(f.duringFirst, 30),
+      'max < 30 ms',
+      'the turn sent right behind the first pagination step, with no prefetch asked for or run yet: layout of a chapter not built (as with no prefetch) after at most one slice of pagination',
+    ],
+    [
       '  the display alone at that cadence: median / p95',
       (f) => `${ms(f.frameOnlyDuring.median)} / ${ms(f.frameOnlyDuring.p95)}`,
       '',
       'a mark drawn 30–110 ms after a frame, to the frame that shows it',
+    ],
+    [
+      '  the same with a whole page: median / p95 / max',
+      (f) => `${ms(f.pageOnlyDuring.median)} / ${ms(f.pageOnlyDuring.p95)} / ${ms(f.pageOnlyDuring.max)}`,
+      '',
+      'a page-sized image made beforehand, put on the page canvas 30–110 ms after a frame, to the frame that shows it: the display’s share of a turn, no worker',
     ],
     [
       'one pagination step (4), round trip: median / max',

@@ -184,6 +184,23 @@ async function run(job: BenchJob) {
   // And at the cadence of the turns during pagination below.
   const frameOnlyDuring = await displayAlone((i) => 30 + (i % 5) * 20);
   mark.remove();
+  // A whole page put on the page canvas at that cadence, as a turn does but with no worker: what the
+  // display takes for a page, which a small mark does not show.
+  const sheet = new OffscreenCanvas(job.width, job.height);
+  const sheetCtx = sheet.getContext('2d')!;
+  const pageOnlyDuring: number[] = [];
+  await frame();
+  for (let i = 0; i < Math.min(100, job.turns); i++) {
+    sheetCtx.fillStyle = i % 2 ? '#eee' : '#fff';
+    sheetCtx.fillRect(0, 0, job.width, job.height);
+    const image = await createImageBitmap(sheet);
+    await frame();
+    await idle(30 + (i % 5) * 20);
+    const t0 = performance.now();
+    view.transferFromImageBitmap(image);
+    pageOnlyDuring.push((await frame()) - t0);
+  }
+  sheet.width = sheet.height = 1;
   // Turns without any prefetch.
   await c.goAnchor(40, 0);
   const cold: number[] = [];
@@ -210,6 +227,9 @@ async function run(job: BenchJob) {
     void c.prefetch();
     await idle(30 + (i % 5) * 20);
   }
+  // The first turn comes at once after the open, before any prefetch was asked for or had time to
+  // run (a turn without prefetch, into a chapter not built yet): it is given on its own.
+  const duringFirst = during.shift() ?? NaN;
   paginating = false;
   await ticker;
   const duringParts = stepMedians();
@@ -229,8 +249,10 @@ async function run(job: BenchJob) {
     paced: stats(paced),
     frameOnly: stats(frameOnly),
     frameOnlyDuring: stats(frameOnlyDuring),
+    pageOnlyDuring: stats(pageOnlyDuring),
     cold: stats(cold),
     during: stats(during),
+    duringFirst,
     duringParts,
     paginateStep: stats(steps),
     pageCount: c.pageCount,

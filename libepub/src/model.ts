@@ -356,8 +356,11 @@ export interface Book {
   fontFaces: FontFaceRule[];
   /** Bytes of a resource by its path inside the book, bounded; null when missing or too large. */
   resource(path: string): Uint8Array | null;
-  /** The first bytes of a resource (at most n) without reading all of it: image sizes. */
-  resourceHead?(path: string, n: number): Uint8Array | null;
+  /**
+   * The first bytes of a resource (at most n) without reading all of it: image sizes. With `enough`,
+   * reading may stop sooner, at the first bytes for which it holds.
+   */
+  resourceHead?(path: string, n: number, enough?: (head: Uint8Array) => boolean): Uint8Array | null;
   /** Byte size of chapter i's source file without reading it (0 when unknown): page estimates. */
   sourceSize?(index: number): number;
   /** Builds chapter i (parse + cascade); callers cache the result. */

@@ -217,6 +217,73 @@ describe('engine worker protocol', () => {
     ]);
   });
 
+  describe('pagination behind the page ahead', () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    /** Records the engine's slices of work in order: "ahead <how far>" or "count". */
+    const watchSlices = (onSlice?: (log: string[]) => void) => {
+      const log: string[] = [];
+      const prepare = EpubEngine.prototype.prepareNeighbour;
+      vi.spyOn(EpubEngine.prototype, 'prepareNeighbour').mockImplementation(function (
+        this: EpubEngine,
+        ...args
+      ) {
+        log.push(`ahead ${prepare.apply(this, args)}`);
+        onSlice?.(log);
+        return Number(log[log.length - 1].split(' ')[1]);
+      });
+      const paginate = EpubEngine.prototype.paginateMore;
+      vi.spyOn(EpubEngine.prototype, 'paginateMore').mockImplementation(function (this: EpubEngine, ...args) {
+        const done = paginate.apply(this, args);
+        log.push('count');
+        onSlice?.(log);
+        return done;
+      });
+      return log;
+    };
+
+    it('lays out the page the reader turns to before counting pages, so the turn finds it ready', async () => {
+      const w = startWorker();
+      await w.ask('session', [faces]);
+      // The book opens on a one-page chapter: the next page is in a chapter not built yet.
+      await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+      const log = watchSlices();
+      const paged = await w.ask('paginate', [4]);
+      expect(paged[1]).toBe(true);
+      const firstCount = log.indexOf('count');
+      expect(firstCount).toBeGreaterThan(0);
+      // Slices of layout until the page is ready (1 or 2), and only then pages counted.
+      expect(log.slice(0, firstCount).every((l) => l.startsWith('ahead '))).toBe(true);
+      expect(Number(log[firstCount - 1].split(' ')[1])).toBeGreaterThanOrEqual(1);
+      // The next call finds it ready at once.
+      log.length = 0;
+      await w.ask('paginate', [1]);
+      expect(Number(log[0].split(' ')[1])).toBeGreaterThanOrEqual(1);
+      expect(log[1]).toBe('count');
+    });
+
+    it('answers a request that comes in while the page ahead is laid out before any page is counted', async () => {
+      let post = (): void => {};
+      const w = startWorker();
+      const port = await w.port();
+      await w.ask('session', [faces]);
+      await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+      const log = watchSlices((l) => {
+        if (l.length === 1) post();
+      });
+      post = () => port.postMessage([501, 'span', []]);
+      port.postMessage([500, 'paginate', [4]]);
+      const paged = (await w.next()) as EngineReply;
+      const span = (await w.next()) as EngineReply;
+      const counted = log.filter((l) => l === 'count').length;
+      expect([paged[0], paged[1], (paged[2] as { value: unknown }).value]).toEqual([500, true, false]);
+      expect(span.slice(0, 2)).toEqual([501, true]);
+      // The request came in during the first slice: at most that slice ran, and no page was counted.
+      expect(log.length).toBeLessThanOrEqual(2);
+      expect(counted).toBe(0);
+    });
+  });
+
   it('shows a prefetched page as the image made ahead, and makes it again after the pages changed', async () => {
     const { w, made } = imageWorker();
     await w.ask('session', [faces]);

@@ -195,7 +195,7 @@ const _behindAfterMs = 250;
 const _stepMs = 18;
 
 /** The engine's time slice per pagination or measuring call here: about the longest a turn waits. */
-const _sliceMs = 6;
+const _sliceMs = 4;
 
 /** Event loop turns given to the platform's image decoder before an open (see handle). */
 const _decoderTurns = 3;
@@ -298,6 +298,13 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       // The next page's draw makes the pixels then.
     }
   };
+  // A canvas whose pixels went out gets new ones before the page ahead is drawn on it, with a turn
+  // let in between: the two together would hold the thread about twice as long.
+  const renewedBefore = async (d: number): Promise<boolean> => {
+    if (!ahead.has(d)) return true;
+    await renewIdle();
+    return inbox.length === 0;
+  };
   const dropImages = (): void => {
     for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
@@ -327,7 +334,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (inbox.length > 0) return { snap: engineSnap(e, false), value: false };
       showPending = false;
     }
-    // The page the reader goes to next is worth more than pages counted.
+    // The page the reader goes to next is worth more than pages counted: it is laid out first, a
+    // slice at a time (a turn there then finds it ready), and drawn when a prefetch asked for it.
+    if (!(await preparedAhead(e, direction, _aheadPage)) || !(await renewedBefore(direction)))
+      return { snap: engineSnap(e, false), value: false };
     if (ahead.has(direction)) drawAhead(e, direction);
     let spent = 0;
     for (let i = 1; ; i++) {
@@ -523,7 +533,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         return;
       }
       // Its layout first, a slice at a time, so that a request waits for one slice at most.
-      if (!(await preparedAhead(engine, d, _aheadPage))) return;
+      if (!(await preparedAhead(engine, d, _aheadPage)) || !(await renewedBefore(d))) return;
       drawAhead(engine, d);
       // Where that page ends its chapter, the next chapter is built while the reader reads it.
       if (d === direction && !(await preparedAhead(engine, d, _aheadDone))) return;

@@ -4,7 +4,7 @@ import { bookFileReaders } from '../book-files/index.ts';
 import { dataUriBytes } from '../content/data-uri.ts';
 import { openEpubBook } from '../content/epub-book.ts';
 import { openHtmlBook } from '../content/html-book.ts';
-import { greyImage, imageInfo, plausible } from '../image/codec.ts';
+import { formatOf, greyImage, imageInfo, plausible } from '../image/codec.ts';
 import { svgSize } from '../image/svg.ts';
 import { ChapterLayouter } from '../layout/index.ts';
 import { drawPage, type GreyImage } from '../render/index.ts';
@@ -15,7 +15,6 @@ import type { LayoutEngine } from './layout-seam.ts';
 const RASTER = new Set(['png', 'jpeg', 'gif', 'webp']);
 /** Bytes read of an image to learn its size. */
 const HEAD_BYTES = 64 * 1024;
-const FIRST_HEAD_BYTES = 4096;
 
 /** Decoded image pixels kept per book, by source and box size; pages redraw the same images often. */
 const IMAGE_CACHE = 24;
@@ -139,6 +138,13 @@ function dataUriHead(uri: string): Uint8Array | null {
   return uri.length - comma - 1 <= chars ? dataUriBytes(uri) : dataUriBytes(uri.slice(0, comma + 1 + chars));
 }
 
+/** The pixel size a raster picture's first bytes give, else null (not raster, or not that far). */
+function rasterSize(head: Uint8Array): { width: number; height: number } | null {
+  if (!RASTER.has(formatOf(head))) return null;
+  const info = imageInfo(head);
+  return info.width > 0 && info.height > 0 ? { width: info.width, height: info.height } : null;
+}
+
 const books: BookOpeners = {
   openEpub: openEpubBook,
   openHtml: openHtmlBook,
@@ -150,17 +156,14 @@ const books: BookOpeners = {
     const known = read ? imageInfo(read) : null;
     if (known && RASTER.has(known.format) && known.width > 0 && known.height > 0)
       return { width: known.width, height: known.height };
-    if (!src.startsWith('data:') && book.resourceHead) {
-      const first = book.resourceHead(src, FIRST_HEAD_BYTES);
-      const info = first ? imageInfo(first) : null;
-      if (info && RASTER.has(info.format) && info.width > 0 && info.height > 0)
-        return { width: info.width, height: info.height };
-    }
+    // Read as far as a raster size, and further only for other pictures.
     let head = src.startsWith('data:')
       ? dataUriHead(src)
       : book.resourceHead
-        ? book.resourceHead(src, HEAD_BYTES)
+        ? book.resourceHead(src, HEAD_BYTES, (h) => rasterSize(h) !== null)
         : null;
+    const raster = head ? rasterSize(head) : null;
+    if (raster) return raster;
     let info = head ? imageInfo(head) : null;
     if (!info || !(info.width > 0 && info.height > 0)) {
       // Rare: a JPEG whose frame header sits after large metadata.

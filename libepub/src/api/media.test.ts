@@ -4,13 +4,44 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { coverJpeg, coverOriginal } from '../book-files/cover.ts';
-import { imageInfo, plausible } from '../image/codec.ts';
+import { encodeJpeg, encodePng, imageInfo, plausible } from '../image/codec.ts';
+import { openEpubBook } from '../content/epub-book.ts';
+import { defaultParts } from './default-parts.ts';
 import { buildEpub } from '../testing/build-epub.ts';
 import { checkMediaPages } from '../testing/media-checks.ts';
 import { drawMedia, inkBox, mediaBooks, PAGE } from '../testing/media-cases.ts';
 import { literataLibrary } from '../testing/literata-library.ts';
 import { mediaPictures } from '../testing/media-pictures.ts';
 import { ZipArchive } from '../zip/zip-archive.ts';
+
+describe('picture sizes for layout', () => {
+  const picture = { width: 30, height: 20, data: new Uint8Array(30 * 20 * 4).fill(128) };
+  /** A JPEG whose frame header (with its size) comes after `bytes` of metadata that hardly compress. */
+  const withMetadata = (bytes: number): Uint8Array => {
+    const plain = encodeJpeg(picture);
+    const app = new Uint8Array(4 + bytes);
+    app.set([0xff, 0xe1, (bytes + 2) >> 8, (bytes + 2) & 0xff]);
+    for (let i = 4, x = 7; i < app.length; i++) app[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+    const out = new Uint8Array(plain.length + app.length);
+    out.set(plain.subarray(0, 2));
+    out.set(app, 2);
+    out.set(plain.subarray(2), 2 + app.length);
+    return out;
+  };
+
+  it.each([
+    ['a PNG', 'p.png', encodePng(picture)],
+    ['a JPEG', 'j.jpg', encodeJpeg(picture)],
+    ['a JPEG after 20 KB of metadata', 'm.jpg', withMetadata(20_000)],
+    ['a JPEG after 60 KB of metadata', 'n.jpg', withMetadata(60_000)],
+  ])('reads the size of %s from its head', (_what, name, bytes) => {
+    const book = openEpubBook(
+      buildEpub({ chapters: [{ xhtml: `<img src="${name}"/>` }], resources: { [name]: bytes } }),
+    );
+    const src = book.spine[0].href.replace(/[^/]*$/, '') + name;
+    expect(defaultParts().books.imageSize!(book, src)).toEqual({ width: 30, height: 20 });
+  });
+});
 
 describe('media in the Node backend', () => {
   it('draws SVG, formulas, WebP, figures and undrawable images as the cases ask', () => {

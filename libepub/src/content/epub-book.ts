@@ -270,11 +270,11 @@ function _readEpubBook(bytes: Uint8Array): EpubBook {
       return fontFaces;
     },
     resource,
-    resourceHead: (path: string, n: number) => {
+    resourceHead: (path: string, n: number, enough?: (head: Uint8Array) => boolean) => {
       if (path.startsWith('data:')) return dataUriBytes(path);
       const e = zip.entry(path);
       if (!e || pkg.encrypted.has(e.name) || pkg.obfuscated.has(e.name)) return null;
-      return zip.readHead(e.name, n);
+      return zip.readHead(e.name, n, enough);
     },
     sourceSize: (index: number) => {
       const item = pkg.spine[index];

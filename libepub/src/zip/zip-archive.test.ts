@@ -114,19 +114,53 @@ describe('damaged archives', () => {
   });
 });
 
-describe('reading a large entry in slices', () => {
-  // Text that hardly compresses, so the entry is large in the archive too.
-  const noise = (n: number): string => {
-    let x = 1;
-    let out = '';
-    for (let i = 0; i < n; i++) {
-      x ^= x << 13;
-      x ^= x >>> 17;
-      x ^= x << 5;
-      out += String.fromCharCode(33 + ((x >>> 0) % 90));
-    }
-    return out;
+// Text that hardly compresses, so the entry is large in the archive too.
+const noise = (n: number): string => {
+  let x = 1;
+  let out = '';
+  for (let i = 0; i < n; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out += String.fromCharCode(33 + ((x >>> 0) % 90));
+  }
+  return out;
+};
+
+describe('reading the head of an entry', () => {
+  const text = noise(200_000);
+  const archives = {
+    stored: ZipArchive.open(zip({ a: text }, 0)),
+    deflated: ZipArchive.open(zip({ a: text })),
   };
+  const whole = strToU8(text);
+
+  it.each(Object.entries(archives))('gives the first bytes of the %s entry', (_kind, z) => {
+    for (const n of [1, 4096, 70_000, 300_000])
+      expect(z.readHead('a', n), `${n}`).toEqual(whole.subarray(0, Math.min(n, whole.length)));
+    expect(z.readHead('none', 10)).toBeNull();
+  });
+
+  it('stops at the first head that is enough, asking with ever longer heads', () => {
+    const asked: Uint8Array[] = [];
+    const head = archives.deflated.readHead('a', 64 * 1024, (h) => {
+      asked.push(h);
+      return h.length >= 10_000;
+    });
+    expect(head).toBe(asked[asked.length - 1]);
+    expect(head!.length).toBeGreaterThanOrEqual(10_000);
+    // Well short of the most asked for: only as far as the head that was enough.
+    expect(head!.length).toBeLessThan(32 * 1024);
+    asked.forEach((h, i) => {
+      expect(h, `head ${i}`).toEqual(whole.subarray(0, h.length));
+      if (i > 0) expect(h.length).toBeGreaterThan(asked[i - 1].length);
+    });
+    // Never enough: all that was asked for.
+    expect(archives.deflated.readHead('a', 50_000, () => false)).toEqual(whole.subarray(0, 50_000));
+  });
+});
+
+describe('reading a large entry in slices', () => {
   const text = noise(600_000);
   const slices = (z: ZipArchive, name: string, max?: number): { bytes: Uint8Array; calls: number } => {
     const r = z.readInSlices(name, max);

@@ -12,6 +12,11 @@ export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 const RATIO_FLOOR = 4 * 1024 * 1024;
 const MAX_RATIO = 200;
 const CHUNK = 16 * 1024;
+/**
+ * Compressed bytes inflated at a time for an entry's head: little more than asked for is inflated
+ * (a picture barely compresses, and inflating it costs about 1 ms per 20 KB).
+ */
+const HEAD_PIECE = 4 * 1024;
 /** Compressed entries up to this size are inflated at once even when asked for in slices. */
 const SLICE_BYTES = 256 * 1024;
 
@@ -209,7 +214,12 @@ export class ZipArchive {
    * The first bytes of an entry (at most n; fewer when it is shorter), inflating no more than that:
    * reading an image's size must not cost the whole file. Null on any failure; not checked by CRC.
    */
-  readHead(name: string, n: number): Uint8Array | null {
+  /**
+   * The first `n` bytes of an entry (fewer when it is shorter), inflated no further than needed.
+   * With `enough`, it is asked as the bytes read so far double, and the first bytes it holds for
+   * are the answer.
+   */
+  readHead(name: string, n: number, enough?: (head: Uint8Array) => boolean): Uint8Array | null {
     const e = this.entry(name);
     if (!e || e.flags & 1) return null;
     try {
@@ -223,19 +233,17 @@ export class ZipArchive {
         parts.push(chunk);
         total += chunk.length;
       });
-      for (let i = 0; i < src.length && total < n; i += CHUNK) {
-        const end = Math.min(src.length, i + CHUNK);
+      let ask = HEAD_PIECE;
+      for (let i = 0; i < src.length && total < n; i += HEAD_PIECE) {
+        const end = Math.min(src.length, i + HEAD_PIECE);
         inf.push(src.subarray(i, end), end === src.length);
+        if (enough && total >= ask && total < n) {
+          ask = total * 2;
+          const head = _joined(parts, total);
+          if (enough(head)) return head;
+        }
       }
-      const out = new Uint8Array(Math.min(n, total));
-      let at = 0;
-      for (const p of parts) {
-        if (at >= out.length) break;
-        const take = p.subarray(0, out.length - at);
-        out.set(take, at);
-        at += take.length;
-      }
-      return out;
+      return _joined(parts, Math.min(n, total));
     } catch {
       return null;
     }
@@ -486,4 +494,17 @@ export class ZipArchive {
       },
     };
   }
+}
+
+/** The first `n` bytes of the chunks, in one array. */
+function _joined(parts: readonly Uint8Array[], n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const p of parts) {
+    if (at >= n) break;
+    const take = p.subarray(0, n - at);
+    out.set(take, at);
+    at += take.length;
+  }
+  return out;
 }
