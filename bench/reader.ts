@@ -56,8 +56,8 @@ const types: Record<string, string> = {
   '.epub': 'application/epub+zip',
 };
 
-/** Peak RSS (VmHWM) of the renderer processes under a browser process, in MB. */
-function rendererPeakMb(browserPid: number): number | null {
+/** The renderer processes under a process (a browser's own, or this one's browsers). */
+function rendererPids(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d)) continue;
@@ -69,36 +69,84 @@ function rendererPeakMb(browserPid: number): number | null {
       // ended
     }
   }
-  let peak: number | null = null;
+  const out: number[] = [];
   const walk = (pid: number): void => {
     for (const c of children.get(pid) ?? []) {
       try {
-        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) {
-          const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${c}/status`, 'utf8'));
-          if (m) peak = Math.max(peak ?? 0, Number(m[1]) / 1024);
-        }
+        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) out.push(c);
       } catch {
         // ended
       }
       walk(c);
     }
   };
-  walk(browserPid);
-  return peak;
+  walk(rootPid);
+  return out;
 }
+
+/** A field of a process's status in MB; null when the process has ended. */
+function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Peak RSS of the renderer processes under a process, in MB, from start() to stop(). Chromium resets
+ * its processes' high-water mark (VmHWM) from time to time while it runs, so VmHWM read at the end
+ * holds only the peak since the last reset: the current RSS is sampled every few milliseconds as
+ * well, and the larger of the two is the peak.
+ */
+class RendererPeak {
+  #peak: number | null = null;
+  #pids: number[] = [];
+  #timer: ReturnType<typeof setInterval> | null = null;
+  #ticks = 0;
+
+  constructor(private readonly rootPid: number) {}
+
+  start(): void {
+    this.#timer = setInterval(() => this.#sample('VmRSS'), _sampleMs);
+  }
+
+  stop(): number | null {
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+    this.#pids = rendererPids(this.rootPid);
+    this.#sample('VmHWM');
+    return this.#peak;
+  }
+
+  #sample(field: 'VmHWM' | 'VmRSS'): void {
+    // A renderer started since (a page navigated to a new process) is found within a second.
+    if (this.#ticks++ % Math.round(1000 / _sampleMs) === 0) this.#pids = rendererPids(this.rootPid);
+    for (const pid of this.#pids) {
+      const mb = statusMb(pid, field);
+      if (mb !== null) this.#peak = Math.max(this.#peak ?? 0, mb);
+    }
+  }
+}
+
+const _sampleMs = 10;
 
 async function inBrowser(url: string, script: string): Promise<Figures> {
   const browser = await launchChromium();
+  // The browser's own process is the parent of its renderers; without it, this process's browsers.
+  const pid = (browser as unknown as { process?: () => { pid: number } }).process?.()?.pid;
+  const peak = new RendererPeak(pid ?? process.pid);
   try {
     const page = await browser.newPage({ viewport: { width: SIZE.width, height: SIZE.height } });
+    peak.start();
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'bench ready', undefined, { timeout: 60000 });
     const figures = (await page.evaluate(script)) as Figures;
-    // The browser's own process is the parent of its renderers.
-    const pid = (browser as unknown as { process?: () => { pid: number } }).process?.()?.pid;
-    figures.peakMb = rendererPeakMb(pid ?? process.pid);
+    figures.peakMb = peak.stop();
     return figures;
   } finally {
+    peak.stop();
     await browser.close();
   }
 }
@@ -323,7 +371,7 @@ function print(results: Array<[string, Figures | string]>): void {
       'peak renderer memory',
       (f) => (f.peakMb === null ? 'n/a' : `${f.peakMb.toFixed(0)} MB`),
       '< peer',
-      'VmHWM of the renderer process (page + worker) over the runs above but the cold start and the bytes way, which run in browsers of their own',
+      'peak RSS of the renderer process (page + worker) over the runs above but the cold start and the bytes way, which run in browsers of their own: VmRSS sampled every 10 ms, and VmHWM at the end (Chromium resets the high-water mark as it runs, so VmHWM alone misses the peak)',
     ],
   ];
   const cols = results.map(([label]) => label);

@@ -137,6 +137,28 @@ describe('the page view', () => {
     expect([cv.width, cv.height, cv.dataset['raster'], cv.dataset['draws']]).toEqual([5, 4, 'image', '2']);
   });
 
+  it('lets go of an image once it is on the canvas, and the page stays shown', () => {
+    const im = image(5, 4);
+    const { container, rerender } = render(<ArticlePageView {...props(im, 5, 4)} />);
+    // Drawn first, then closed: the canvas holds the only copy of the page.
+    expect(ctx.drawImage).toHaveBeenCalledWith(im, 0, 0);
+    expect(im.close).toHaveBeenCalledTimes(1);
+    expect(ctx.drawImage.mock.invocationCallOrder[0]).toBeLessThan(
+      (im.close as ReturnType<typeof vi.fn>).mock.invocationCallOrder[0],
+    );
+    // The session still holds the (closed) image: other renders leave the canvas and its page alone.
+    rerender(<ArticlePageView {...props(im, 5, 4)} selecting />);
+    const cv = canvas(container);
+    expect(ctx.drawImage).toHaveBeenCalledTimes(1);
+    expect([cv.width, cv.height, cv.dataset['draws'], cv.dataset['raster']]).toEqual([5, 4, '1', 'image']);
+    // The next page is drawn and let go the same way.
+    const next = image(5, 4);
+    rerender(<ArticlePageView {...props(next, 5, 4)} />);
+    expect(ctx.drawImage).toHaveBeenLastCalledWith(next, 0, 0);
+    expect(next.close).toHaveBeenCalledTimes(1);
+    expect(cv.dataset['draws']).toBe('2');
+  });
+
   it('keeps the last page when its image was closed', () => {
     const im = image(5, 4);
     const { container, rerender } = render(<ArticlePageView {...props(im, 5, 4)} />);

@@ -18,7 +18,7 @@ const HEAD_BYTES = 64 * 1024;
 
 /** Decoded image pixels kept per book, by source and box size; pages redraw the same images often. */
 const IMAGE_CACHE = 24;
-/** Bytes those may hold together (grey, plus the backend's RGBA copy when it made one). */
+/** Bytes those may hold together (grey levels). */
 const IMAGE_CACHE_BYTES = 48 * 1024 * 1024;
 
 const imageBytesHeld = (img: GreyImage | null): number =>
@@ -38,7 +38,9 @@ function cachedImage(book: Book, key: string, make: () => GreyImage | null): Gre
   } catch {
     img = null;
   }
-  m.set(key, img);
+  // The backend's RGBA copy is four times the grey levels and is put on the page only this once:
+  // later draws make the same pixels again from the grey levels, so the book keeps a fifth as much.
+  m.set(key, img?.imageData ? { width: img.width, height: img.height, data: img.data } : img);
   let held = 0;
   for (const v of m.values()) held += imageBytesHeld(v);
   while (m.size > 1 && (m.size > IMAGE_CACHE || held > IMAGE_CACHE_BYTES)) {

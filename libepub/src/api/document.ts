@@ -69,6 +69,8 @@ export class ReaderDoc implements DocState {
   /** Chapters whose build has started and not finished, for the current content options. */
   private readonly _building = new Map<number, ChapterBuild>();
   private readonly _layouts = new Map<number, ChapterLayout>();
+  /** Layouts whose finished pages keep no lines, made only to count a chapter's pages (see stepLayout). */
+  private readonly _counting = new WeakSet<ChapterJob>();
   /** Page start offsets of chapters laid out for the current layout, kept after their pages are dropped. */
   private readonly _starts = new Map<number, number[]>();
   private _place: Place = { chapter: 0, offset: 0 };
@@ -217,11 +219,14 @@ export class ReaderDoc implements DocState {
     return size;
   }
 
-  /** The layout job of a chapter for the current layout, started when needed. */
-  job(index: number): ChapterJob | null {
+  /**
+   * The layout job of a chapter for the current layout, started when needed. Only `counting` callers
+   * (pagination) go on with a layout that counts pages alone; anyone else gets one that keeps them.
+   */
+  job(index: number, counting = false): ChapterJob | null {
     this.sync();
     const have = this._layouts.get(index);
-    if (have && have.gen === this.layoutGen) {
+    if (have && have.gen === this.layoutGen && (counting || !this._counting.has(have.job))) {
       // Most recently used last, for eviction.
       this._layouts.delete(index);
       this._layouts.set(index, have);
@@ -273,6 +278,8 @@ export class ReaderDoc implements DocState {
         job.pages.map((p) => p.start),
       );
     }
+    // Its pages can only be counted: they are laid out again when shown.
+    if (this._counting.has(job) && this._layouts.get(index)?.job === job) this._layouts.delete(index);
     let done = 0;
     for (const l of this._layouts.values()) if (l.job.done) done++;
     if (done <= KEEP_LAYOUTS) return;
@@ -293,9 +300,21 @@ export class ReaderDoc implements DocState {
 
   /** Runs a chapter's layout a bounded step; records the count when it finishes. */
   stepLayout(index: number, blocks: number): boolean {
-    const job = this.job(index);
+    const job = this.job(index, true);
     if (!job) return true;
     const done = job.done || job.step(blocks);
+    // A chapter away from the reader is laid out to count its pages: each page lets go of its lines
+    // once it is final, so they do not live on while the rest of the chapter is laid out (the garbage
+    // collector would copy them along) and the chapter is laid out again when it is shown.
+    if (Math.abs(index - this._place.chapter) > 1) {
+      this._counting.add(job);
+      for (const p of job.pages as Page[]) {
+        if (p.lines.length === 0 && p.images.length === 0 && p.rules.length === 0) continue;
+        p.lines = [];
+        p.images = [];
+        p.rules = [];
+      }
+    }
     if (done) this._finished(index, job);
     return done;
   }

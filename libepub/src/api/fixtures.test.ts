@@ -293,6 +293,39 @@ describe('page numbers while pagination runs', () => {
     },
   );
 
+  it('draws the pages of chapters counted in the background, or half way through their count, as if never counted', () => {
+    const { lib, open } = library();
+    const counted = open('moby-dick', 480, 640, 16);
+    const fresh = open('moby-dick', 480, 640, 16);
+    const w = new Uint32Array(1);
+    const h = new Uint32Array(1);
+    // The page there as its place and a digest of its pixels.
+    const pageAt = (r: EpubReader, chapter: number, turns: number): string => {
+      lib.epub_go_anchor(r, chapter, 0);
+      for (let i = 0; i < turns; i++) lib.epub_turn(r, 1);
+      const buf = lib.epub_render_view(r, w, h);
+      const px = new Uint32Array(buf.data!.buffer, buf.data!.byteOffset, buf.length >> 2);
+      let d = 0x811c9dc5;
+      for (let i = 0; i < px.length; i++) d = Math.imul(d ^ px[i], 0x01000193);
+      return `${lib.epub_anchor_chapter(r)}:${lib.epub_anchor_start(r)} ${d >>> 0}`;
+    };
+    const home = [lib.epub_anchor_chapter(counted), lib.epub_anchor_start(counted)];
+    // Pagination goes on from the reader's chapter in bounded steps: between them some chapters far
+    // from the reader are counted, one is half way, the rest not started.
+    for (let step = 0; step < 4; step++) {
+      for (let i = 0; i < 3; i++) lib.epub_paginate_more(counted, 1);
+      for (let chapter = home[0] + 2; chapter < home[0] + 14; chapter++)
+        for (const turns of [0, 2])
+          expect(pageAt(counted, chapter, turns), `chapter ${chapter}, turn ${turns}`).toEqual(
+            pageAt(fresh, chapter, turns),
+          );
+      lib.epub_go_anchor(counted, home[0], home[1]);
+    }
+    paginate(lib, counted);
+    paginate(lib, fresh);
+    expect(lib.epub_page_count(counted)).toBe(lib.epub_page_count(fresh));
+  });
+
   it('gives exact page numbers at once, search hits too, once stored counts are accepted', () => {
     const { lib, open, text } = library();
     const r = open('moby-dick', 480, 640, 16);

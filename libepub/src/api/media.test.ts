@@ -198,6 +198,33 @@ describe('image budgets', () => {
     }
   });
 
+  it('draws a page again from the picture it keeps with the very pixels of its first draw', () => {
+    // A colour picture, so that its grey levels and the backend's grey copy both come into play.
+    const [pw, ph] = [120, 90];
+    const rgba = new Uint8Array(pw * ph * 4);
+    for (let i = 0; i < pw * ph; i++)
+      rgba.set([(i % pw) * 2, Math.floor(i / pw) * 2, 200 - (i % 50), 255], i * 4);
+    const book = buildEpub({
+      chapters: [{ xhtml: '<p>A picture.</p><p><img src="p.jpg" alt="Colours"/></p>' }],
+      resources: { 'p.jpg': jpeg.encode({ width: pw, height: ph, data: rgba }, 90).data },
+    });
+    const t = literataLibrary();
+    const rd = t.lib.epub_open_epub(t.session, book, book.length, PAGE.width, PAGE.height, PAGE.fontSize)!;
+    const w = new Uint32Array(1);
+    const h = new Uint32Array(1);
+    const draw = (): Uint8Array => {
+      const buf = t.lib.epub_render_view(rd, w, h);
+      return buf.data!.slice(0, buf.length);
+    };
+    const first = draw();
+    expect(inkBox({ width: w[0], height: h[0], pixels: first }, 200)).not.toBeNull();
+    // New colours and back: the same page is drawn twice more, its picture from what the book kept.
+    t.lib.epub_set_colors(rd, 0xeeeeee, 0x111111);
+    expect(draw()).not.toEqual(first);
+    t.lib.epub_set_colors(rd, 0xffffff, 0x000000);
+    expect(draw()).toEqual(first);
+  });
+
   it('refuses a header that claims far more pixels than its data can hold', () => {
     // A real 16 × 16 JPEG whose frame header is rewritten to claim 6000 × 6000.
     const small = jpeg.encode(

@@ -231,7 +231,8 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     if (!cv) return;
     const w = pixelWidth;
     const h = pixelHeight;
-    // A closed image was let go by a session that is done: the canvas keeps its last page.
+    // A closed image was drawn here already, or let go by a session that is done: the canvas keeps
+    // its last page.
     if (isPageImage(pixels) && pixels.width === 0) return;
     if (!rasterUsable(pixels, w, h)) {
       lastPixels.current = pixels;
@@ -245,8 +246,10 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     const ctx = cv.getContext('2d');
     if (!ctx) return;
     if (isPageImage(pixels)) {
-      // The image is drawn, never read back; the session closes it when the next page replaces it.
       ctx.drawImage(pixels, 0, 0);
+      // The canvas holds the page now: the image would only keep a second page-sized copy until the
+      // next page, so it goes at once (a closed image leaves the canvas as it is, see above).
+      pixels.close();
     } else {
       const bytes = new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, w * h * 4);
       ctx.putImageData(new ImageData(bytes, w, h), 0, 0);
