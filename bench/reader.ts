@@ -245,6 +245,8 @@ function print(results: Array<[string, Figures | string]>): void {
       .map(([k, v]) => `${k} ${v.toFixed(0)}`)
       .join(' / ');
   const flag = (v: number | undefined, limit: number): string => (v !== undefined && v > limit ? ' ⚑' : '');
+  // The peer's own figures, where it ran: this app's memory is held against them.
+  const peer = results.map(([, r]) => r).find((r, i): r is Figures => i > 0 && typeof r !== 'string');
   type Row = [string, (f: Figures) => string, string, string];
   const rows: Row[] = [
     [
@@ -369,7 +371,10 @@ function print(results: Array<[string, Figures | string]>): void {
     ],
     [
       'peak renderer memory',
-      (f) => (f.peakMb === null ? 'n/a' : `${f.peakMb.toFixed(0)} MB`),
+      (f) =>
+        f.peakMb === null
+          ? 'n/a'
+          : `${f.peakMb.toFixed(0)} MB${f !== peer && peer?.peakMb ? flag(f.peakMb, peer.peakMb) : ''}`,
       '< peer',
       'peak RSS of the renderer process (page + worker) over the runs above but the cold start and the bytes way, which run in browsers of their own: VmRSS sampled every 10 ms, and VmHWM at the end (Chromium resets the high-water mark as it runs, so VmHWM alone misses the peak)',
     ],
