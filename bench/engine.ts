@@ -5,11 +5,12 @@
 import { build } from 'esbuild';
 import { execFile } from 'node:child_process';
 import type { Server } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { EngineFigures } from './engine-measure.ts';
+import { RendererPeak, rendererRssMb } from './renderer-memory.ts';
 import { fontFile, listen } from './serve.ts';
 import type { FeatureFigures } from './features-measure.ts';
 
@@ -89,47 +90,6 @@ async function runNode(): Promise<Run> {
   }
 }
 
-/** Peak RSS (VmHWM) of Chromium renderer processes started under this process, in MB. */
-function rendererPeakMb(): number | null {
-  return rendererStatusMb('VmHWM');
-}
-
-/** Current RSS (VmRSS) of the renderer processes, in MB. */
-function rendererRssMb(): number | null {
-  return rendererStatusMb('VmRSS');
-}
-
-function rendererStatusMb(field: 'VmHWM' | 'VmRSS'): number | null {
-  const children = new Map<number, number[]>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
-    } catch {
-      // process ended
-    }
-  }
-  let peak: number | null = null;
-  const walk = (pid: number): void => {
-    for (const c of children.get(pid) ?? []) {
-      try {
-        const cmd = readFileSync(`/proc/${c}/cmdline`, 'utf8');
-        if (cmd.includes('--type=renderer')) {
-          const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${c}/status`, 'utf8'));
-          if (m) peak = Math.max(peak ?? 0, Number(m[1]) / 1024);
-        }
-      } catch {
-        // process ended
-      }
-      walk(c);
-    }
-  };
-  walk(process.pid);
-  return peak;
-}
-
 function serve(
   files: Record<string, { type: string; body: string | Uint8Array }>,
 ): Promise<{ server: Server; url: string }> {
@@ -168,6 +128,8 @@ async function runBrowser(): Promise<Run> {
     const page = await browser.newPage();
     await page.goto(url + '/');
     const blankMb = rendererRssMb();
+    const rss = new RendererPeak(process.pid);
+    rss.start();
     const slots = FACES.map((face, i) => (face ? `/font${i}.ttf` : null));
     // A plain script text: the page must not see helpers that the TypeScript loader adds to functions.
     const script = `(async () => {
@@ -197,7 +159,7 @@ async function runBrowser(): Promise<Run> {
         worker.postMessage({ book, faces, ...${JSON.stringify(SIZE)}, turns: ${TURNS} }, [book, ...faces.filter(Boolean)]);
       });
     })()`;
-    const result = (await page.evaluate(script)) as {
+    const result = (await page.evaluate(script).finally(() => rss.stop())) as {
       ok: boolean;
       figures?: EngineFigures;
       features?: FeatureFigures;
@@ -222,7 +184,7 @@ async function runBrowser(): Promise<Run> {
       memory: [
         [`worker JS memory, peak of phase ends (at ${at})`, peak('worker')],
         ['page + worker JS memory, same samples', peak('total')],
-        ['peak RSS of the whole renderer process', rendererPeakMb()],
+        ['peak RSS of the whole renderer process (VmRSS sampled every 10 ms, VmHWM at the end)', rss.stop()],
         ['  of which the renderer with the blank page, before the worker', blankMb],
       ],
       beforeOpenMs: (result.preloadMs ?? 0) + (result.imagesMs ?? 0),

@@ -5,12 +5,12 @@
 
 import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { readFileSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchChromium } from './chromium.ts';
+import { RendererPeak } from './renderer-memory.ts';
 import { fontFile, serveFiles } from './serve.ts';
 import type { BenchJob } from './reader/reader-page.ts';
 
@@ -55,82 +55,6 @@ const types: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.epub': 'application/epub+zip',
 };
-
-/** The renderer processes under a process (a browser's own, or this one's browsers). */
-function rendererPids(rootPid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(d)]);
-    } catch {
-      // ended
-    }
-  }
-  const out: number[] = [];
-  const walk = (pid: number): void => {
-    for (const c of children.get(pid) ?? []) {
-      try {
-        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) out.push(c);
-      } catch {
-        // ended
-      }
-      walk(c);
-    }
-  };
-  walk(rootPid);
-  return out;
-}
-
-/** A field of a process's status in MB; null when the process has ended. */
-function statusMb(pid: number, field: 'VmHWM' | 'VmRSS'): number | null {
-  try {
-    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Peak RSS of the renderer processes under a process, in MB, from start() to stop(). Chromium resets
- * its processes' high-water mark (VmHWM) from time to time while it runs, so VmHWM read at the end
- * holds only the peak since the last reset: the current RSS is sampled every few milliseconds as
- * well, and the larger of the two is the peak.
- */
-class RendererPeak {
-  #peak: number | null = null;
-  #pids: number[] = [];
-  #timer: ReturnType<typeof setInterval> | null = null;
-  #ticks = 0;
-
-  constructor(private readonly rootPid: number) {}
-
-  start(): void {
-    this.#timer = setInterval(() => this.#sample('VmRSS'), _sampleMs);
-  }
-
-  stop(): number | null {
-    if (this.#timer) clearInterval(this.#timer);
-    this.#timer = null;
-    this.#pids = rendererPids(this.rootPid);
-    this.#sample('VmHWM');
-    return this.#peak;
-  }
-
-  #sample(field: 'VmHWM' | 'VmRSS'): void {
-    // A renderer started since (a page navigated to a new process) is found within a second.
-    if (this.#ticks++ % Math.round(1000 / _sampleMs) === 0) this.#pids = rendererPids(this.rootPid);
-    for (const pid of this.#pids) {
-      const mb = statusMb(pid, field);
-      if (mb !== null) this.#peak = Math.max(this.#peak ?? 0, mb);
-    }
-  }
-}
-
-const _sampleMs = 10;
 
 async function inBrowser(url: string, script: string): Promise<Figures> {
   const browser = await launchChromium();
