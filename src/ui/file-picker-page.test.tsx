@@ -186,7 +186,7 @@ describe('FilePickerPage', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: '去设置' }));
     });
-    await settle();
-    expect(screen.getByText('内部存储')).toBeTruthy();
+    // The request, the status read after it and the listing each take a turn: wait for the listing.
+    expect(await screen.findByText('内部存储')).toBeTruthy();
   });
 });
