@@ -226,11 +226,9 @@ function _hop(): Promise<void> {
  * in Chromium a request that came in during a long task is dispatched only after a message posted at
  * that task's end, so one hop would let one more slice of work go before it.
  */
-function _messageYield(): () => Promise<void> {
-  return async () => {
-    await _hop();
-    await _hop();
-  };
+async function _yieldToMessages(): Promise<void> {
+  await _hop();
+  await _hop();
 }
 
 export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): void {
@@ -250,7 +248,6 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     client.postMessage({ engine: 'failed', error: failure } satisfies EngineStatus);
   }
 
-  const _yieldToMessages = _messageYield();
   const inbox: unknown[] = [];
   let running = false;
   let openPath = '';

@@ -5,6 +5,7 @@
 import type { EpubBuf, EpubFunctions, EpubReader, EpubSession } from '../../libepub/src/worker.ts';
 import { NativeMemory, openNativeLibrary, type NativeLibrary } from '../platform/native-library.ts';
 import { ArgumentError, StateError } from './engine-errors.ts';
+import { engineSnap } from './engine-protocol.ts';
 
 export const engineLibraryName = 'libepub_ffi.so';
 
@@ -121,21 +122,6 @@ const _maxLength = 0x3fffffff;
 /** Time slice of one warm-up step of pagination, and the most such steps taken. */
 const _warmSliceMs = 4;
 const _warmSlices = 64;
-
-/** What the reading state after an open reads of the engine (see the worker's snapshot). */
-function engineSnapReads(e: EpubEngine): void {
-  e.titleText();
-  e.page();
-  e.pageCount();
-  e.pagesKnown();
-  e.progress();
-  e.progressKnown();
-  e.anchorChapter();
-  e.anchorStart();
-  e.translationsShown();
-  e.tocRows();
-  e.highlightRows();
-}
 
 /** A document warmed up step by step; see `EpubEngine.warmUp`. */
 export interface EngineWarmUp {
@@ -911,7 +897,7 @@ export class EpubEngine {
       // What a reply after an open reads, and the first page drawn the way it is shown.
       () => {
         on(() => {
-          engineSnapReads(this);
+          engineSnap(this, true);
           draw();
         });
         return true;

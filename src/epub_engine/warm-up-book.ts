@@ -3,8 +3,8 @@
 // faces have been shaped and drawn once, by the time a real first page is asked for. It holds the
 // markup most books use on their first pages.
 
-import { strToU8, zipSync, zlibSync } from 'fflate';
-import { crc32 } from '../../libepub/src/zip/crc32.ts';
+import { strToU8, zipSync } from 'fflate';
+import { encodePng } from '../../libepub/src/image/codec.ts';
 
 const _container = `<?xml version="1.0" encoding="UTF-8"?>
 <container version="1.0" xmlns="urn:oasis:names:tc:opendocument:xmlns:container">
@@ -112,46 +112,21 @@ const _shortChapter = (i: number) => `${_head(`Chapter ${i}`)}
 <p class="first">Chapter ${i} begins, <em>as chapters do</em>, with a short paragraph of plain text.</p>
 </body></html>`;
 
-function _chunk(type: string, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + data.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, data.length);
-  out.set(strToU8(type), 4);
-  out.set(data, 8);
-  view.setUint32(8 + data.length, crc32(out.subarray(4, 8 + data.length)));
-  return out;
-}
-
 /**
  * A small grey picture as a PNG. Its pixels are a little noisy, like a photograph's, so that reading
  * it from the archive inflates literals as a book's pictures do.
  */
 function _picture(width: number, height: number): Uint8Array {
-  const rows = new Uint8Array((width + 1) * height);
+  const data = new Uint8Array(width * height * 4);
   let seed = 1;
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
-      rows[y * (width + 1) + 1 + x] = ((x + y) * 255) / (width + height) + ((seed >>> 24) & 15);
+      const grey = ((x + y) * 255) / (width + height) + ((seed >>> 24) & 15);
+      data.fill(grey, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      data[(y * width + x) * 4 + 3] = 255;
     }
-  const header = new Uint8Array(13);
-  const view = new DataView(header.buffer);
-  view.setUint32(0, width);
-  view.setUint32(4, height);
-  header.set([8, 0, 0, 0, 0], 8);
-  const parts = [
-    new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    _chunk('IHDR', header),
-    _chunk('IDAT', zlibSync(rows)),
-    _chunk('IEND', new Uint8Array(0)),
-  ];
-  const png = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    png.set(p, at);
-    at += p.length;
-  }
-  return png;
+  return encodePng({ width, height, data });
 }
 
 /** The warm-up book and the picture in it, made afresh each time (a few KB; nothing of it is kept). */

@@ -96,23 +96,24 @@ export function imageBytes(book: Book, src: string): Uint8Array | null {
     if (_lastUri?.uri !== src) _lastUri = { uri: src, bytes: dataUriBytes(src) };
     return _lastUri.bytes;
   }
-  let m = _raw.get(book);
-  if (!m) {
-    m = new Map();
-    _raw.set(book, m);
-  }
+  const m = _rawOf(book);
   if (m.has(src)) return m.get(src)!;
   return _keepImageBytes(m, src, book.resource(src));
 }
 
 /** Hands the engine an image file of a book read by other means (see `imageBytes`). */
 export function keepImageBytes(book: Book, src: string, bytes: Uint8Array): void {
+  const m = _rawOf(book);
+  if (!m.has(src)) _keepImageBytes(m, src, bytes);
+}
+
+function _rawOf(book: Book): Map<string, Uint8Array | null> {
   let m = _raw.get(book);
   if (!m) {
     m = new Map();
     _raw.set(book, m);
   }
-  if (!m.has(src)) _keepImageBytes(m, src, bytes);
+  return m;
 }
 
 function _keepImageBytes(
@@ -155,9 +156,8 @@ const books: BookOpeners = {
     // header is nearly always in the first few KB; SVG, and JPEG after long metadata, read further.
     // A picture already read whole (decoded ahead of its page) is not inflated again even in part.
     const read = _raw.get(book)?.get(src);
-    const known = read ? imageInfo(read) : null;
-    if (known && RASTER.has(known.format) && known.width > 0 && known.height > 0)
-      return { width: known.width, height: known.height };
+    const known = read ? rasterSize(read) : null;
+    if (known) return known;
     // Read as far as a raster size, and further only for other pictures.
     let head = src.startsWith('data:')
       ? dataUriHead(src)
