@@ -127,7 +127,7 @@ export async function run(): Promise<void> {
     const sorted = [...drawn].sort((a, b) => a - b);
     const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
     console.log(
-      `page key → next page drawn by the page view, visible: ${fmt(drawn, 16)}, p95 ${p95.toFixed(0)} ms`,
+      `page key → next page drawn by the page view, visible: ${fmt(drawn, 8)}; p95 ${p95.toFixed(0)} ms (target < 16 ms, ${p95 < 16 ? 'met' : 'missed'})`,
     );
     const after = rendererRssMb();
     console.log(
