@@ -8,6 +8,7 @@ import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server.ts';
 import { launchBrowser } from '../e2e/browser.ts';
+import { RendererPeak, rendererRssMb } from './renderer-memory.ts';
 
 const RUNS = Number(process.env.BENCH_BOOK_RUNS ?? 5);
 
@@ -50,6 +51,8 @@ export async function run(): Promise<void> {
   await build({ configFile: 'vite.book.config.ts' });
   const server = await startDevServer({ distDir: '.tmp/book' });
   const browser = await launchBrowser();
+  const peak = new RendererPeak(process.pid);
+  peak.start();
   try {
     const ctx = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
     const page = await ctx.newPage();
@@ -107,6 +110,30 @@ export async function run(): Promise<void> {
     }
     console.log(`page key → next page on screen: ${fmt(turns, 50)}`);
 
+    // The same keys, timed to the frame after the page view put the new page on its canvas (its draw
+    // count moved), not only to the session holding it.
+    const drawn: number[] = [];
+    const draws = `document.querySelector('[data-page=book-reader] [data-page-canvas]')?.dataset.draws`;
+    for (let i = 0; i < RUNS * 8; i++) {
+      await page.waitForFunction('!bookSession._turning');
+      drawn.push(
+        await timed(
+          page,
+          `window.__drawn = ${draws}; window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));`,
+          `${draws} !== window.__drawn`,
+        ),
+      );
+    }
+    const sorted = [...drawn].sort((a, b) => a - b);
+    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
+    console.log(
+      `page key → next page drawn by the page view, visible: ${fmt(drawn, 8)}; p95 ${p95.toFixed(0)} ms (target < 16 ms, ${p95 < 16 ? 'met' : 'missed'})`,
+    );
+    const after = rendererRssMb();
+    console.log(
+      `renderer RSS after ${RUNS * 12} turns: ${after === null ? 'n/a' : after.toFixed(0) + ' MB'}; peak since launch (opens, turns): ${peak.stop()?.toFixed(0) ?? 'n/a'} MB`,
+    );
+
     const restyles: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const size = i % 2 === 0 ? 3 : 2;
@@ -133,6 +160,7 @@ export async function run(): Promise<void> {
     }
     console.log(`search → first hits shown: ${fmt(searches, 300)}`);
   } finally {
+    peak.stop();
     await browser.close();
     await server.close();
   }

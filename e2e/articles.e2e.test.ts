@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { countPagePuts, pagePuts, pageRaster, pageSum } from './page-raster.ts';
+import { countPagePaints, loupeMatch, pagePaints, pageRaster, pageSum } from './page-raster.ts';
 
 // The articles and magazines tabs as a reader uses them; screens are kept for a look after each run.
 const SHOTS = '.tmp/screens';
@@ -51,13 +51,19 @@ async function swipe(dx: number, dy: number): Promise<void> {
   await frames();
 }
 
-async function longPress(x: number, y: number, toX: number): Promise<void> {
+async function longPress(
+  x: number,
+  y: number,
+  toX: number,
+  held?: (at: { clientX: number; clientY: number }) => Promise<void>,
+): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.waitForTimeout(650);
   await page.mouse.move((x + toX) / 2, y);
   await page.mouse.move(toX, y);
   await page.waitForTimeout(100);
+  await held?.({ clientX: toX, clientY: y });
   await page.mouse.up();
   await page.waitForSelector(`${reader} [data-select-menu]`);
 }
@@ -103,15 +109,16 @@ describe('articles and magazines', () => {
     await expect.poll(progress).toBe('1 / 2');
     await swipe(0, 300);
     expect(await page.$('[data-dock-overlay]')).toBeNull();
-    // The turn moves an image from the engine worker to the page: no page goes through putImageData.
-    await countPagePuts(page);
+    // The turn moves an image from the engine worker to the page canvas's bitmap renderer: no page goes
+    // through putImageData or a 2D drawImage.
+    await countPagePaints(page);
     const shown = await pageRaster(page, reader);
     const first = await pageSum(page, reader);
     await page.keyboard.press('PageDown');
     await expect.poll(progress).toBe('2 / 2');
     await expect.poll(async () => (await pageRaster(page, reader)).draws).toBe(shown.draws + 1);
     expect((await pageRaster(page, reader)).raster).toBe('image');
-    expect(await pagePuts(page)).toBe(0);
+    expect(await pagePaints(page)).toEqual({ transfers: 1, puts: 0, draws: 0 });
     const second = await pageSum(page, reader);
     expect(second.ink).toBeGreaterThan(500);
     expect(second.sum).not.toBe(first.sum);
@@ -129,7 +136,15 @@ describe('articles and magazines', () => {
     // With the dock shown, a full lookup puts its reading tools away: they would act unseen beneath it.
     await swipe(0, -300);
     await page.waitForSelector('[data-dock-overlay]');
-    await longPress(box.x + 300, box.y + 210, box.x + 500);
+    // While the finger is down the loupe magnifies the page under it, text included.
+    await longPress(box.x + 300, box.y + 210, box.x + 500, async (at) => {
+      await page.waitForSelector(`${reader} [data-loupe]`);
+      await frames();
+      const seen = await loupeMatch(page, reader, at);
+      expect(seen.ink).toBeGreaterThan(300);
+      expect(seen.matched).toBeGreaterThan(seen.ink * 0.9);
+      await shot('a06a-loupe');
+    });
     expect(
       Number(await page.getAttribute(`${reader} [data-selection-canvas]`, 'data-selection-canvas')),
     ).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { countPagePuts, pagePuts, pageRaster, pageSum } from './page-raster.ts';
+import { countPagePaints, loupeMatch, pagePaints, pageRaster, pageSum } from './page-raster.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import type { BookSession } from '../src/book/session/book-session.ts';
 
@@ -125,15 +125,16 @@ describe('reading a shelf book', () => {
       .toBe(true);
     const p = await pageNo();
     expect(p).toBeLessThanOrEqual(2);
-    // Turns move images from the engine worker to the page: no page goes through putImageData.
-    await countPagePuts(page);
+    // Turns move images from the engine worker to the page canvas's bitmap renderer: no page goes
+    // through putImageData or a 2D drawImage.
+    await countPagePaints(page);
     const shown = await pageRaster(page, READER);
     const first = await pageSum(page, READER);
     await page.keyboard.press('PageDown');
     await expect.poll(pageNo).toBe(p + 1);
     await expect.poll(async () => (await pageRaster(page, READER)).draws).toBe(shown.draws + 1);
     expect((await pageRaster(page, READER)).raster).toBe('image');
-    expect(await pagePuts(page)).toBe(0);
+    expect(await pagePaints(page)).toEqual({ transfers: 1, puts: 0, draws: 0 });
     const second = await pageSum(page, READER);
     expect(second.ink).toBeGreaterThan(1000);
     expect(second.sum).not.toBe(first.sum);
@@ -232,14 +233,28 @@ describe('reading a shelf book', () => {
       return out;
     });
     expect(words.length).toBe(2);
-    const press = async (fx: number, fy: number) => {
-      await page.mouse.move(b.x + b.width * fx, b.y + b.height * fy);
+    const press = async (
+      fx: number,
+      fy: number,
+      held?: (at: { clientX: number; clientY: number }) => Promise<void>,
+    ) => {
+      const at = { clientX: b.x + b.width * fx, clientY: b.y + b.height * fy };
+      await page.mouse.move(at.clientX, at.clientY);
       await page.mouse.down();
       await page.waitForTimeout(700);
+      await held?.(at);
       await page.mouse.up();
       await frames();
     };
-    await press(words[0]!.x, words[0]!.y);
+    // While the finger is down the loupe magnifies the page under it, text included.
+    await press(words[0]!.x, words[0]!.y, async (at) => {
+      await page.waitForSelector(`${READER} [data-loupe]`);
+      await frames();
+      const seen = await loupeMatch(page, READER, at);
+      expect(seen.ink).toBeGreaterThan(300);
+      expect(seen.matched).toBeGreaterThan(seen.ink * 0.9);
+      await shot('09a-loupe');
+    });
     await page.waitForSelector('[data-select-menu]', { timeout: 10_000 });
     await shot('09-selection-menu');
     await page.click('[data-select-menu] [aria-label="划线"]');

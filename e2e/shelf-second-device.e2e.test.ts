@@ -38,7 +38,13 @@ const pageNo = async (page: Page) => Number((await label(page))!.split(' / ')[0]
 const pageSum = (page: Page) =>
   page.$eval(`${reader} [data-page-canvas]`, (el) => {
     const cv = el as HTMLCanvasElement;
-    const px = cv.getContext('2d')!.getImageData(0, 0, cv.width, cv.height).data;
+    // Read through a copy: the page canvas shows images through a bitmap renderer, not a 2D context.
+    const copy = document.createElement('canvas');
+    copy.width = cv.width;
+    copy.height = cv.height;
+    const g = copy.getContext('2d')!;
+    g.drawImage(cv, 0, 0);
+    const px = g.getImageData(0, 0, cv.width, cv.height).data;
     let h = 2166136261;
     for (let i = 0; i < px.length; i += 3) h = Math.imul(h ^ px[i]!, 16777619);
     return `${cv.width}x${cv.height}:${h >>> 0}`;

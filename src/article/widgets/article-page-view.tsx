@@ -189,6 +189,41 @@ function useOverlayCanvas(
   }, [size.width, size.height, ...deps]);
 }
 
+type _Kind = 'image' | 'bytes';
+
+/** The canvas a raster needs; null for none or a closed image, which leave the canvas as it is. */
+function _kindOf(pixels: PageRaster | null): _Kind | null {
+  if (pixels === null) return null;
+  if (!isPageImage(pixels)) return 'bytes';
+  return pixels.width > 0 ? 'image' : null;
+}
+
+/**
+ * Shows an image on the page canvas; false when the canvas has no context for it. The bitmap renderer
+ * takes the image over (it is left closed); a canvas without one draws it on a 2D context and lets
+ * it go, as the canvas then holds the page.
+ */
+function _showImage(cv: HTMLCanvasElement, image: ImageBitmap): boolean {
+  const r = cv.getContext('bitmaprenderer');
+  if (r) {
+    r.transferFromImageBitmap(image);
+    image.close();
+    return true;
+  }
+  const ctx = cv.getContext('2d');
+  if (!ctx) return false;
+  ctx.drawImage(image, 0, 0);
+  image.close();
+  return true;
+}
+
+/** Lets go of a canvas's page. A bytes canvas is never asked for a bitmap renderer: it would keep one. */
+function _clearPage(cv: HTMLCanvasElement, kind: _Kind): void {
+  const r = kind === 'image' ? cv.getContext('bitmaprenderer') : null;
+  if (r) r.transferFromImageBitmap(null);
+  else if (cv.width !== 0) cv.width = 0;
+}
+
 const _fill = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
 
 /** An engine page with its selection, boxes, loupe and menu. */
@@ -223,6 +258,23 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     };
   }, []);
 
+  // Images go on screen through a bitmap renderer: the canvas takes the image's own pixels, with no
+  // second page-sized store and no copy per turn. Bytes need a 2D context, and a canvas keeps the first
+  // context it gave out, so the canvas is made anew when the kind of raster changes.
+  const kind = _kindOf(pixels);
+  const [canvasKind, setCanvasKind] = useState<_Kind>(kind ?? 'image');
+  if (kind !== null && kind !== canvasKind) setCanvasKind(kind);
+
+  // A canvas taken away (the view closes, or the other kind of raster arrives) lets go of its page at
+  // once instead of when the collector runs.
+  useLayoutEffect(() => {
+    const cv = page.current;
+    const k = canvasKind;
+    return () => {
+      if (cv) _clearPage(cv, k);
+    };
+  }, [canvasKind]);
+
   // The raster goes on screen once per buffer, at its own size: the canvas is as many device pixels as
   // the raster, so nothing is scaled or smoothed. The old page stays until the new one is put in its
   // place, in the same frame.
@@ -231,26 +283,23 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     if (!cv) return;
     const w = pixelWidth;
     const h = pixelHeight;
-    // A closed image was drawn here already, or let go by a session that is done: the canvas keeps
+    // A closed image was shown here already, or let go by a session that is done: the canvas keeps
     // its last page.
     if (isPageImage(pixels) && pixels.width === 0) return;
     if (!rasterUsable(pixels, w, h)) {
       lastPixels.current = pixels;
-      if (cv.width !== 0) cv.width = 0;
+      _clearPage(cv, canvasKind);
       setHasImage(false);
       return;
     }
     if (pixels === lastPixels.current && cv.width === w && cv.height === h) return;
     if (cv.width !== w) cv.width = w;
     if (cv.height !== h) cv.height = h;
-    const ctx = cv.getContext('2d');
-    if (!ctx) return;
     if (isPageImage(pixels)) {
-      ctx.drawImage(pixels, 0, 0);
-      // The canvas holds the page now: the image would only keep a second page-sized copy until the
-      // next page, so it goes at once (a closed image leaves the canvas as it is, see above).
-      pixels.close();
+      if (!_showImage(cv, pixels)) return;
     } else {
+      const ctx = cv.getContext('2d');
+      if (!ctx) return;
       const bytes = new Uint8ClampedArray(pixels.buffer as ArrayBuffer, pixels.byteOffset, w * h * 4);
       ctx.putImageData(new ImageData(bytes, w, h), 0, 0);
     }
@@ -259,7 +308,7 @@ export function ArticlePageView(p: ArticlePageViewProps) {
     cv.dataset['draws'] = String(draws.current);
     cv.dataset['raster'] = isPageImage(pixels) ? 'image' : 'bytes';
     setHasImage(true);
-  }, [pixels, pixelWidth, pixelHeight]);
+  }, [pixels, pixelWidth, pixelHeight, canvasKind]);
 
   const showSel =
     p.selectionRects.length >= 4 && (p.selecting || ((p.menuOpen || p.noteOpen) && !p.markPicked));
@@ -469,6 +518,7 @@ export function ArticlePageView(p: ArticlePageViewProps) {
         style={{ ..._fill, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
       >
         <canvas
+          key={canvasKind}
           ref={page}
           data-page-canvas=""
           style={{ ..._fill, imageRendering: 'pixelated', visibility: hasImage ? 'visible' : 'hidden' }}
