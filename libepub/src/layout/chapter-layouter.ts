@@ -5,9 +5,10 @@ import { tableBoxes } from './table.ts';
 
 const _eps = 0.5;
 
-function _lineBox(fl: FittedLine, dx: number, gap: number): FlowBox {
+function _lineBox(fl: FittedLine, dx: number, gap: number, count: boolean): FlowBox {
   const b = emptyBox(fl.line.start, gap);
   b.h = fl.line.height;
+  if (count) return b;
   b.lines.push({ fl, dx, dy: 0 });
   for (const im of fl.images) b.images.push({ im, dx, dy: 0 });
   return b;
@@ -16,7 +17,8 @@ function _lineBox(fl: FittedLine, dx: number, gap: number): FlowBox {
 /**
  * Lays out one chapter into pages in bounded steps. Pages in `pages` are final: each one's end is the
  * next one's start, the first starts at 0 and the last ends at the chapter's text length, so every
- * offset belongs to exactly one page.
+ * offset belongs to exactly one page. With `count` the pages are only counted: the same pages with
+ * the same starts and ends, holding no lines, images or rules.
  */
 export class ChapterLayouter {
   readonly pages: Page[] = [];
@@ -36,10 +38,12 @@ export class ChapterLayouter {
   #breakPending = false;
   #done = false;
   readonly #shifts = new Map<number, number>();
+  readonly #count: boolean;
 
-  constructor(chapter: Chapter, env: LayoutEnv) {
+  constructor(chapter: Chapter, env: LayoutEnv, opts: { count?: boolean } = {}) {
     this.#chapter = chapter;
-    this.#ctx = new FlowContext(env, chapter);
+    this.#count = opts.count === true;
+    this.#ctx = new FlowContext(env, chapter, this.#count);
     this.#page = this.#newPage(0);
   }
 
@@ -185,6 +189,7 @@ export class ChapterLayouter {
   }
 
   #put(box: FlowBox, gap: number): void {
+    if (this.#count) return;
     const ctx = this.#ctx;
     const top = ctx.top + this.#y + gap;
     const page = this.#page;
@@ -369,7 +374,8 @@ export class ChapterLayouter {
       if (bb.kind !== 'text') continue;
       const r = ctx.resolve(bb, prev);
       const ml = r.marginLeft * ctx.px;
-      for (const fl of ctx.textLines(bb, { ...r, align: 'left' }, ctx.contentW - ml))
+      // The shift follows the lines' drawn widths, which counted lines do not carry.
+      for (const fl of ctx.textLines(bb, { ...r, align: 'left' }, ctx.contentW - ml, undefined, false))
         widest = Math.max(widest, ml + fl.line.x + fl.line.width);
       prev = bb;
     }
@@ -391,6 +397,7 @@ export class ChapterLayouter {
       ? extras.filter((x) => x.after > b.start && x.after < b.end).map((x) => x.after)
       : undefined;
     const lines = ctx.textLines(b, r, width, inside);
+    const count = this.#count;
     const boxes: FlowBox[] = [];
     let gap = gapTop;
     const used = new Set<ExtraText>();
@@ -411,7 +418,7 @@ export class ChapterLayouter {
         );
         let g = x.gapBefore * ctx.px;
         for (const fl of xl) {
-          boxes.push(_lineBox(fl, left, g));
+          boxes.push(_lineBox(fl, left, g, count));
           g = 0;
         }
         gap = x.gapAfter * ctx.px;
@@ -420,9 +427,10 @@ export class ChapterLayouter {
     for (let i = 0; i < lines.length; i++) {
       const fl = lines[i];
       lineBox.push(boxes.length);
-      boxes.push(_lineBox(fl, left, gap));
+      boxes.push(_lineBox(fl, left, gap, count));
       gap = 0;
-      if (i === 0 && b.marker) this.#addMarker(boxes[boxes.length - 1], b, fl, left);
+      // The marker is drawn only: it moves no line.
+      if (i === 0 && b.marker && !count) this.#addMarker(boxes[boxes.length - 1], b, fl, left);
       if (fl.paraEnd && i < lines.length - 1) addExtras(fl.line, fl.line.end);
       else if (i === lines.length - 1) addExtras(null, fl.line.end);
     }
