@@ -5,10 +5,27 @@ import { tableBoxes } from './table.ts';
 
 const _eps = 0.5;
 
+// A counted line's box draws nothing: it shares these, and a push into them would throw.
+const _NO_LINES: FlowBox['lines'] = Object.freeze([]) as unknown as FlowBox['lines'];
+const _NO_IMAGES: FlowBox['images'] = Object.freeze([]) as unknown as FlowBox['images'];
+
 function _lineBox(fl: FittedLine, dx: number, gap: number, count: boolean): FlowBox {
+  if (count) {
+    // As emptyBox makes it, in the same order of fields.
+    return {
+      h: fl.line.height,
+      gap,
+      start: fl.line.start,
+      lines: _NO_LINES,
+      images: _NO_IMAGES,
+      rules: [],
+      breakBefore: false,
+      breakAfter: false,
+      keepNext: false,
+    };
+  }
   const b = emptyBox(fl.line.start, gap);
   b.h = fl.line.height;
-  if (count) return b;
   b.lines.push({ fl, dx, dy: 0 });
   for (const im of fl.images) b.images.push({ im, dx, dy: 0 });
   return b;
