@@ -1,6 +1,6 @@
 import type { Block, BoxFrame, Chapter, Line, Page } from '../model.ts';
 import { emptyBox, FlowContext, type ExtraText, type FlowBox, type LayoutEnv } from './flow.ts';
-import type { FittedLine } from './line-fit.ts';
+import { withCountedLines, type FittedLine } from './line-fit.ts';
 import { tableBoxes } from './table.ts';
 
 const _eps = 0.5;
@@ -134,7 +134,8 @@ export class ChapterLayouter {
     while (this.#qi >= this.#queue.length) {
       if (this.#block >= this.#chapter.blocks.length) return null;
       const b = this.#chapter.blocks[this.#block++];
-      this.#queue = this.#blockBoxes(b);
+      // Counted lines serve only while the block's boxes are made (see withCountedLines).
+      this.#queue = this.#count ? withCountedLines(() => this.#blockBoxes(b)) : this.#blockBoxes(b);
       this.#qi = 0;
       this.#prevBlock = b;
     }
@@ -196,7 +197,7 @@ export class ChapterLayouter {
     if (fresh && box.repeat) {
       // A table going on to a new page shows its header rows again (drawn only: not part of the text).
       for (const h of box.repeat) {
-        this.#put(_repeated(h, ctx.left), 0);
+        if (!this.#count) this.#put(_repeated(h, ctx.left), 0);
         this.#y += h.h;
       }
     }

@@ -42,6 +42,56 @@ const _eps = 0.01;
 const _NO_FRAGS: Fragment[] = Object.freeze([]) as unknown as Fragment[];
 const _NO_IMAGES: PageImage[] = Object.freeze([]) as unknown as PageImage[];
 
+// Counted lines are read only while their block's boxes are made (the boxes take their heights and
+// starts, and drawing never sees them): inside withCountedLines they come from a pool and go back
+// to it afterwards, as atoms do.
+const _counted: FittedLine[] = [];
+let _countedUsed = 0;
+let _countedScopes = 0;
+/** Counted lines the pool keeps between blocks; a huge block's extra ones go to the collector. */
+const _COUNTED_KEEP = 1024;
+
+/**
+ * Runs `fn`, whose counted lines are reused once it returns: nothing may keep them past it. Scopes
+ * nest; outside any scope counted lines are new objects.
+ */
+export function withCountedLines<T>(fn: () => T): T {
+  const mark = _countedUsed;
+  _countedScopes++;
+  try {
+    return fn();
+  } finally {
+    _countedScopes--;
+    _countedUsed = mark;
+    if (_countedUsed === 0 && _counted.length > _COUNTED_KEEP) _counted.length = _COUNTED_KEEP;
+  }
+}
+
+function _countedLine(): FittedLine {
+  let fl = _countedScopes > 0 ? _counted[_countedUsed] : undefined;
+  if (!fl) {
+    fl = {
+      line: {
+        x: 0,
+        y: 0,
+        width: 0,
+        height: 0,
+        baseline: 0,
+        start: 0,
+        end: 0,
+        block: 0,
+        frags: _NO_FRAGS,
+        kind: 'text',
+      },
+      images: _NO_IMAGES,
+      paraEnd: false,
+    };
+    if (_countedScopes > 0) _counted.push(fl);
+  }
+  if (_countedScopes > 0) _countedUsed++;
+  return fl;
+}
+
 /** Greedy line filling over the atoms of one block, one line per call, resumable between calls. */
 export class LineFitter {
   readonly #atoms: Atom[];
@@ -261,19 +311,16 @@ export class LineFitter {
         }
       }
     }
-    const line: Line = {
-      x: 0,
-      y: 0,
-      width: 0,
-      height: above + below,
-      baseline: above,
-      start,
-      end: splitHead ? splitHead.end : lastAtom!.spEnd,
-      block: o.block,
-      frags: _NO_FRAGS,
-      kind: o.kind,
-    };
-    return { line, images: _NO_IMAGES, paraEnd };
+    const fl = _countedLine();
+    const line = fl.line;
+    line.height = above + below;
+    line.baseline = above;
+    line.start = start;
+    line.end = splitHead ? splitHead.end : lastAtom!.spEnd;
+    line.block = o.block;
+    line.kind = o.kind;
+    fl.paraEnd = paraEnd;
+    return fl;
   }
 
   #build(first: number, last: number, splitHead: Atom | null, o: FitOptions, paraEnd: boolean): FittedLine {
