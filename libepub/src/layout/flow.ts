@@ -289,7 +289,14 @@ export class FlowContext {
     const out: FittedLine[] = [];
     if (atoms.length === 0) return out;
     const lh = x.lineHeight > 0 ? x.lineHeight : 1.4;
-    const fitter = new LineFitter(atoms, this.measurer, this.fonts.sizePx(x.style), lh, undefined, this.count);
+    const fitter = new LineFitter(
+      atoms,
+      this.measurer,
+      this.fonts.sizePx(x.style),
+      lh,
+      undefined,
+      this.count,
+    );
     const o: FitOptions = {
       avail: width,
       indent: 0,
