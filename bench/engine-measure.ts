@@ -22,6 +22,8 @@ export interface EngineBenchOptions {
   checkpoint?(phase: string): Promise<void>;
   /** Texts the backend's measurer took from the font tables so far, and its measureText calls. */
   measureCounts?(): { tables: number; canvas: number };
+  /** Starts counting the bytes the JavaScript heap allocates; the answer stops it and gives MB. */
+  countAllocation?(): () => number;
 }
 
 export interface EngineFigures {
@@ -42,6 +44,8 @@ export interface EngineFigures {
   sessionMs: number;
   /** Texts measured from the font tables and measureText calls during the full pagination. */
   paginationCounts: { tables: number; canvas: number } | null;
+  /** MB the JavaScript heap allocated during the full pagination, where it can be counted. */
+  paginationAllocMb: number | null;
 }
 
 const enc = new TextEncoder();
@@ -80,6 +84,7 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
   await o.checkpoint?.('first page');
   await o.tick();
   const before = o.measureCounts?.() ?? null;
+  const allocated = o.countAllocation?.() ?? null;
   const t1 = o.now();
   let paginationMs = 0;
   for (let guard = 0; guard < 100000; guard++) {
@@ -88,6 +93,7 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
     if (done) break;
     await o.tick();
   }
+  const paginationAllocMb = allocated ? allocated() : null;
   const after = o.measureCounts?.() ?? null;
   const paginationCounts =
     before && after ? { tables: after.tables - before.tables, canvas: after.canvas - before.canvas } : null;
@@ -142,5 +148,6 @@ export async function measureEngine(lib: EpubLibrary, o: EngineBenchOptions): Pr
     reopenAtPlaceMs,
     sessionMs,
     paginationCounts,
+    paginationAllocMb,
   };
 }

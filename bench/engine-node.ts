@@ -1,6 +1,7 @@
 // The Node half of the engine benchmark, run as its own process from a bundle (as the engine ships, with
 // no TypeScript loader in it), so its peak RSS is the engine's and Node's alone. Prints JSON figures.
 
+import { GCProfiler } from 'node:v8';
 import { createLibrary, nodeBackend } from '../libepub/src/index.ts';
 import { measurerFor } from '../libepub/src/layout/measure.ts';
 import { measureEngine } from './engine-measure.ts';
@@ -26,6 +27,19 @@ const engine = await measureEngine(createLibrary(backend), {
   ...base,
   turns: job.turns,
   measureCounts: () => measurerFor(backend).counts,
+  countAllocation: () => {
+    // What the heap grew by plus what each collection freed on the way.
+    const profiler = new GCProfiler();
+    const used = process.memoryUsage().heapUsed;
+    profiler.start();
+    return () => {
+      const grown = process.memoryUsage().heapUsed - used;
+      let freed = 0;
+      for (const gc of profiler.stop()?.statistics ?? [])
+        freed += gc.beforeGC.heapStatistics.usedHeapSize - gc.afterGC.heapStatistics.usedHeapSize;
+      return (grown + freed) / 1048576;
+    };
+  },
   now: () => performance.now(),
   tick,
   checkpoint: async (phase) => {

@@ -229,6 +229,11 @@ function printTable(runs: Array<[string, Run | Error]>): void {
       '',
     ],
     [
+      '  JavaScript heap allocated by it (heap growth plus what each collection freed)',
+      (r) => (r.engine.paginationAllocMb === null ? 'n/a' : `${r.engine.paginationAllocMb.toFixed(0)} MB`),
+      '',
+    ],
+    [
       'turn + render, prefetched (engine calls only: a cache hit, no copy or paint): median / p95',
       (r) => `${ms(r.engine.turnMedianMs)} / ${ms(r.engine.turnP95Ms)}`,
       'median < 15 ms',

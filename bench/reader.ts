@@ -47,6 +47,8 @@ interface Figures {
   paginateStep: Stats | null;
   pageCount: number;
   peakMb: number | null;
+  /** The largest renderer RSS sampled in each phase the page named, in MB. */
+  peakByPhase?: Array<[string, number]>;
 }
 
 const types: Record<string, string> = {
@@ -63,11 +65,13 @@ async function inBrowser(url: string, script: string): Promise<Figures> {
   const peak = new RendererPeak(pid ?? process.pid);
   try {
     const page = await browser.newPage({ viewport: { width: SIZE.width, height: SIZE.height } });
+    await page.exposeFunction('benchPhase', (name: string) => peak.phase(name));
     peak.start();
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'bench ready', undefined, { timeout: 60000 });
     const figures = (await page.evaluate(script)) as Figures;
     figures.peakMb = peak.stop();
+    figures.peakByPhase = peak.byPhase();
     return figures;
   } finally {
     peak.stop();
@@ -328,6 +332,11 @@ function print(results: Array<[string, Figures | string]>): void {
   console.log(widths.map((w) => '─'.repeat(w)).join('─┼─'));
   for (const row of table.slice(1)) console.log(line(row));
   for (const [label, r] of results) if (typeof r === 'string') console.log(`${label}: ${r}`);
+  for (const [label, r] of results)
+    if (typeof r !== 'string' && r.peakByPhase?.length)
+      console.log(
+        `${label}, largest renderer RSS sampled in each phase: ${r.peakByPhase.map(([p, mb]) => `${p} ${mb.toFixed(0)} MB`).join(', ')}`,
+      );
   console.log(
     '⚑ over its target. "Visible": the task after the paint of the first animation frame after the page was put on the page.',
   );

@@ -50,8 +50,20 @@ export class RendererPeak {
   #pids: number[] = [];
   #timer: ReturnType<typeof setInterval> | null = null;
   #ticks = 0;
+  #phase = '';
+  readonly #byPhase = new Map<string, number>();
 
   constructor(private readonly rootPid: number) {}
+
+  /** Names what runs from now on: the sampled RSS is also kept per phase. */
+  phase(name: string): void {
+    this.#phase = name;
+  }
+
+  /** The largest RSS sampled in each named phase, in the order they began. */
+  byPhase(): Array<[string, number]> {
+    return [...this.#byPhase];
+  }
 
   start(): void {
     this.#timer = setInterval(() => this.#sample('VmRSS'), _sampleMs);
@@ -70,7 +82,11 @@ export class RendererPeak {
     if (this.#ticks++ % Math.round(1000 / _sampleMs) === 0) this.#pids = rendererPids(this.rootPid);
     for (const pid of this.#pids) {
       const mb = statusMb(pid, field);
-      if (mb !== null) this.#peak = Math.max(this.#peak ?? 0, mb);
+      if (mb === null) continue;
+      this.#peak = Math.max(this.#peak ?? 0, mb);
+      // The high-water mark belongs to no one phase.
+      if (field === 'VmRSS' && this.#phase)
+        this.#byPhase.set(this.#phase, Math.max(this.#byPhase.get(this.#phase) ?? 0, mb));
     }
   }
 }

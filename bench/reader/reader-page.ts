@@ -38,6 +38,9 @@ const frame = (): Promise<number> =>
     }),
   );
 const idle = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
+/** Tells the bench what runs from now on, for its memory samples by phase. */
+const phase = (name: string): void =>
+  void (window as unknown as { benchPhase?: (n: string) => Promise<void> }).benchPhase?.(name);
 
 function stats(xs: number[]): { median: number; p95: number; max: number } {
   const s = [...xs].sort((a, b) => a - b);
@@ -79,6 +82,7 @@ async function run(job: BenchJob) {
 
   // First page: book preload with its opening images, open, layout, draw, transfer, paint, next
   // frame; before them the font session (faces loaded in the worker) when start-up did not open it.
+  phase('open, first page, reopen, search');
   t = performance.now();
   if (!job.warmSession) await c.openSession(faces);
   const sessionDone = performance.now();
@@ -125,6 +129,7 @@ async function run(job: BenchJob) {
     return t4 - t0;
   };
 
+  phase('prefetched turns');
   // Turns onto a prefetched page: the shown page goes out, the prefetch is asked for, and the reader
   // reads for a while (the worker prefetches between requests).
   const warm: number[] = [];
@@ -140,6 +145,7 @@ async function run(job: BenchJob) {
     return out;
   };
   const warmParts = stepMedians();
+  phase('busy turns');
   // Turns while the prefetch of the last one still runs (a reader who keeps pressing).
   const busy: number[] = [];
   for (let i = 0; i < job.turns; i++) {
@@ -148,6 +154,7 @@ async function run(job: BenchJob) {
     await idle(5);
   }
   const busyParts = stepMedians();
+  phase('paced turns');
   // Turns at no fixed distance from the display's frames, each landing while the last one's prefetch
   // draws: the prefetch asked for 3-19 ms after a frame, the turn 1-10 ms after that. Measured from
   // the turn request to the page image in hand on the page thread, no frame: the worker's share.
@@ -180,6 +187,7 @@ async function run(job: BenchJob) {
     }
     return out;
   };
+  phase('display alone');
   const frameOnly = await displayAlone(() => 5);
   // And at the cadence of the turns during pagination below.
   const frameOnlyDuring = await displayAlone((i) => 30 + (i % 5) * 20);
@@ -201,12 +209,14 @@ async function run(job: BenchJob) {
     pageOnlyDuring.push((await frame()) - t0);
   }
   sheet.width = sheet.height = 1;
+  phase('cold turns');
   // Turns without any prefetch.
   await c.goAnchor(40, 0);
   const cold: number[] = [];
   for (let i = 0; i < Math.min(60, job.turns); i++) cold.push(await turnOnce());
 
   stepMedians();
+  phase('pagination');
   // Turns while background pagination ticks every 80 ms (four steps each), with prefetch.
   await c.openPath('/books/bench.epub', job.width, job.height, job.fontSize);
   show(await c.renderImage());

@@ -62,7 +62,7 @@ type GreyReader = (
 
 export function layoutEngine(greyImage: GreyReader | null): LayoutEngine {
   return {
-    start: (chapter, env) => new ChapterLayouter(chapter, env),
+    start: (chapter, env, opts) => new ChapterLayouter(chapter, env, opts),
     draw(ctx, page, _chapter, env) {
       drawPage(ctx, env.backend, page, {
         paper: env.paper,

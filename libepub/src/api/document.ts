@@ -234,7 +234,10 @@ export class ReaderDoc implements DocState {
     }
     const ch = this.chapter(index);
     if (!ch) return null;
-    const job = new GuardedJob(() => this.layoutEngine.start(ch, this.env()));
+    // A chapter away from the reader is only counted: its lines are never built (see stepLayout).
+    const count = counting && this._far(index);
+    const job = new GuardedJob(() => this.layoutEngine.start(ch, this.env(), { count }));
+    if (count) this._counting.add(job);
     this._layouts.set(index, { job, gen: this.layoutGen });
     return job;
   }
@@ -303,10 +306,11 @@ export class ReaderDoc implements DocState {
     const job = this.job(index, true);
     if (!job) return true;
     const done = job.done || job.step(blocks);
-    // A chapter away from the reader is laid out to count its pages: each page lets go of its lines
-    // once it is final, so they do not live on while the rest of the chapter is laid out (the garbage
-    // collector would copy them along) and the chapter is laid out again when it is shown.
-    if (Math.abs(index - this._place.chapter) > 1) {
+    // A chapter the reader has left while it was laid out in full is counted from here on: each page
+    // lets go of its lines once it is final, so they do not live on while the rest of the chapter is
+    // laid out (the garbage collector would copy them along) and the chapter is laid out again when
+    // it is shown.
+    if (this._far(index)) {
       this._counting.add(job);
       for (const p of job.pages as Page[]) {
         if (p.lines.length === 0 && p.images.length === 0 && p.rules.length === 0) continue;
@@ -317,6 +321,11 @@ export class ReaderDoc implements DocState {
     }
     if (done) this._finished(index, job);
     return done;
+  }
+
+  /** Chapters away from the reader's and its neighbours are counted without their lines. */
+  private _far(index: number): boolean {
+    return Math.abs(index - this._place.chapter) > 1;
   }
 
   pages(index: number): Page[] {

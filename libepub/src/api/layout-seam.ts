@@ -26,7 +26,8 @@ export interface PaintEnv extends LayoutEnv {
 }
 
 export interface LayoutEngine {
-  start(chapter: Chapter, env: LayoutEnv): ChapterJob;
+  /** With `count`, the job's pages hold no lines, images or rules: they can be counted, not drawn. */
+  start(chapter: Chapter, env: LayoutEnv, opts?: { count?: boolean }): ChapterJob;
   /** Draws the page onto a context already filled with the paper colour. */
   draw(ctx: Ctx2D, page: Page, chapter: Chapter, env: PaintEnv): void;
 }

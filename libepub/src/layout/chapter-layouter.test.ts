@@ -269,4 +269,70 @@ describe('block kinds', () => {
     });
     expectCover(ch, pages);
   });
+
+  describe('counting pages', () => {
+    const zh = textStyle({ lang: 'zh' });
+    // Translations after each sentence and under each paragraph, long enough to take several lines.
+    const translated: ExtraContentHook = (b) =>
+      b.kind === 'text' && b.end - b.start > 40
+        ? [
+            {
+              after: b.start + 16,
+              text: '第一句的译文，'.repeat(9),
+              style: zh,
+              lineHeight: 1.4,
+              gapBefore: 0.2,
+              gapAfter: 0.3,
+            },
+            {
+              after: b.end,
+              text: '整段的译文。'.repeat(14),
+              style: zh,
+              lineHeight: 1.6,
+              gapBefore: 0.4,
+              gapAfter: 0.5,
+            },
+          ]
+        : null;
+    const listed = (): Chapter =>
+      chapterOf(
+        Array.from({ length: 30 }, (_, i): BlockSpec | string =>
+          i % 3 === 0
+            ? {
+                parts: [`Item ${i} `, LOREM.slice(0, 90 + i * 7)],
+                marker: `${i}.`,
+                tag: 'li',
+                style: { marginLeft: 2 },
+              }
+            : i % 3 === 1
+              ? {
+                  parts: [
+                    'A plate ',
+                    { image: 'plate.png', width: 12, height: 9 + (i % 5) },
+                    ' in the text.',
+                  ],
+                }
+              : { parts: [LOREM], text: { size: 0.8 + (i % 4) * 0.3 }, style: { widows: 3, orphans: 3 } },
+        ),
+      );
+    it.each([
+      ['a book of chapters', () => book(), {}],
+      ['translated paragraphs', () => book(), { extraContent: translated }],
+      ['list items, images and sizes', listed, {}],
+    ] as const)('%s: the pages of a full layout, holding nothing to draw', (_name, make, over) => {
+      for (const height of [300, 517, 800]) {
+        const ch = make();
+        const env = testEnv({ ...over, height });
+        const full = new ChapterLayouter(ch, env).all();
+        const counter = new ChapterLayouter(ch, env, { count: true });
+        while (!counter.step(3));
+        const spans = (pages: readonly Page[]) => pages.map((p) => `${p.index}:${p.start}-${p.end}`);
+        expect(spans(counter.pages), `height ${height}`).toEqual(spans(full));
+        expect(full.length).toBeGreaterThan(2);
+        expect(counter.pages.every((p) => p.lines.length + p.images.length + p.rules.length === 0)).toBe(
+          true,
+        );
+      }
+    });
+  });
 });

@@ -1,11 +1,29 @@
 import type { Block, BoxFrame, Chapter, Line, Page } from '../model.ts';
 import { emptyBox, FlowContext, type ExtraText, type FlowBox, type LayoutEnv } from './flow.ts';
-import type { FittedLine } from './line-fit.ts';
+import { withCountedLines, type FittedLine } from './line-fit.ts';
 import { tableBoxes } from './table.ts';
 
 const _eps = 0.5;
 
-function _lineBox(fl: FittedLine, dx: number, gap: number): FlowBox {
+// A counted line's box draws nothing: it shares these, and a push into them would throw.
+const _NO_LINES: FlowBox['lines'] = Object.freeze([]) as unknown as FlowBox['lines'];
+const _NO_IMAGES: FlowBox['images'] = Object.freeze([]) as unknown as FlowBox['images'];
+
+function _lineBox(fl: FittedLine, dx: number, gap: number, count: boolean): FlowBox {
+  if (count) {
+    // As emptyBox makes it, in the same order of fields.
+    return {
+      h: fl.line.height,
+      gap,
+      start: fl.line.start,
+      lines: _NO_LINES,
+      images: _NO_IMAGES,
+      rules: [],
+      breakBefore: false,
+      breakAfter: false,
+      keepNext: false,
+    };
+  }
   const b = emptyBox(fl.line.start, gap);
   b.h = fl.line.height;
   b.lines.push({ fl, dx, dy: 0 });
@@ -16,7 +34,8 @@ function _lineBox(fl: FittedLine, dx: number, gap: number): FlowBox {
 /**
  * Lays out one chapter into pages in bounded steps. Pages in `pages` are final: each one's end is the
  * next one's start, the first starts at 0 and the last ends at the chapter's text length, so every
- * offset belongs to exactly one page.
+ * offset belongs to exactly one page. With `count` the pages are only counted: the same pages with
+ * the same starts and ends, holding no lines, images or rules.
  */
 export class ChapterLayouter {
   readonly pages: Page[] = [];
@@ -36,10 +55,12 @@ export class ChapterLayouter {
   #breakPending = false;
   #done = false;
   readonly #shifts = new Map<number, number>();
+  readonly #count: boolean;
 
-  constructor(chapter: Chapter, env: LayoutEnv) {
+  constructor(chapter: Chapter, env: LayoutEnv, opts: { count?: boolean } = {}) {
     this.#chapter = chapter;
-    this.#ctx = new FlowContext(env, chapter);
+    this.#count = opts.count === true;
+    this.#ctx = new FlowContext(env, chapter, this.#count);
     this.#page = this.#newPage(0);
   }
 
@@ -113,7 +134,8 @@ export class ChapterLayouter {
     while (this.#qi >= this.#queue.length) {
       if (this.#block >= this.#chapter.blocks.length) return null;
       const b = this.#chapter.blocks[this.#block++];
-      this.#queue = this.#blockBoxes(b);
+      // Counted lines serve only while the block's boxes are made (see withCountedLines).
+      this.#queue = this.#count ? withCountedLines(() => this.#blockBoxes(b)) : this.#blockBoxes(b);
       this.#qi = 0;
       this.#prevBlock = b;
     }
@@ -175,7 +197,7 @@ export class ChapterLayouter {
     if (fresh && box.repeat) {
       // A table going on to a new page shows its header rows again (drawn only: not part of the text).
       for (const h of box.repeat) {
-        this.#put(_repeated(h, ctx.left), 0);
+        if (!this.#count) this.#put(_repeated(h, ctx.left), 0);
         this.#y += h.h;
       }
     }
@@ -185,6 +207,7 @@ export class ChapterLayouter {
   }
 
   #put(box: FlowBox, gap: number): void {
+    if (this.#count) return;
     const ctx = this.#ctx;
     const top = ctx.top + this.#y + gap;
     const page = this.#page;
@@ -369,7 +392,8 @@ export class ChapterLayouter {
       if (bb.kind !== 'text') continue;
       const r = ctx.resolve(bb, prev);
       const ml = r.marginLeft * ctx.px;
-      for (const fl of ctx.textLines(bb, { ...r, align: 'left' }, ctx.contentW - ml))
+      // The shift follows the lines' drawn widths, which counted lines do not carry.
+      for (const fl of ctx.textLines(bb, { ...r, align: 'left' }, ctx.contentW - ml, undefined, false))
         widest = Math.max(widest, ml + fl.line.x + fl.line.width);
       prev = bb;
     }
@@ -391,6 +415,7 @@ export class ChapterLayouter {
       ? extras.filter((x) => x.after > b.start && x.after < b.end).map((x) => x.after)
       : undefined;
     const lines = ctx.textLines(b, r, width, inside);
+    const count = this.#count;
     const boxes: FlowBox[] = [];
     let gap = gapTop;
     const used = new Set<ExtraText>();
@@ -411,7 +436,7 @@ export class ChapterLayouter {
         );
         let g = x.gapBefore * ctx.px;
         for (const fl of xl) {
-          boxes.push(_lineBox(fl, left, g));
+          boxes.push(_lineBox(fl, left, g, count));
           g = 0;
         }
         gap = x.gapAfter * ctx.px;
@@ -420,9 +445,10 @@ export class ChapterLayouter {
     for (let i = 0; i < lines.length; i++) {
       const fl = lines[i];
       lineBox.push(boxes.length);
-      boxes.push(_lineBox(fl, left, gap));
+      boxes.push(_lineBox(fl, left, gap, count));
       gap = 0;
-      if (i === 0 && b.marker) this.#addMarker(boxes[boxes.length - 1], b, fl, left);
+      // The marker is drawn only: it moves no line.
+      if (i === 0 && b.marker && !count) this.#addMarker(boxes[boxes.length - 1], b, fl, left);
       if (fl.paraEnd && i < lines.length - 1) addExtras(fl.line, fl.line.end);
       else if (i === lines.length - 1) addExtras(null, fl.line.end);
     }

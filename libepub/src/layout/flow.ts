@@ -13,7 +13,7 @@ import { buildAtoms, withAtoms } from './atoms.ts';
 import { firstStrong, needsBidi, paragraphLevels } from './bidi.ts';
 import { resolveBlock, type ResolvedBlock } from './block-style.ts';
 import { FontCache } from './fonts.ts';
-import { LineFitter, type FittedLine } from './line-fit.ts';
+import { LineFitter, type FitOptions, type FittedLine } from './line-fit.ts';
 import { measurerFor, type Measurer } from './measure.ts';
 
 // A block's levels stay as long as the block: a new layout (a resize, other fonts) needs them again.
@@ -117,9 +117,14 @@ export class FlowContext {
   readonly contentW: number;
   readonly contentH: number;
 
+  /**
+   * With `count`, text lines carry only their heights and text spans (see LineFitter): enough to break
+   * pages, not to draw them.
+   */
   constructor(
     readonly env: LayoutEnv,
     readonly chapter: Chapter,
+    readonly count = false,
   ) {
     this.measurer = measurerFor(env.backend);
     this.measurer.sync(env.fonts.generation);
@@ -171,23 +176,26 @@ export class FlowContext {
     return { width: Math.max(1, Math.floor(w * s)), height: Math.max(1, Math.floor(h * s)) };
   }
 
-  /** Lines of a text block at the given width (relative coordinates), with the block's resolved values. */
+  /**
+   * Lines of a text block at the given width (relative coordinates), with the block's resolved values;
+   * heights and spans alone when `count` (the context's mode unless told).
+   */
   textLines(
     b: Block,
     r: ResolvedBlock,
     width: number,
     forcedAfter?: readonly number[],
-    onLine?: (fl: FittedLine) => void,
+    count = this.count,
   ): FittedLine[] {
-    return withAtoms(() => this.#textLines(b, r, width, forcedAfter, onLine));
+    return withAtoms(() => this.#textLines(b, r, width, forcedAfter, count));
   }
 
   #textLines(
     b: Block,
     r: ResolvedBlock,
     width: number,
-    forcedAfter?: readonly number[],
-    onLine?: (fl: FittedLine) => void,
+    forcedAfter: readonly number[] | undefined,
+    count: boolean,
   ): FittedLine[] {
     // A figure's picture leaves room for its caption, so the two share a page.
     const maxImgH = Math.max(
@@ -207,8 +215,7 @@ export class FlowContext {
     if (atoms.length === 0) return out;
     const firstText = b.inlines.find((i) => i.kind === 'text');
     const em = firstText ? this.fonts.sizePx(firstText.style) : this.px;
-    const fitter = new LineFitter(atoms, this.measurer, em, r.lineHeight, forcedAfter);
-    let first = true;
+    const fitter = new LineFitter(atoms, this.measurer, em, r.lineHeight, forcedAfter, count);
     // Images and display formulas stand centred in their block.
     const isImageBlock = b.kind === 'image' || b.inlines.some((i) => i.kind === 'math' && i.display);
     // Paragraph direction: the book's, else the first strong letter's. Lines are laid out from their
@@ -219,27 +226,24 @@ export class FlowContext {
     const align = rtl && r.align === 'right' ? 'left' : r.align;
     // Levels of the whole paragraph, as neutrals and numbers take their direction from what is around them.
     const levels = _levels(b, this.chapter, rtl);
+    // One options object for the block's lines: the fitter reads it only while it fits a line.
+    const o: FitOptions = {
+      avail: width,
+      // A hanging indent reaches into the block's left margin, never past it.
+      indent: !isImageBlock ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px) : 0,
+      align: isImageBlock ? 'center' : align,
+      lineHeight: r.lineHeight,
+      spaceStretch: this.env.settings.spaceStretch,
+      block: b.index,
+      kind: 'text',
+      rtl,
+      levels,
+      levelStart: b.start,
+    };
     while (!fitter.done) {
-      const fl = fitter.next({
-        avail: width,
-        // A hanging indent reaches into the block's left margin, never past it.
-        indent:
-          first && !isImageBlock
-            ? Math.max(r.indentEm * em + r.indentRem * this.px, -r.marginLeft * this.px)
-            : 0,
-        align: isImageBlock ? 'center' : align,
-        lineHeight: r.lineHeight,
-        spaceStretch: this.env.settings.spaceStretch,
-        block: b.index,
-        kind: 'text',
-        rtl,
-        levels,
-        levelStart: b.start,
-      });
-      out.push(fl);
-      onLine?.(fl);
+      out.push(fitter.next(o));
       // After a forced break inside the paragraph (a sentence group), the next line starts flush.
-      first = false;
+      o.indent = 0;
     }
     return out;
   }
@@ -258,7 +262,7 @@ export class FlowContext {
       // The picture's line also has room below its baseline (about half a line).
       let h = Math.max(r.marginTop, this.resolve(b, null).marginBottom, 0) * this.px;
       h += this.px * this.env.settings.lineHeight * 0.5;
-      for (const fl of this.textLines(next, r, width)) h += fl.line.height;
+      for (const fl of this.textLines(next, r, width, undefined, true)) h += fl.line.height;
       cached = Math.min(h, this.contentH * 0.6);
       this.#captions.set(next, cached);
     }
@@ -285,20 +289,24 @@ export class FlowContext {
     const out: FittedLine[] = [];
     if (atoms.length === 0) return out;
     const lh = x.lineHeight > 0 ? x.lineHeight : 1.4;
-    const fitter = new LineFitter(atoms, this.measurer, this.fonts.sizePx(x.style), lh);
-    while (!fitter.done) {
-      out.push(
-        fitter.next({
-          avail: width,
-          indent: 0,
-          align,
-          lineHeight: lh,
-          spaceStretch: this.env.settings.spaceStretch,
-          block,
-          kind: 'translation',
-        }),
-      );
-    }
+    const fitter = new LineFitter(
+      atoms,
+      this.measurer,
+      this.fonts.sizePx(x.style),
+      lh,
+      undefined,
+      this.count,
+    );
+    const o: FitOptions = {
+      avail: width,
+      indent: 0,
+      align,
+      lineHeight: lh,
+      spaceStretch: this.env.settings.spaceStretch,
+      block,
+      kind: 'translation',
+    };
+    while (!fitter.done) out.push(fitter.next(o));
     return out;
   }
 

@@ -38,6 +38,59 @@ export interface FittedLine {
 }
 
 const _eps = 0.01;
+// What a line counted for its height alone shares: it never has fragments or images of its own.
+const _NO_FRAGS: Fragment[] = Object.freeze([]) as unknown as Fragment[];
+const _NO_IMAGES: PageImage[] = Object.freeze([]) as unknown as PageImage[];
+
+// Counted lines are read only while their block's boxes are made (the boxes take their heights and
+// starts, and drawing never sees them): inside withCountedLines they come from a pool and go back
+// to it afterwards, as atoms do.
+const _counted: FittedLine[] = [];
+let _countedUsed = 0;
+let _countedScopes = 0;
+/** Counted lines the pool keeps between blocks; a huge block's extra ones go to the collector. */
+const _COUNTED_KEEP = 1024;
+
+/**
+ * Runs `fn`, whose counted lines are reused once it returns: nothing may keep them past it. Scopes
+ * nest; outside any scope counted lines are new objects.
+ */
+export function withCountedLines<T>(fn: () => T): T {
+  const mark = _countedUsed;
+  _countedScopes++;
+  try {
+    return fn();
+  } finally {
+    _countedScopes--;
+    _countedUsed = mark;
+    if (_countedUsed === 0 && _counted.length > _COUNTED_KEEP) _counted.length = _COUNTED_KEEP;
+  }
+}
+
+function _countedLine(): FittedLine {
+  let fl = _countedScopes > 0 ? _counted[_countedUsed] : undefined;
+  if (!fl) {
+    fl = {
+      line: {
+        x: 0,
+        y: 0,
+        width: 0,
+        height: 0,
+        baseline: 0,
+        start: 0,
+        end: 0,
+        block: 0,
+        frags: _NO_FRAGS,
+        kind: 'text',
+      },
+      images: _NO_IMAGES,
+      paraEnd: false,
+    };
+    if (_countedScopes > 0) _counted.push(fl);
+  }
+  if (_countedScopes > 0) _countedUsed++;
+  return fl;
+}
 
 /** Greedy line filling over the atoms of one block, one line per call, resumable between calls. */
 export class LineFitter {
@@ -48,16 +101,23 @@ export class LineFitter {
   #carry: Atom | null = null;
   readonly #strutAbove: number;
   readonly #strutBelow: number;
+  readonly #count: boolean;
 
+  /**
+   * With `count`, lines carry only what page breaks need (height, baseline, text span; no fragments,
+   * images or strokes): the same breaks and heights as drawn lines, for counting pages.
+   */
   constructor(
     atoms: Atom[],
     measurer: Measurer,
     basePx: number,
     lineHeight: number,
     forcedAfter?: readonly number[],
+    count = false,
   ) {
     this.#atoms = atoms;
     this.#m = measurer;
+    this.#count = count;
     if (forcedAfter && forcedAfter.length > 0) {
       const at = new Set(forcedAfter);
       for (const a of atoms) if (at.has(a.spEnd) || at.has(a.end)) a.brk = a.forced = true;
@@ -146,7 +206,10 @@ export class LineFitter {
     }
     if (k >= n) best = n - 1;
     if (best < first) best = first;
-    const line = this.#build(first, best, splitHead, o, forced || (best >= n - 1 && !splitRest));
+    const paraEnd = forced || (best >= n - 1 && !splitRest);
+    const line = this.#count
+      ? this.#measure(first, best, splitHead, o, paraEnd)
+      : this.#build(first, best, splitHead, o, paraEnd);
     if (splitRest) {
       this.#carry = splitRest;
       this.#i = best;
@@ -213,6 +276,51 @@ export class LineFitter {
       t.length - cut <= 256 ? this.#m.width(a.font, t.slice(cut)) : a.w - headW,
       false,
     );
+  }
+
+  /** A line's height and text span as #build makes them, without building what only drawing needs. */
+  #measure(first: number, last: number, splitHead: Atom | null, o: FitOptions, paraEnd: boolean): FittedLine {
+    const atoms = this.#atoms;
+    let above = this.#strutAbove;
+    let below = this.#strutBelow;
+    let start = 0;
+    let lastAtom: Atom | null = null;
+    for (let k = first; k <= last; k++) {
+      const a = k === last && splitHead ? splitHead : k === first && this.#carry ? this.#carry : atoms[k];
+      if (k === first) start = a.start;
+      lastAtom = a;
+      if (a.kind === ATOM_IMAGE && a.image) {
+        if (a.ih > above) above = a.ih;
+      } else if (a.kind === ATOM_MATH && a.math && a.style) {
+        const mb = a.math;
+        const pad = mb.asc + mb.desc > a.sizePx * 1.1 ? a.sizePx * 0.15 : 0;
+        if (mb.asc + pad > above) above = mb.asc + pad;
+        if (mb.desc + pad > below) below = mb.desc + pad;
+      } else if (a.kind === 0 && a.style) {
+        const m = this.#m.metrics(a.font, a.sizePx);
+        const half = (a.sizePx * o.lineHeight - m.ascent - m.descent) / 2;
+        const up = m.ascent + half - a.shift;
+        const down = m.descent + half + a.shift;
+        if (up > above) above = up;
+        if (down > below) below = down;
+        if (a.ruby) {
+          const rise = m.ascent + a.sizePx * 0.08;
+          const rm = this.#m.metrics(a.ruby.font, a.sizePx * 0.5);
+          if (up + rise - m.ascent + rm.ascent + rm.descent > above)
+            above = up + rise - m.ascent + rm.ascent + rm.descent;
+        }
+      }
+    }
+    const fl = _countedLine();
+    const line = fl.line;
+    line.height = above + below;
+    line.baseline = above;
+    line.start = start;
+    line.end = splitHead ? splitHead.end : lastAtom!.spEnd;
+    line.block = o.block;
+    line.kind = o.kind;
+    fl.paraEnd = paraEnd;
+    return fl;
   }
 
   #build(first: number, last: number, splitHead: Atom | null, o: FitOptions, paraEnd: boolean): FittedLine {
