@@ -24,7 +24,9 @@ const fmt = (xs: number[], target: number) => {
 
 /**
  * Runs `start` in the page and waits for the first frame after `done` holds; answers the milliseconds.
- * Gives up after 30 s, so a step that never ends stops the benchmark instead of holding it.
+ * `done` is polled once per animation frame and then one frame more is awaited, so a figure includes
+ * one to two frames beyond the step itself. Gives up after 30 s, so a step that never ends stops the
+ * benchmark instead of holding it.
  */
 function timed(page: Page, start: string, done: string): Promise<number> {
   // Plain script text, so no helper of the TypeScript loader ends up in the page.
@@ -38,6 +40,75 @@ function timed(page: Page, start: string, done: string): Promise<number> {
     };
     requestAnimationFrame(tick);
   })`) as Promise<number>;
+}
+
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]! : NaN;
+}
+
+const fmtFine = (xs: number[], target: number) => {
+  const m = median(xs);
+  return `median ${m.toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}; target < ${target} ms, ${m < target ? 'met' : 'missed'})`;
+};
+
+interface TurnTimes {
+  /** Key event → the session notified with the new page. */
+  held: number[];
+  /** Key event → the page view bumped its canvas's draw count (the image is on the canvas). */
+  drawn: number[];
+  /** Key event → the frame that shows the draw: its animation frame, then the task after its paint. */
+  visible: number[];
+}
+
+/**
+ * Presses PageDown `n` times, `pauseMs` after the last turn ended, and times each key from its event
+ * to the moments the session held the page, the page view drew it and a frame showed it. Observed,
+ * not polled: a MutationObserver on the canvas's draw count and a session listener note the moments.
+ */
+async function turnSeries(page: Page, n: number, pauseMs: number): Promise<TurnTimes> {
+  const out: TurnTimes = { held: [], drawn: [], visible: [] };
+  for (let i = 0; i < n; i++) {
+    // The reader drops a key pressed while a turn still ends (as on the device); press after it.
+    await page.waitForFunction('!bookSession._turning');
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+    // Plain script text, so no helper of the TypeScript loader ends up in the page.
+    const t = (await page.evaluate(`new Promise((resolve, reject) => {
+      const s = window.bookSession;
+      const cv = document.querySelector('[data-page=book-reader] [data-page-canvas]');
+      const draws = cv.dataset.draws;
+      const pixels = s.pixels;
+      let held = NaN;
+      const onChange = () => {
+        if (s.pixels !== pixels && isNaN(held)) held = performance.now() - t0;
+      };
+      s.addListener(onChange);
+      const timer = setTimeout(() => {
+        obs.disconnect();
+        s.removeListener(onChange);
+        reject(new Error('no page drawn 30 s after a page key'));
+      }, 30000);
+      const obs = new MutationObserver(() => {
+        if (cv.dataset.draws === draws) return;
+        const drawn = performance.now() - t0;
+        obs.disconnect();
+        s.removeListener(onChange);
+        clearTimeout(timer);
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve({ held, drawn, visible: performance.now() - t0 });
+          ch.port2.postMessage(0);
+        });
+      });
+      obs.observe(cv, { attributes: true, attributeFilter: ['data-draws'] });
+      const t0 = performance.now();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));
+    })`)) as { held: number; drawn: number; visible: number };
+    out.held.push(t.held);
+    out.drawn.push(t.drawn);
+    out.visible.push(t.visible);
+  }
+  return out;
 }
 
 const onScreen = `document.querySelector('[data-page=book-reader] [data-page-touch] canvas') !== null && !!window.bookSession?.pixels`;
@@ -90,45 +161,33 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(300);
       if (i < RUNS - 1) await closeReader(page);
     }
+    console.log('(opens, restyles and searches below are polled once a frame: each includes one to two frames)');
     console.log(`shelf record → first page on screen, cold: ${fmt(cold, 300)}`);
     console.log(`shelf record → first page on screen, with saved page counts: ${fmt(counted, 200)}`);
     console.log(
       `  of which the page until it asks the session for a layout: median ${median(asked).toFixed(0)} ms`,
     );
 
-    const turns: number[] = [];
-    for (let i = 0; i < RUNS * 4; i++) {
-      // The reader drops a key pressed while a turn still ends (as on the device); press after it.
-      await page.waitForFunction('!bookSession._turning');
-      turns.push(
-        await timed(
-          page,
-          `window.__before = bookSession.pixels; window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));`,
-          `bookSession.pixels !== window.__before`,
-        ),
+    // Paced: the reader reads each page a while, so the prefetch of the next page has ended, as in
+    // the engine bench's prefetched turns. Back to back: the next key as soon as the last turn ended,
+    // while that turn's prefetch may still run.
+    const paced = await turnSeries(page, RUNS * 8, 150);
+    const quick = await turnSeries(page, RUNS * 4, 0);
+    for (const [name, t] of [
+      ['paced 150 ms (next page prefetched)', paced],
+      ['back to back (prefetch may still run)', quick],
+    ] as const) {
+      console.log(`page key → next page, ${name}, ${t.visible.length} turns:`);
+      console.log(
+        `  the session holds the page and notifies: median ${median(t.held).toFixed(1)} ms`,
+      );
+      console.log(
+        `  the page view has put it on its canvas: median ${median(t.drawn).toFixed(1)} ms`,
+      );
+      console.log(
+        `  visible (the animation frame after the draw, and the task after its paint): ${fmtFine(t.visible, 8)}; p95 ${p95(t.visible).toFixed(1)} ms (target < 16 ms, ${p95(t.visible) < 16 ? 'met' : 'missed'})`,
       );
     }
-    console.log(`page key → next page on screen: ${fmt(turns, 50)}`);
-
-    // The same keys, timed to the frame after the page view put the new page on its canvas (its draw
-    // count moved), not only to the session holding it.
-    const drawn: number[] = [];
-    const draws = `document.querySelector('[data-page=book-reader] [data-page-canvas]')?.dataset.draws`;
-    for (let i = 0; i < RUNS * 8; i++) {
-      await page.waitForFunction('!bookSession._turning');
-      drawn.push(
-        await timed(
-          page,
-          `window.__drawn = ${draws}; window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));`,
-          `${draws} !== window.__drawn`,
-        ),
-      );
-    }
-    const sorted = [...drawn].sort((a, b) => a - b);
-    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
-    console.log(
-      `page key → next page drawn by the page view, visible: ${fmt(drawn, 8)}; p95 ${p95.toFixed(0)} ms (target < 16 ms, ${p95 < 16 ? 'met' : 'missed'})`,
-    );
     const after = rendererRssMb();
     console.log(
       `renderer RSS after ${RUNS * 12} turns: ${after === null ? 'n/a' : after.toFixed(0) + ' MB'}; peak since launch (opens, turns): ${peak.stop()?.toFixed(0) ?? 'n/a'} MB`,
