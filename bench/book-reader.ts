@@ -1,11 +1,12 @@
 // Book reader benchmark: the whole app on the book test page in headless Chromium at 1072×1448,
 // against devserver, reading moby-dick.epub. Measures a shelf record to its first page on screen (cold,
-// and with the page counts saved by an earlier reading), a page key to the next page on screen, a
-// typesetting change to the re-laid page on screen, and a search to its first hits shown. Prints
-// figures against the targets; it never fails on time.
+// and with the page counts saved by an earlier reading), a page key to the next page on screen, the
+// renderer's memory after the turns and what each closed reader leaves behind, a typesetting change to
+// the re-laid page on screen, and a search to its first hits shown. Prints figures against the
+// targets; it never fails on time.
 import { readFileSync } from 'node:fs';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { RendererPeak, rendererRssMb } from './renderer-memory.ts';
@@ -113,6 +114,73 @@ async function turnSeries(page: Page, n: number, pauseMs: number): Promise<TurnT
 
 const onScreen = `document.querySelector('[data-page=book-reader] [data-page-touch] canvas') !== null && !!window.bookSession?.pixels`;
 
+const mb = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} MB`);
+
+/** Forced collections and heap sizes of the page and its engine worker, through the DevTools protocol. */
+class Heaps {
+  #page: Page;
+  #browser: Browser;
+  #id = 0;
+
+  constructor(page: Page, browser: Browser) {
+    this.#page = page;
+    this.#browser = browser;
+  }
+
+  async collect(): Promise<{ page: number; worker: number; nodes: number; sessions: number }> {
+    const cdp = await this.#page.context().newCDPSession(this.#page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const used = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6;
+    const { nodes } = await cdp.send('Memory.getDOMCounters');
+    // Sessions still alive: objects with the book session's prototype (noted while one was open).
+    let sessions = -1;
+    const proto = await cdp.send('Runtime.evaluate', { expression: 'window.__sessionProto', objectGroup: 'heaps' });
+    if (proto.result.objectId) {
+      const found = await cdp.send('Runtime.queryObjects', {
+        prototypeObjectId: proto.result.objectId,
+        objectGroup: 'heaps',
+      });
+      const n = await cdp.send('Runtime.callFunctionOn', {
+        objectId: found.objects.objectId!,
+        functionDeclaration: 'function () { return this.length; }',
+        returnByValue: true,
+      });
+      sessions = n.result.value as number;
+    }
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'heaps' });
+    await cdp.detach();
+    return { page: used, worker: await this.#workerHeap(), nodes, sessions };
+  }
+
+  /** The engine worker's heap after a collection, in MB. */
+  async #workerHeap(): Promise<number> {
+    const cdp = await this.#browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('engine-worker'));
+      if (!worker) return NaN;
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+      const replies = new Map<number, (v: { usedSize?: number }) => void>();
+      cdp.on('Target.receivedMessageFromTarget', (e) => {
+        const m = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
+        if (m.id !== undefined) replies.get(m.id)?.(m.result ?? {});
+      });
+      const send = async (method: string) => {
+        const id = ++this.#id;
+        const reply = new Promise<{ usedSize?: number }>((ok) => replies.set(id, ok));
+        await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+        return reply;
+      };
+      await send('HeapProfiler.collectGarbage');
+      const used = (await send('Runtime.getHeapUsage')).usedSize ?? NaN;
+      await cdp.send('Target.detachFromTarget', { sessionId });
+      return used / 1e6;
+    } finally {
+      await cdp.detach();
+    }
+  }
+}
+
 async function closeReader(page: Page): Promise<void> {
   await page.evaluate('history.back()');
   await page.waitForFunction("document.querySelector('[data-page=book-reader]') === null");
@@ -192,6 +260,27 @@ export async function run(): Promise<void> {
     console.log(
       `renderer RSS after ${RUNS * 12} turns: ${after === null ? 'n/a' : after.toFixed(0) + ' MB'}; peak since launch (opens, turns): ${peak.stop()?.toFixed(0) ?? 'n/a'} MB`,
     );
+    const heaps = new Heaps(page, browser);
+    const collected = await heaps.collect();
+    console.log(
+      `  the same after a forced collection in the page and the engine worker: RSS ${mb(rendererRssMb())}; page heap ${collected.page.toFixed(1)} MB, engine worker heap ${collected.worker.toFixed(1)} MB`,
+    );
+    // A reader who opens book after book: what stays behind each closed reader, once collected.
+    await page.evaluate('window.__sessionProto = Object.getPrototypeOf(bookSession)');
+    const cycles: string[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await closeReader(page);
+      await page.evaluate('window.bookSession = null');
+      const c = await heaps.collect();
+      cycles.push(
+        `RSS ${mb(rendererRssMb())}, page heap ${c.page.toFixed(1)} MB, worker heap ${c.worker.toFixed(1)} MB, ${c.nodes} DOM nodes, ${c.sessions} sessions`,
+      );
+      await page.evaluate(open);
+      await page.waitForFunction(onScreen);
+      await page.waitForTimeout(300);
+    }
+    console.log('after each close of the reader, collected (the same book opened again each time):');
+    cycles.forEach((c, i) => console.log(`  ${i + 1}: ${c}`));
 
     const restyles: number[] = [];
     for (let i = 0; i < RUNS; i++) {
