@@ -271,6 +271,8 @@ export async function run(): Promise<void> {
     for (let i = 0; i < RUNS; i++) {
       await closeReader(page);
       await page.evaluate('window.bookSession = null');
+      // The close's own last steps (the place written, the caches flushed) end first.
+      await page.waitForTimeout(500);
       const c = await heaps.collect();
       cycles.push(
         `RSS ${mb(rendererRssMb())}, page heap ${c.page.toFixed(1)} MB, worker heap ${c.worker.toFixed(1)} MB, ${c.nodes} DOM nodes, ${c.sessions} sessions`,
