@@ -151,7 +151,8 @@ describe('reading a shelf book', () => {
   });
 
   it('leaves the shelf it covers unpainted and uncomposited', async () => {
-    await open('moby-dick.epub');
+    // The reader opened above is still on top of the shelf.
+    await page.waitForSelector('[data-page=book-reader] [data-page-touch]');
     // Nothing outside the reader's route is visible: the shelf tab under it would be painted every
     // frame and, over its icon canvases, composited into screen-sized layers.
     const shownUnder = await page.evaluate(() =>
