@@ -1,11 +1,12 @@
 // Book reader benchmark: the whole app on the book test page in headless Chromium at 1072×1448,
 // against devserver, reading moby-dick.epub. Measures a shelf record to its first page on screen (cold,
-// and with the page counts saved by an earlier reading), a page key to the next page on screen, a
-// typesetting change to the re-laid page on screen, and a search to its first hits shown. Prints
-// figures against the targets; it never fails on time.
+// and with the page counts saved by an earlier reading), a page key to the next page on screen, the
+// renderer's memory after the turns and what each closed reader leaves behind, a typesetting change to
+// the re-laid page on screen, and a search to its first hits shown. Prints figures against the
+// targets; it never fails on time.
 import { readFileSync } from 'node:fs';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { startDevServer } from '../devserver/server.ts';
 import { launchBrowser } from '../e2e/browser.ts';
 import { RendererPeak, rendererRssMb } from './renderer-memory.ts';
@@ -24,7 +25,9 @@ const fmt = (xs: number[], target: number) => {
 
 /**
  * Runs `start` in the page and waits for the first frame after `done` holds; answers the milliseconds.
- * Gives up after 30 s, so a step that never ends stops the benchmark instead of holding it.
+ * `done` is polled once per animation frame and then one frame more is awaited, so a figure includes
+ * one to two frames beyond the step itself. Gives up after 30 s, so a step that never ends stops the
+ * benchmark instead of holding it.
  */
 function timed(page: Page, start: string, done: string): Promise<number> {
   // Plain script text, so no helper of the TypeScript loader ends up in the page.
@@ -40,7 +43,143 @@ function timed(page: Page, start: string, done: string): Promise<number> {
   })`) as Promise<number>;
 }
 
+function p95(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.floor(s.length * 0.95))]! : NaN;
+}
+
+const fmtFine = (xs: number[], target: number) => {
+  const m = median(xs);
+  return `median ${m.toFixed(1)} ms (min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)}; target < ${target} ms, ${m < target ? 'met' : 'missed'})`;
+};
+
+interface TurnTimes {
+  /** Key event → the session notified with the new page. */
+  held: number[];
+  /** Key event → the page view bumped its canvas's draw count (the image is on the canvas). */
+  drawn: number[];
+  /** Key event → the frame that shows the draw: its animation frame, then the task after its paint. */
+  visible: number[];
+}
+
+/**
+ * Presses PageDown `n` times, `pauseMs` after the last turn ended, and times each key from its event
+ * to the moments the session held the page, the page view drew it and a frame showed it. Observed,
+ * not polled: a MutationObserver on the canvas's draw count and a session listener note the moments.
+ */
+async function turnSeries(page: Page, n: number, pauseMs: number): Promise<TurnTimes> {
+  const out: TurnTimes = { held: [], drawn: [], visible: [] };
+  for (let i = 0; i < n; i++) {
+    // The reader drops a key pressed while a turn still ends (as on the device); press after it.
+    await page.waitForFunction('!bookSession._turning');
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+    // Plain script text, so no helper of the TypeScript loader ends up in the page.
+    const t = (await page.evaluate(`new Promise((resolve, reject) => {
+      const s = window.bookSession;
+      const cv = document.querySelector('[data-page=book-reader] [data-page-canvas]');
+      const draws = cv.dataset.draws;
+      const pixels = s.pixels;
+      let held = NaN;
+      const onChange = () => {
+        if (s.pixels !== pixels && isNaN(held)) held = performance.now() - t0;
+      };
+      s.addListener(onChange);
+      const timer = setTimeout(() => {
+        obs.disconnect();
+        s.removeListener(onChange);
+        reject(new Error('no page drawn 30 s after a page key'));
+      }, 30000);
+      const obs = new MutationObserver(() => {
+        if (cv.dataset.draws === draws) return;
+        const drawn = performance.now() - t0;
+        obs.disconnect();
+        s.removeListener(onChange);
+        clearTimeout(timer);
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => resolve({ held, drawn, visible: performance.now() - t0 });
+          ch.port2.postMessage(0);
+        });
+      });
+      obs.observe(cv, { attributes: true, attributeFilter: ['data-draws'] });
+      const t0 = performance.now();
+      window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));
+    })`)) as { held: number; drawn: number; visible: number };
+    out.held.push(t.held);
+    out.drawn.push(t.drawn);
+    out.visible.push(t.visible);
+  }
+  return out;
+}
+
 const onScreen = `document.querySelector('[data-page=book-reader] [data-page-touch] canvas') !== null && !!window.bookSession?.pixels`;
+
+const mb = (v: number | null) => (v === null ? 'n/a' : `${v.toFixed(0)} MB`);
+
+/** Forced collections and heap sizes of the page and its engine worker, through the DevTools protocol. */
+class Heaps {
+  #page: Page;
+  #browser: Browser;
+  #id = 0;
+
+  constructor(page: Page, browser: Browser) {
+    this.#page = page;
+    this.#browser = browser;
+  }
+
+  async collect(): Promise<{ page: number; worker: number; nodes: number; sessions: number }> {
+    const cdp = await this.#page.context().newCDPSession(this.#page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const used = (await cdp.send('Runtime.getHeapUsage')).usedSize / 1e6;
+    const { nodes } = await cdp.send('Memory.getDOMCounters');
+    // Sessions still alive: objects with the book session's prototype (noted while one was open).
+    let sessions = -1;
+    const proto = await cdp.send('Runtime.evaluate', { expression: 'window.__sessionProto', objectGroup: 'heaps' });
+    if (proto.result.objectId) {
+      const found = await cdp.send('Runtime.queryObjects', {
+        prototypeObjectId: proto.result.objectId,
+        objectGroup: 'heaps',
+      });
+      const n = await cdp.send('Runtime.callFunctionOn', {
+        objectId: found.objects.objectId!,
+        functionDeclaration: 'function () { return this.length; }',
+        returnByValue: true,
+      });
+      sessions = n.result.value as number;
+    }
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: 'heaps' });
+    await cdp.detach();
+    return { page: used, worker: await this.#workerHeap(), nodes, sessions };
+  }
+
+  /** The engine worker's heap after a collection, in MB. */
+  async #workerHeap(): Promise<number> {
+    const cdp = await this.#browser.newBrowserCDPSession();
+    try {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('engine-worker'));
+      if (!worker) return NaN;
+      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+      const replies = new Map<number, (v: { usedSize?: number }) => void>();
+      cdp.on('Target.receivedMessageFromTarget', (e) => {
+        const m = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
+        if (m.id !== undefined) replies.get(m.id)?.(m.result ?? {});
+      });
+      const send = async (method: string) => {
+        const id = ++this.#id;
+        const reply = new Promise<{ usedSize?: number }>((ok) => replies.set(id, ok));
+        await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+        return reply;
+      };
+      await send('HeapProfiler.collectGarbage');
+      const used = (await send('Runtime.getHeapUsage')).usedSize ?? NaN;
+      await cdp.send('Target.detachFromTarget', { sessionId });
+      return used / 1e6;
+    } finally {
+      await cdp.detach();
+    }
+  }
+}
 
 async function closeReader(page: Page): Promise<void> {
   await page.evaluate('history.back()');
@@ -90,49 +229,60 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(300);
       if (i < RUNS - 1) await closeReader(page);
     }
+    console.log('(opens, restyles and searches below are polled once a frame: each includes one to two frames)');
     console.log(`shelf record → first page on screen, cold: ${fmt(cold, 300)}`);
     console.log(`shelf record → first page on screen, with saved page counts: ${fmt(counted, 200)}`);
     console.log(
       `  of which the page until it asks the session for a layout: median ${median(asked).toFixed(0)} ms`,
     );
 
-    const turns: number[] = [];
-    for (let i = 0; i < RUNS * 4; i++) {
-      // The reader drops a key pressed while a turn still ends (as on the device); press after it.
-      await page.waitForFunction('!bookSession._turning');
-      turns.push(
-        await timed(
-          page,
-          `window.__before = bookSession.pixels; window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));`,
-          `bookSession.pixels !== window.__before`,
-        ),
+    // Paced: the reader reads each page a while, so the prefetch of the next page has ended, as in
+    // the engine bench's prefetched turns. Back to back: the next key as soon as the last turn ended,
+    // while that turn's prefetch may still run.
+    const paced = await turnSeries(page, RUNS * 8, 150);
+    const quick = await turnSeries(page, RUNS * 4, 0);
+    for (const [name, t] of [
+      ['paced 150 ms (next page prefetched)', paced],
+      ['back to back (prefetch may still run)', quick],
+    ] as const) {
+      console.log(`page key → next page, ${name}, ${t.visible.length} turns:`);
+      console.log(
+        `  the session holds the page and notifies: median ${median(t.held).toFixed(1)} ms`,
+      );
+      console.log(
+        `  the page view has put it on its canvas: median ${median(t.drawn).toFixed(1)} ms`,
+      );
+      console.log(
+        `  visible (the animation frame after the draw, and the task after its paint): ${fmtFine(t.visible, 8)}; p95 ${p95(t.visible).toFixed(1)} ms (target < 16 ms, ${p95(t.visible) < 16 ? 'met' : 'missed'})`,
       );
     }
-    console.log(`page key → next page on screen: ${fmt(turns, 50)}`);
-
-    // The same keys, timed to the frame after the page view put the new page on its canvas (its draw
-    // count moved), not only to the session holding it.
-    const drawn: number[] = [];
-    const draws = `document.querySelector('[data-page=book-reader] [data-page-canvas]')?.dataset.draws`;
-    for (let i = 0; i < RUNS * 8; i++) {
-      await page.waitForFunction('!bookSession._turning');
-      drawn.push(
-        await timed(
-          page,
-          `window.__drawn = ${draws}; window.dispatchEvent(new KeyboardEvent('keydown', { key: 'PageDown' }));`,
-          `${draws} !== window.__drawn`,
-        ),
-      );
-    }
-    const sorted = [...drawn].sort((a, b) => a - b);
-    const p95 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
-    console.log(
-      `page key → next page drawn by the page view, visible: ${fmt(drawn, 8)}; p95 ${p95.toFixed(0)} ms (target < 16 ms, ${p95 < 16 ? 'met' : 'missed'})`,
-    );
     const after = rendererRssMb();
     console.log(
       `renderer RSS after ${RUNS * 12} turns: ${after === null ? 'n/a' : after.toFixed(0) + ' MB'}; peak since launch (opens, turns): ${peak.stop()?.toFixed(0) ?? 'n/a'} MB`,
     );
+    const heaps = new Heaps(page, browser);
+    const collected = await heaps.collect();
+    console.log(
+      `  the same after a forced collection in the page and the engine worker: RSS ${mb(rendererRssMb())}; page heap ${collected.page.toFixed(1)} MB, engine worker heap ${collected.worker.toFixed(1)} MB`,
+    );
+    // A reader who opens book after book: what stays behind each closed reader, once collected.
+    await page.evaluate('window.__sessionProto = Object.getPrototypeOf(bookSession)');
+    const cycles: string[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await closeReader(page);
+      await page.evaluate('window.bookSession = null');
+      // The close's own last steps (the place written, the caches flushed) end first.
+      await page.waitForTimeout(500);
+      const c = await heaps.collect();
+      cycles.push(
+        `RSS ${mb(rendererRssMb())}, page heap ${c.page.toFixed(1)} MB, worker heap ${c.worker.toFixed(1)} MB, ${c.nodes} DOM nodes, ${c.sessions} sessions`,
+      );
+      await page.evaluate(open);
+      await page.waitForFunction(onScreen);
+      await page.waitForTimeout(300);
+    }
+    console.log('after each close of the reader, collected (the same book opened again each time):');
+    cycles.forEach((c, i) => console.log(`  ${i + 1}: ${c}`));
 
     const restyles: number[] = [];
     for (let i = 0; i < RUNS; i++) {

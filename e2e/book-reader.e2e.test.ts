@@ -150,6 +150,32 @@ describe('reading a shelf book', () => {
     await expect.poll(pageNo).toBe(p + 2);
   });
 
+  it('leaves the shelf it covers unpainted and uncomposited', async () => {
+    // The reader opened above is still on top of the shelf.
+    await page.waitForSelector('[data-page=book-reader] [data-page-touch]');
+    // Nothing outside the reader's route is visible: the shelf tab under it would be painted every
+    // frame and, over its icon canvases, composited into screen-sized layers.
+    const shownUnder = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-route][aria-hidden=true] *')]
+        .filter((el) => getComputedStyle(el).visibility !== 'hidden')
+        .map((el) => el.outerHTML.slice(0, 80)),
+    );
+    expect(shownUnder).toEqual([]);
+    const cdp = await page.context().newCDPSession(page);
+    const layers = new Promise<Array<{ width: number; height: number; drawsContent: boolean }>>((ok) =>
+      cdp.on('LayerTree.layerTreeDidChange', (e) => {
+        if (e.layers) ok(e.layers);
+      }),
+    );
+    await cdp.send('LayerTree.enable');
+    await page.keyboard.press('PageDown');
+    const drawing = (await layers).filter((l) => l.drawsContent && l.width * l.height > 0);
+    await cdp.send('LayerTree.disable');
+    await cdp.detach();
+    // The document and the page canvas; no layer of the page's whole size for what lies under it.
+    expect(drawing.length).toBeLessThanOrEqual(3);
+  });
+
   it('shows the top bar and dock, and jumps through the contents', async () => {
     await chromeOn();
     await page.waitForSelector('[data-dock-item="目录"]');

@@ -103,7 +103,8 @@ function TabHost({ session }: { session: LiteReaderSession }) {
             style={{
               position: 'absolute',
               inset: 0,
-              visibility: shown ? 'visible' : 'hidden',
+              // Inherited when shown: under a covered route the tab stays unpainted.
+              visibility: shown ? 'inherit' : 'hidden',
               overflow: 'hidden',
             }}
           >

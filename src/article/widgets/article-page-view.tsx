@@ -521,7 +521,7 @@ export function ArticlePageView(p: ArticlePageViewProps) {
           key={canvasKind}
           ref={page}
           data-page-canvas=""
-          style={{ ..._fill, imageRendering: 'pixelated', visibility: hasImage ? 'visible' : 'hidden' }}
+          style={{ ..._fill, imageRendering: 'pixelated', visibility: hasImage ? 'inherit' : 'hidden' }}
         />
       </div>
       <canvas

@@ -108,7 +108,8 @@ function RouteView({
       style={{
         position: 'absolute',
         inset: 0,
-        visibility: current ? 'visible' : 'hidden',
+        // Inherited when current: a route of a navigator nested in a covered route stays unpainted.
+        visibility: current ? 'inherit' : 'hidden',
         overflow: 'hidden',
       }}
     >
