@@ -477,6 +477,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       const key = `${drawn.chapter}:${drawn.start}`;
       if (keep) {
         const { canvas } = drawn;
+        // A canvas draws when its pixels are asked for: one pixel read makes it draw the page now,
+        // not when a turn back takes it.
+        (canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null)?.getImageData(0, 0, 1, 1);
         held = { key, canvas, width: canvas.width, height: canvas.height };
         return;
       }
