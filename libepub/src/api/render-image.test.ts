@@ -41,9 +41,8 @@ describe('pages drawn as images', () => {
       drawn.push(lib.epub_render_image(r)!);
       lib.epub_turn(r, 1);
     }
-    // Six pages on each canvas.
-    expect(b.made).toHaveLength(5);
-    expect(drawn).toEqual(b.made.flatMap((c) => Array<Canvas>(6).fill(c)));
+    expect(b.made).toHaveLength(2);
+    expect(drawn).toEqual([...Array(24).fill(b.made[0]), ...Array(6).fill(b.made[1])]);
     expect(b.readBacks()).toBe(0);
     // The same page as on the pixel way, pixel for pixel.
     const w = new Uint32Array(1);

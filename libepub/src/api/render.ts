@@ -192,10 +192,9 @@ const _collector = { pending: 0, hint: null as ArrayBuffer | null };
 
 /**
  * Pages drawn on one canvas before a browser backend gets a new one: a browser canvas keeps the
- * shaping of every text drawn on it, per font, for as long as it lives (at 24 pages a worker's canvas
- * text caches held twice what they hold at 6, and drawing a page is no slower).
+ * shaping of every text drawn on it, per font, for as long as it lives.
  */
-const RENEW_AFTER = 6;
+const RENEW_AFTER = 24;
 
 /**
  * Draws a page on the backend's image canvas, without reading its pixels back, for the caller to take
