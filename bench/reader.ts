@@ -33,6 +33,7 @@ interface Figures {
   hits: number;
   warm: Stats;
   warmParts: Record<string, number>;
+  back: Stats;
   bytes: Stats;
   busy: Stats;
   busyParts: Record<string, number>;
@@ -215,6 +216,12 @@ function print(results: Array<[string, Figures | string]>): void {
       (f) => parts(f.warmParts),
       '',
       'ms: turn request, render request (pixels to the page thread), draw on the canvas, wait for the frame',
+    ],
+    [
+      'turn back after a pause: median / p95',
+      (f) => `${ms(f.back.median)} / ${ms(f.back.p95)}`,
+      '',
+      'two turns forward with prefetch, 400 ms reading, then one turn back (the page behind, as the worker keeps it), to the frame after',
     ],
     [
       '  same, page as bytes on a 2D canvas: median',

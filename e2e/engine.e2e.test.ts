@@ -231,6 +231,62 @@ test('pages turned to while the one ahead is drawn are the pages the engine draw
   expect(r.chapters).toBeGreaterThan(2);
 });
 
+test('a turn back after a pause, and forward again, shows the pages the engine draws', async () => {
+  const page = await enginePage();
+  const r = await page.evaluate(async () => {
+    const owner = Engine.ArticleEngine.shared;
+    await owner.prepare('Literata', 'system');
+    const c = await owner.client();
+    await c.openPath('/books/moby-dick.epub', 500, 700, 20);
+    const canvas = new OffscreenCanvas(500, 700);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+    const pixelsOf = (image: ImageBitmap): Uint8ClampedArray => {
+      ctx.drawImage(image, 0, 0);
+      image.close();
+      return ctx.getImageData(0, 0, 500, 700).data;
+    };
+    const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+    const shown: Array<{ at: [number, number]; pixels: Uint8ClampedArray }> = [];
+    const turn = async (d: number) => {
+      await c.turn(d);
+      const image = (await c.renderImage()).image!;
+      shown.push({ at: [c.anchorChapter, c.anchorStart], pixels: pixelsOf(image) });
+      await c.prefetch();
+      // Long enough for everything drawn ahead in a pause in the reading.
+      await pause(400);
+    };
+    await c.setColors(0xffffff, 0);
+    (await c.renderImage()).image?.close();
+    for (const d of [1, 1, 1, -1, -1, 1, -1, 1, 1]) await turn(d);
+    // The page behind was drawn in the pause; new colours make it again.
+    await c.setColors(0xeeeeee, 0x202020);
+    await turn(-1);
+    const differ: number[] = [];
+    for (const [i, { at, pixels }] of shown.entries()) {
+      if (i === shown.length - 1) await c.setColors(0xeeeeee, 0x202020);
+      else await c.setColors(0xffffff, 0);
+      await c.goAnchor(at[0], at[1]);
+      const bytes = await c.render();
+      let n = 0;
+      for (let i = 0; i < pixels.length; i++) if (pixels[i] !== bytes.pixels[i]) n++;
+      differ.push(n);
+    }
+    return {
+      differ,
+      places: shown.map((s) => s.at.join(':')),
+      paper: [...shown[shown.length - 1].pixels.slice(0, 3)],
+    };
+  });
+  expect(r.differ).toEqual(r.differ.map(() => 0));
+  // Back and forth over the same pages: a turn back lands where the reader came from.
+  expect(r.places[3]).toBe(r.places[1]);
+  expect(r.places[4]).toBe(r.places[0]);
+  expect(r.places[6]).toBe(r.places[4]);
+  expect(r.places[8]).toBe(r.places[2]);
+  expect(r.places[9]).toBe(r.places[7]);
+  expect(r.paper).toEqual([0xee, 0xee, 0xee]);
+});
+
 test('book-file readers run on their own workers, and refuse a file that is not a book', async () => {
   const page = await enginePage();
   const r = await page.evaluate(async () => {

@@ -113,9 +113,9 @@ async function run(job: BenchJob) {
   const searchMs = performance.now() - t;
 
   const parts = { turn: [] as number[], render: [] as number[], draw: [] as number[], frame: [] as number[] };
-  const turnOnce = async (): Promise<number> => {
+  const turnOnce = async (direction = 1): Promise<number> => {
     const t0 = performance.now();
-    await c.turn(1);
+    await c.turn(direction);
     const t1 = performance.now();
     const page = await c.renderImage();
     const t2 = performance.now();
@@ -145,6 +145,22 @@ async function run(job: BenchJob) {
     return out;
   };
   const warmParts = stepMedians();
+  phase('turns back');
+  // A turn back after a pause in forward reading: the page behind, in whatever form the worker
+  // keeps it (an image made in the pause, or drawn when asked for).
+  const back: number[] = [];
+  for (let i = 0; i < Math.min(20, job.turns); i++) {
+    for (let j = 0; j < 2; j++) {
+      await turnOnce();
+      await c.prefetch();
+      await idle(120);
+    }
+    await idle(400);
+    back.push(await turnOnce(-1));
+    await c.prefetch();
+    await idle(120);
+  }
+  stepMedians();
   phase('busy turns');
   // Turns while the prefetch of the last one still runs (a reader who keeps pressing).
   const busy: number[] = [];
@@ -254,6 +270,7 @@ async function run(job: BenchJob) {
     hits: batch.hits.length,
     warm: stats(warm),
     warmParts,
+    back: stats(back),
     busy: stats(busy),
     busyParts,
     paced: stats(paced),

@@ -307,13 +307,13 @@ describe('engine worker protocol', () => {
     expect((await image())[2].id).toBe(4);
   });
 
-  it('keeps the newest page images made ahead when older ones make way', async () => {
+  it('keeps only the newest page image made ahead when an older one makes way', async () => {
     const { w, made } = imageWorker();
     await w.ask('session', [faces]);
     await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
     const shownId = async () =>
       ((await w.ask('renderImage'))[2] as { value: [number, number, FakeImage] }).value[2].id;
-    // The page after each of three places is made ahead; with two kept, the first place's makes way.
+    // The page after each of three places is made ahead; with one kept, the older places' make way.
     const aheadOf = new Map<number, number>();
     for (const page of [0, 2, 4]) {
       await w.ask('goPage', [page]);
@@ -326,7 +326,7 @@ describe('engine worker protocol', () => {
     }
     for (const [page, kept] of [
       [4, true],
-      [2, true],
+      [2, false],
       [0, false],
     ] as const) {
       await w.ask('goPage', [page + 1]);

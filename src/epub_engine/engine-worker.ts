@@ -179,8 +179,11 @@ function _renewPixels(canvas: OffscreenCanvas): void {
 const _isImage = (v: unknown): v is ImageBitmap =>
   typeof ImageBitmap !== 'undefined' && v instanceof ImageBitmap;
 
-/** Page images made ahead and kept at a time. */
-const _keptImages = 2;
+/**
+ * Page images made ahead and kept at a time: the next page in the reading direction. The page behind
+ * stays on the engine's canvas (see `held`), whose pixel memory the next draw needs anyway.
+ */
+const _keptImages = 1;
 
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
 const _showWaitMs = 50;
@@ -275,6 +278,17 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let spentCanvas: OffscreenCanvas | null = null;
   // A page went out as an image since the worker was last idle: the draw ahead comes next.
   let shown = false;
+  // The page behind, drawn ahead on the engine's canvas and left there rather than made an image
+  // (a page-sized block less); a turn back takes it as an image. Any other draw paints over it.
+  let held: { key: string; canvas: OffscreenCanvas; width: number; height: number } | null = null;
+  const takeHeld = (key: string): OffscreenCanvas | null => {
+    const h = held;
+    held = null;
+    // A canvas the engine let go of (a new size, or renewed) no longer holds the page.
+    return h && h.key === key && h.canvas.width === h.width && h.canvas.height === h.height
+      ? h.canvas
+      : null;
+  };
   const take = (canvas: OffscreenCanvas): Promise<ImageBitmap> => {
     const taken = _takeImage(canvas);
     if (taken.moved) spentCanvas = canvas;
@@ -303,11 +317,11 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     return inbox.length === 0;
   };
   const dropImages = (): void => {
+    held = null;
     for (const made of images.values()) void made.then((image) => image?.close());
     images.clear();
   };
-  // A page image is width × height × 4 bytes: keep the two neighbours, letting go of the one made
-  // longest ago (the page the reader has since turned away from).
+  // Lets go of the images made longest ago (the way the reader has since turned away from).
   const makeRoom = (): void => {
     while (images.size >= _keptImages) {
       const [oldest, made] = images.entries().next().value as [string, Promise<ImageBitmap | null>];
@@ -356,7 +370,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const ready = made ? await made : null;
     if (ready) return { snap: engineSnap(e, false), value: [ready.width, ready.height, ready] };
     // Drawn on one of the engine's canvases, the page becomes an image with no pixels read back.
-    const canvas = e.drawsImages ? e.renderCanvas() : null;
+    const canvas = takeHeld(key) ?? (e.drawsImages ? e.renderCanvas() : null);
     if (canvas) {
       drawsImages = true;
       const drawn = await take(canvas);
@@ -448,15 +462,27 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     }
   };
 
-  /** Draws the neighbour that way as an image; the reading place is left exactly where it was. */
-  const imageOfNeighbour = (e: EpubEngine, d: number): void => {
+  /**
+   * Draws the neighbour that way as an image (or, with `keep`, leaves it on the engine's canvas);
+   * the reading place is left exactly where it was.
+   */
+  const imageOfNeighbour = (e: EpubEngine, d: number, keep = false): void => {
     // Drawn where it lies, without moving: a trip there and back would round the place down to its
     // page start, and a later resize would then land a page early. Null where the backend has no
     // image canvases (Node): that way goes there and back.
+    held = null;
     const drawn = e.drawsImages ? e.renderNeighbourCanvas(d) : null;
     if (drawn) {
       drawsImages = true;
       const key = `${drawn.chapter}:${drawn.start}`;
+      if (keep) {
+        const { canvas } = drawn;
+        // A canvas draws when its pixels are asked for: one pixel read makes it draw the page now,
+        // not when a turn back takes it.
+        (canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null)?.getImageData(0, 0, 1, 1);
+        held = { key, canvas, width: canvas.width, height: canvas.height };
+        return;
+      }
       if (images.has(key)) return;
       makeRoom();
       // The image is taken of the canvas at once, before the canvas is drawn on again.
@@ -496,10 +522,11 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     ahead.delete(d);
     try {
       // The page the reader goes to next becomes an image. Where the engine draws images (no
-      // pixels read back) the one behind does too; else it is only made sure of in the engine's
-      // page cache (usually the page just left, still there). A client that shows bytes gets
-      // both neighbours in the page cache.
-      if (showsImages && (drawsImages || (host.toImage && d === direction))) imageOfNeighbour(e, d);
+      // pixels read back) the one behind is drawn on the engine's canvas and left there; else it
+      // is only made sure of in the engine's page cache (usually the page just left, still there).
+      // A client that shows bytes gets both neighbours in the page cache.
+      if (showsImages && drawsImages) imageOfNeighbour(e, d, d !== direction);
+      else if (showsImages && host.toImage && d === direction) imageOfNeighbour(e, d);
       else e.prefetchNeighbour(d);
     } catch {
       // A page that cannot be drawn ahead is drawn when it is shown.
@@ -562,6 +589,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
    */
   const warmUp = async (): Promise<void> => {
     warmPending = false;
+    // It draws on the engine's canvas too.
+    held = null;
     const e = engine;
     // Text is measured and drawn in the session's faces, never in a fallback of one still loading;
     // and a book chosen meanwhile finds the worker free to read it while they load.

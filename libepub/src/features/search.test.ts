@@ -95,6 +95,29 @@ describe('search', () => {
   });
 });
 
+describe('search after search', () => {
+  it('finds the same hits and batches one query after another as a fresh document does', () => {
+    const book = fixtureBook('moby-dick.epub');
+    const fresh = (): TestDoc => {
+      const d = new TestDoc(book);
+      d.pageOf = () => 0;
+      return d;
+    };
+    const doc = fresh();
+    for (const query of ['whale', 'Ahab', 'sea', 'whale', 'white whale']) {
+      const first = fresh();
+      expect(search(doc, query), query).toBe(search(first, query));
+      for (const place of [
+        [0, 0],
+        [40, 0],
+      ])
+        expect(searchHits(doc, query, place[0], place[1], 50, 24, 60), query).toBe(
+          searchHits(first, query, place[0], place[1], 50, 24, 60),
+        );
+    }
+  });
+});
+
 function fold(s: string): string {
   return s.toLowerCase().replace(/’/g, "'");
 }

@@ -12,6 +12,8 @@ interface _Text {
   text: string;
   /** Folded on first use: chapters are remembered while the first page is on its way. */
   folded: string;
+  /** Lets go of the folded text until it is asked for again. */
+  forgetFolded(): void;
 }
 
 class _Remembered implements _Text {
@@ -24,6 +26,10 @@ class _Remembered implements _Text {
   get folded(): string {
     if (this._folded === null) this._folded = fold(this.text);
     return this._folded;
+  }
+
+  forgetFolded(): void {
+    this._folded = null;
   }
 }
 
@@ -96,6 +102,9 @@ function _chapterHits(doc: DocState, q: string, c: number): Int32Array {
   if (!hs) {
     const t = chapterTexts(doc, c);
     hs = Int32Array.from(t ? allMatches(t.folded, q) : []);
+    // The query's hits are kept: a copy of the book's text in folded form would stay for nothing
+    // once every chapter is scanned, and folding it again costs little next to the scan.
+    t?.forgetFolded();
     p.chapters[c] = hs;
   }
   return hs;

@@ -16,9 +16,11 @@ const _sizeRe = /(\d*\.?\d+)px/;
 /**
  * New texts measured on one context before it is replaced. A browser canvas keeps the shaping of every
  * text it has measured, per font, for as long as the context lives (tens of MB over a book); the
- * widths are cached here, so a fresh context loses nothing and measures faster.
+ * widths are cached here, so a fresh context loses nothing and measures faster. Most widths come
+ * from the font tables (about 1,300 texts of a long novel reach the canvas), so the count is low
+ * enough to be reached within one book.
  */
-const _CONTEXT_TEXTS = 2000;
+const _CONTEXT_TEXTS = 300;
 /** Measured at every new size of a face to check that widths do scale with the size. */
 const _probe = 'Hamburgefonstiv \u4e2d\u6587';
 
