@@ -62,11 +62,14 @@ export function pageRaster(page: Page, scope: string): Promise<{ raster: string;
   }, scope);
 }
 
-/** A checksum of the page canvas's pixels, and how many of them are not paper white. */
-export function pageSum(page: Page, scope: string): Promise<{ sum: number; ink: number }> {
+/**
+ * A checksum of the page canvas's pixels, how many of them are not paper white, and a digest with the
+ * canvas size that is equal only for the same text drawn the same way.
+ */
+export function pageSum(page: Page, scope: string): Promise<{ sum: number; ink: number; digest: string }> {
   return page.evaluate((sel) => {
     const cv = document.querySelector<HTMLCanvasElement>(`${sel} [data-page-canvas]`);
-    if (!cv || cv.width === 0) return { sum: 0, ink: 0 };
+    if (!cv || cv.width === 0) return { sum: 0, ink: 0, digest: '' };
     const copy = document.createElement('canvas');
     copy.width = cv.width;
     copy.height = cv.height;
@@ -75,11 +78,13 @@ export function pageSum(page: Page, scope: string): Promise<{ sum: number; ink: 
     const d = g.getImageData(0, 0, cv.width, cv.height).data;
     let sum = 0;
     let ink = 0;
+    let h = 2166136261;
     for (let i = 0; i < d.length; i += 4) {
       sum = (sum + d[i]! * ((i / 4) % 97)) % 1e9;
       if (d[i]! < 128) ink++;
+      h = Math.imul(h ^ d[i]!, 16777619);
     }
-    return { sum, ink };
+    return { sum, ink, digest: `${cv.width}x${cv.height}:${h >>> 0}` };
   }, scope);
 }
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import { launchBrowser } from './browser.ts';
+import { pageSum } from './page-raster.ts';
 import { back, book, device, importFile, menuOf, message, metaOf, tapItem } from './shelf-devices.ts';
 
 // One reader on two devices: a book read on the first is found, downloaded and read on the second.
@@ -35,20 +36,7 @@ const label = (page: Page) => page.textContent(`${reader} [data-progress]`);
 const pageNo = async (page: Page) => Number((await label(page))!.split(' / ')[0]);
 
 /** The page on screen, as a digest of its pixels: equal only for the same text drawn the same way. */
-const pageSum = (page: Page) =>
-  page.$eval(`${reader} [data-page-canvas]`, (el) => {
-    const cv = el as HTMLCanvasElement;
-    // Read through a copy: the page canvas shows images through a bitmap renderer, not a 2D context.
-    const copy = document.createElement('canvas');
-    copy.width = cv.width;
-    copy.height = cv.height;
-    const g = copy.getContext('2d')!;
-    g.drawImage(cv, 0, 0);
-    const px = g.getImageData(0, 0, cv.width, cv.height).data;
-    let h = 2166136261;
-    for (let i = 0; i < px.length; i += 3) h = Math.imul(h ^ px[i]!, 16777619);
-    return `${cv.width}x${cv.height}:${h >>> 0}`;
-  });
+const pageDigest = async (page: Page) => (await pageSum(page, reader)).digest;
 
 /** Waits until the page number holds still: it moves on while the chapters before it are measured. */
 async function settled(page: Page): Promise<number> {
@@ -101,7 +89,7 @@ describe('a second device of the same reader', () => {
       await expect.poll(() => pageNo(a)).toBeGreaterThanOrEqual(start + i);
     }
     read.page = await settled(a);
-    read.sum = await pageSum(a);
+    read.sum = await pageDigest(a);
 
     // The bookmark goes to the service with the place it marks.
     const saved = a.waitForResponse((r) => r.url().includes('/note/add'));
@@ -135,7 +123,7 @@ describe('a second device of the same reader', () => {
     await shot(b, '02-second-device-bookmarks');
     await b.click(mark);
     await expect.poll(() => b.$('[data-nav-panel]')).toBeNull();
-    await expect.poll(() => pageSum(b), { timeout: 20_000 }).toBe(read.sum);
+    await expect.poll(() => pageDigest(b), { timeout: 20_000 }).toBe(read.sum);
     // Its number follows once this device has measured the chapters before it.
     await expect.poll(() => pageNo(b), { timeout: 30_000 }).toBe(read.page);
     await shot(b, '03-second-device-page');
@@ -146,6 +134,6 @@ describe('a second device of the same reader', () => {
     await expect.poll(() => metaOf(b, title)).toMatch(/^本机和云端 · /);
     await b.click(book(title));
     await b.waitForSelector(`${reader} [data-page-canvas]`, { timeout: 30_000 });
-    await expect.poll(() => pageSum(b), { timeout: 20_000 }).toBe(read.sum);
+    await expect.poll(() => pageDigest(b), { timeout: 20_000 }).toBe(read.sum);
   });
 });

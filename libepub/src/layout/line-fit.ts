@@ -92,6 +92,26 @@ function _countedLine(): FittedLine {
   return fl;
 }
 
+// A text atom's reach about the baseline, shared by drawn and counted lines so both break alike.
+const _reached = { top: 0, down: 0, rubyRise: 0 };
+function _reach(m: Measurer, a: Atom, lineHeight: number): typeof _reached {
+  const fm = m.metrics(a.font, a.sizePx);
+  const half = (a.sizePx * lineHeight - fm.ascent - fm.descent) / 2;
+  const up = fm.ascent + half - a.shift;
+  _reached.top = up;
+  _reached.down = fm.descent + half + a.shift;
+  _reached.rubyRise = 0;
+  if (a.ruby) {
+    // The annotation sits on the base's ascent, half a size above; the line makes room for it.
+    const rise = fm.ascent + a.sizePx * 0.08;
+    const rm = m.metrics(a.ruby.font, a.sizePx * 0.5);
+    const top = up + rise - fm.ascent + rm.ascent + rm.descent;
+    if (top > _reached.top) _reached.top = top;
+    _reached.rubyRise = rise + rm.descent;
+  }
+  return _reached;
+}
+
 /** Greedy line filling over the atoms of one block, one line per call, resumable between calls. */
 export class LineFitter {
   readonly #atoms: Atom[];
@@ -297,18 +317,9 @@ export class LineFitter {
         if (mb.asc + pad > above) above = mb.asc + pad;
         if (mb.desc + pad > below) below = mb.desc + pad;
       } else if (a.kind === 0 && a.style) {
-        const m = this.#m.metrics(a.font, a.sizePx);
-        const half = (a.sizePx * o.lineHeight - m.ascent - m.descent) / 2;
-        const up = m.ascent + half - a.shift;
-        const down = m.descent + half + a.shift;
-        if (up > above) above = up;
-        if (down > below) below = down;
-        if (a.ruby) {
-          const rise = m.ascent + a.sizePx * 0.08;
-          const rm = this.#m.metrics(a.ruby.font, a.sizePx * 0.5);
-          if (up + rise - m.ascent + rm.ascent + rm.descent > above)
-            above = up + rise - m.ascent + rm.ascent + rm.descent;
-        }
+        const r = _reach(this.#m, a, o.lineHeight);
+        if (r.top > above) above = r.top;
+        if (r.down > below) below = r.down;
       }
     }
     const fl = _countedLine();
@@ -466,18 +477,10 @@ export class LineFitter {
         frag = null;
         newFrag = true;
       } else if (a.kind === 0 && a.style) {
-        const m = this.#m.metrics(a.font, a.sizePx);
-        const half = (a.sizePx * o.lineHeight - m.ascent - m.descent) / 2;
-        const up = m.ascent + half - a.shift;
-        const down = m.descent + half + a.shift;
-        if (up > above) above = up;
-        if (down > below) below = down;
+        const r = _reach(this.#m, a, o.lineHeight);
+        if (r.top > above) above = r.top;
+        if (r.down > below) below = r.down;
         if (a.ruby) {
-          // The annotation sits on the base's ascent, half a size above; the line makes room for it.
-          const rise = m.ascent + a.sizePx * 0.08;
-          const rm = this.#m.metrics(a.ruby.font, a.sizePx * 0.5);
-          if (up + rise - m.ascent + rm.ascent + rm.descent > above)
-            above = up + rise - m.ascent + rm.ascent + rm.descent;
           const bx = x + (a.w - a.ruby.baseWidth) / 2;
           settle();
           frag = {
@@ -490,7 +493,7 @@ export class LineFitter {
             style: a.style,
             shift: a.shift,
             spaceAdjust: 0,
-            ruby: { text: a.ruby.text, font: a.ruby.font, width: a.ruby.width, rise: rise + rm.descent },
+            ruby: { text: a.ruby.text, font: a.ruby.font, width: a.ruby.width, rise: r.rubyRise },
           };
           if (a.link !== undefined) frag.link = a.link;
           units?.push({
