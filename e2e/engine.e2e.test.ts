@@ -75,6 +75,16 @@ declare const Engine: {
   EpubProbe: typeof import('../src/epub_engine/book-files.ts').EpubProbe;
   lookupContextOf: typeof import('../src/reader/word-context.ts').lookupContextOf;
   opfsDirectories: typeof import('../src/platform/opfs-directories.ts').opfsDirectories;
+  openBook: (
+    path: string,
+    width: number,
+    height: number,
+    fontPx: number,
+  ) => Promise<{
+    c: import('../src/epub_engine/engine-client.ts').EngineClient;
+    pixelsOf: (image: ImageBitmap) => Uint8ClampedArray;
+  }>;
+  differing: (a: ArrayLike<number>, b: ArrayLike<number>) => number;
 };
 
 test('the shared client opens a book by path, paginates, renders, searches and anchors', async () => {
@@ -194,17 +204,7 @@ test('a prefetched page moves to the page as an image, and it is the page the en
 test('pages turned to while the one ahead is drawn are the pages the engine draws', async () => {
   const page = await enginePage();
   const r = await page.evaluate(async () => {
-    const owner = Engine.ArticleEngine.shared;
-    await owner.prepare('Literata', 'system');
-    const c = await owner.client();
-    await c.openPath('/books/moby-dick.epub', 500, 700, 20);
-    const canvas = new OffscreenCanvas(500, 700);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    const pixelsOf = (image: ImageBitmap): Uint8ClampedArray => {
-      ctx.drawImage(image, 0, 0);
-      image.close();
-      return ctx.getImageData(0, 0, 500, 700).data;
-    };
+    const { c, pixelsOf } = await Engine.openBook('/books/moby-dick.epub', 500, 700, 20);
     const shown: Array<{ at: [number, number]; pixels: Uint8ClampedArray }> = [];
     (await c.renderImage()).image?.close();
     // The turn lands at once, a little into the draw ahead, or after it (the canvas then made ready).
@@ -220,10 +220,7 @@ test('pages turned to while the one ahead is drawn are the pages the engine draw
     for (const { at, pixels } of shown) {
       chapters.add(at[0]);
       await c.goAnchor(at[0], at[1]);
-      const bytes = await c.render();
-      let n = 0;
-      for (let i = 0; i < pixels.length; i++) if (pixels[i] !== bytes.pixels[i]) n++;
-      differ.push(n);
+      differ.push(Engine.differing(pixels, (await c.render()).pixels));
     }
     return { differ, chapters: chapters.size };
   });
@@ -234,17 +231,7 @@ test('pages turned to while the one ahead is drawn are the pages the engine draw
 test('a turn back after a pause, and forward again, shows the pages the engine draws', async () => {
   const page = await enginePage();
   const r = await page.evaluate(async () => {
-    const owner = Engine.ArticleEngine.shared;
-    await owner.prepare('Literata', 'system');
-    const c = await owner.client();
-    await c.openPath('/books/moby-dick.epub', 500, 700, 20);
-    const canvas = new OffscreenCanvas(500, 700);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    const pixelsOf = (image: ImageBitmap): Uint8ClampedArray => {
-      ctx.drawImage(image, 0, 0);
-      image.close();
-      return ctx.getImageData(0, 0, 500, 700).data;
-    };
+    const { c, pixelsOf } = await Engine.openBook('/books/moby-dick.epub', 500, 700, 20);
     const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
     const shown: Array<{ at: [number, number]; pixels: Uint8ClampedArray }> = [];
     const turn = async (d: number) => {
@@ -266,10 +253,7 @@ test('a turn back after a pause, and forward again, shows the pages the engine d
       if (i === shown.length - 1) await c.setColors(0xeeeeee, 0x202020);
       else await c.setColors(0xffffff, 0);
       await c.goAnchor(at[0], at[1]);
-      const bytes = await c.render();
-      let n = 0;
-      for (let i = 0; i < pixels.length; i++) if (pixels[i] !== bytes.pixels[i]) n++;
-      differ.push(n);
+      differ.push(Engine.differing(pixels, (await c.render()).pixels));
     }
     return {
       differ,
