@@ -122,6 +122,11 @@ export function withAtoms<T>(fn: () => T): T {
   }
 }
 
+/** A copy of an atom, from the pool inside withAtoms: it lives as long as the scope's other atoms. */
+export function copyAtom(a: Atom): Atom {
+  return Object.assign(_atom(), a);
+}
+
 export interface AtomOptions {
   measurer: Measurer;
   fonts: FontCache;
