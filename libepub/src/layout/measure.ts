@@ -1,6 +1,6 @@
 import type { Backend, Ctx2D } from '../model.ts';
 import { GlyphWidths } from './glyph-widths.ts';
-import { wordSlice } from './word-strings.ts';
+import { forgetWordSlices, wordSlice } from './word-strings.ts';
 
 export interface FontMetrics {
   ascent: number;
@@ -93,6 +93,7 @@ export class Measurer {
     this.#font = '';
     this.#ctxFont = '';
     this.#glyphs?.clear();
+    forgetWordSlices();
   }
 
   /** Drops what was measured in a face that has left the backend (its name is never given again). */

@@ -16,6 +16,12 @@ function _same(word: string, s: string, from: number): boolean {
   return true;
 }
 
+/** Lets go of every word kept (they are kept as long as the widths measured for them). */
+export function forgetWordSlices(): void {
+  _slots.fill(0);
+  _words.length = 0;
+}
+
 /** `s.slice(from, to)`, the same string each time for the same short text. */
 export function wordSlice(s: string, from: number, to: number): string {
   const n = to - from;
@@ -30,8 +36,7 @@ export function wordSlice(s: string, from: number, to: number): string {
     slot = (slot + 1) & _MASK;
   }
   if (_words.length >= _KEEP) {
-    _slots.fill(0);
-    _words.length = 0;
+    forgetWordSlices();
     slot = h & _MASK;
   }
   const w = s.slice(from, to);
