@@ -283,6 +283,9 @@ export class ReaderDoc implements DocState {
     }
     // Its pages can only be counted: they are laid out again when shown.
     if (this._counting.has(job) && this._layouts.get(index)?.job === job) this._layouts.delete(index);
+    // Nor is its content kept when it is far from the reader: in the cache its blocks would live on
+    // through collections while the next chapters are counted, only to be dropped (built again when shown).
+    if (this._counting.has(job) && this._far(index)) this._chapters.delete(index);
     let done = 0;
     for (const l of this._layouts.values()) if (l.job.done) done++;
     if (done <= KEEP_LAYOUTS) return;

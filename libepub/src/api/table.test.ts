@@ -554,3 +554,37 @@ describe('font faces over session and document lifetimes', () => {
     expect(measurerFor(be).cached).toBe(0);
   });
 });
+
+describe('chapters counted away from the reader', () => {
+  it('are let go once counted, and built again with the same pages when shown', () => {
+    const chapters = Array.from({ length: 12 }, (_, c) => para(6, `ch${c}`));
+    const book = fakeBook(chapters, { id: 'urn:counted' });
+    const builds: number[] = [];
+    const chapterOf = book.chapter.bind(book);
+    book.chapter = (i, opts) => {
+      builds.push(i);
+      return chapterOf(i, opts);
+    };
+    const lib = createLibrary(nodeBackend(), fakeParts({ long: book }));
+    const none = [null, 0] as const;
+    const session = lib.epub_session_new(...none, ...none, ...none, ...none, ...none, ...none, ...none)!;
+    const bytes = enc.encode('long');
+    const r = lib.epub_open_epub(session, bytes, bytes.length, 600, 800, 20)!;
+    const start = (page: number): number => (lib.epub_go_page(r, page), lib.epub_page_start(r));
+    lib.epub_page_start(r);
+    while (!lib.epub_paginate_more(r, 50));
+    const pages = lib.epub_page_count(r);
+    // Every chapter built once to be counted.
+    expect([...builds].sort((a, b) => a - b)).toEqual(chapters.map((_, i) => i));
+    // The reader's chapter and the next are still there; the far ones were let go and come back the same.
+    builds.length = 0;
+    lib.epub_go_page(r, 1);
+    expect(builds).toEqual([]);
+    const last = start(pages - 1);
+    expect(builds).toEqual([11]);
+    const other = lib.epub_open_epub(session, bytes, bytes.length, 600, 800, 20)!;
+    lib.epub_go_page(other, pages - 1);
+    expect(lib.epub_page_start(other)).toBe(last);
+    expect(lib.epub_page_count(r)).toBe(pages);
+  });
+});

@@ -257,7 +257,8 @@ export class ChapterBuilder {
   private _blockStyle(f: Frame): BlockStyle {
     const cs = f.cs;
     const top = this._pendingTop;
-    return {
+    // The optional values are set after, in this order, rather than spread from objects made for them.
+    const style: BlockStyle = {
       textAlign: cs.textAlign,
       textIndent: cs.textIndent === null ? null : r4(cs.textIndent),
       lineHeight: lhFactor(cs),
@@ -271,14 +272,15 @@ export class ChapterBuilder {
       keepWithNext: f.heading > 0 || cs.keepWithNext,
       // An element whose border goes around the blocks it holds draws none around each of them.
       border: cs.border && !f.box,
-      ...(cs.border && !f.box && cs.borderSides !== 15 ? { borderSides: cs.borderSides } : {}),
-      ...(this._boxes.length && !this._inTable ? { boxes: this._boxes.slice() } : {}),
-      ...(cs.orphans !== 2 ? { orphans: cs.orphans } : {}),
-      ...(this._shrink ? { centreGroup: this._shrink } : {}),
-      // plaintext: the paragraph takes the direction of its first strong letter, as with dir="auto".
-      ...(cs.direction && cs.unicodeBidi !== 'plaintext' ? { direction: cs.direction } : {}),
-      ...(cs.widows !== 2 ? { widows: cs.widows } : {}),
     };
+    if (cs.border && !f.box && cs.borderSides !== 15) style.borderSides = cs.borderSides;
+    if (this._boxes.length && !this._inTable) style.boxes = this._boxes.slice();
+    if (cs.orphans !== 2) style.orphans = cs.orphans;
+    if (this._shrink) style.centreGroup = this._shrink;
+    // plaintext: the paragraph takes the direction of its first strong letter, as with dir="auto".
+    if (cs.direction && cs.unicodeBidi !== 'plaintext') style.direction = cs.direction;
+    if (cs.widows !== 2) style.widows = cs.widows;
+    return style;
   }
 
   private _push(b: Omit<Block, 'index'>): Block {
@@ -318,7 +320,7 @@ export class ChapterBuilder {
     const onlyImage =
       ob.inlines.every((i) => i.kind === 'image' || (i.kind === 'text' && i.text.trim() === '')) &&
       ob.inlines.some((i) => i.kind === 'image');
-    const block = this._push({
+    const b: Omit<Block, 'index'> = {
       kind: onlyImage ? 'image' : 'text',
       tag: f.tag,
       heading: f.heading,
@@ -326,12 +328,13 @@ export class ChapterBuilder {
       end: this.pos,
       inlines: ob.inlines,
       style: this._blockStyle(f),
-      ...(this._pendingMarker !== undefined ? { marker: this._pendingMarker } : {}),
-      ...(f.dataId !== undefined ? { dataId: f.dataId } : {}),
-      ...(f.dataSeq !== undefined ? { dataSeq: f.dataSeq } : {}),
-      ...(ob.ids.length ? { ids: ob.ids } : {}),
-      ...(ob.bidi ? { bidi: ob.bidi } : {}),
-    });
+    };
+    if (this._pendingMarker !== undefined) b.marker = this._pendingMarker;
+    if (f.dataId !== undefined) b.dataId = f.dataId;
+    if (f.dataSeq !== undefined) b.dataSeq = f.dataSeq;
+    if (ob.ids.length) b.ids = ob.ids;
+    if (ob.bidi) b.bidi = ob.bidi;
+    const block = this._push(b);
     this._pendingMarker = undefined;
     if (f.heading && !this.title) this.title = this._plainText(block).trim().replace(/\s+/g, ' ');
     if (this.blocks.length >= MAX_BLOCKS) this._full = true;

@@ -401,6 +401,26 @@ export interface ElementExtra {
   lang?: string;
 }
 
+function _test(list: Rule[] | undefined, el: Element, found: Rule[]): void {
+  if (!list) return;
+  for (const r of list) {
+    try {
+      if (r.match(el)) found.push(r);
+    } catch {
+      // a selector that throws on this tree never matches
+    }
+  }
+}
+
+function _byPriority(a: Rule, b: Rule): number {
+  return a.origin - b.origin || a.specificity - b.specificity || a.order - b.order;
+}
+
+function _inOrder(rules: Rule[]): boolean {
+  for (let i = 1; i < rules.length; i++) if (_byPriority(rules[i - 1], rules[i]) > 0) return false;
+  return true;
+}
+
 export class Cascade {
   private _next = 1;
   private readonly _cache = new Map<string, ComputedStyle>();
@@ -429,33 +449,24 @@ export class Cascade {
   matched(el: Element): Rule[] {
     const idx = this._index;
     const found: Rule[] = [];
-    const test = (list: Rule[] | undefined) => {
-      if (!list) return;
-      for (const r of list) {
-        try {
-          if (r.match(el)) found.push(r);
-        } catch {
-          // a selector that throws on this tree never matches
-        }
-      }
-    };
     const id = el.attribs.id;
-    if (id && idx.byId.size) test(idx.byId.get(id));
+    if (id && idx.byId.size) _test(idx.byId.get(id), el, found);
     const cls = el.attribs.class;
     if (cls && idx.byClass.size) {
       const seen = new Set<string>();
       for (const c of cls.split(/\s+/)) {
         if (c && !seen.has(c)) {
           seen.add(c);
-          test(idx.byClass.get(c));
+          _test(idx.byClass.get(c), el, found);
         }
       }
     }
-    test(idx.byTag.get(el.name));
+    _test(idx.byTag.get(el.name), el, found);
     const colon = el.name.indexOf(':');
-    if (colon >= 0) test(idx.byTag.get(el.name.slice(colon + 1)));
-    test(idx.any);
-    found.sort((a, b) => a.origin - b.origin || a.specificity - b.specificity || a.order - b.order);
+    if (colon >= 0) _test(idx.byTag.get(el.name.slice(colon + 1)), el, found);
+    _test(idx.any, el, found);
+    // Mostly one rule, or rules found in their order already: a sort would copy them all the same.
+    if (!_inOrder(found)) found.sort(_byPriority);
     return found;
   }
 

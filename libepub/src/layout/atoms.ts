@@ -5,6 +5,7 @@ import { hyphenLang } from './hyphenate.ts';
 import { layoutMath, type MathBox } from './math-layout.ts';
 import type { Measurer } from './measure.ts';
 import { hasCjk, scriptRuns } from './script.ts';
+import { wordSlice } from './word-strings.ts';
 
 export const ATOM_TEXT = 0;
 export const ATOM_IMAGE = 1;
@@ -121,6 +122,11 @@ export function withAtoms<T>(fn: () => T): T {
   }
 }
 
+/** A copy of an atom, from the pool inside withAtoms: it lives as long as the scope's other atoms. */
+export function copyAtom(a: Atom): Atom {
+  return Object.assign(_atom(), a);
+}
+
 export interface AtomOptions {
   measurer: Measurer;
   fonts: FontCache;
@@ -231,9 +237,13 @@ function _textAtoms(
     _rubyAtom(inl, text, g0, flags, fullLen, sizePx, shift, out, opts);
     return;
   }
+  // Scratch runs: nothing below lays out other text while they are read.
   scriptRuns(text, _ends, _cjk);
-  const runEnds = _ends.slice();
-  const runCjk = _cjk.slice();
+  const runEnds = _ends;
+  const runCjk = _cjk;
+  // The blank's width, asked once per font of the run rather than once per word.
+  let spFont = '';
+  let spW = 0;
   let run = 0;
   let a0 = 0;
   for (let i = 1; i <= n; i++) {
@@ -249,14 +259,14 @@ function _textAtoms(
     const brk =
       i < n ? f !== 0 && (!style.noWrap || pre || f === 2) : g0 + n >= fullLen || flags[g0 + n] !== 0;
     const forced = i < n ? f === 2 : flags[g0 + n] === 2;
-    const core = text.slice(a0, c);
+    const core = wordSlice(text, a0, c);
     if (style.smallCaps && core.length > 0)
       _smallCapsAtoms(core, inl.start + a0, cjk, inl, sizePx, shift, out, opts);
     else {
       const a = _atom();
       a.text = core;
       a.font = fonts.font(style, cjk);
-      a.w = cjk ? m.width(a.font, core) : m.wordWidth(a.font, core);
+      m.measurePiece(a, cjk);
       a.cjk = cjk;
       a.hyph = hyph && !cjk;
       a.start = fixed ?? inl.start + a0;
@@ -285,7 +295,12 @@ function _textAtoms(
       }
       last.spaces = spaces;
       // Preformatted text keeps every space; elsewhere a run of white space is one space wide.
-      const sw = m.width(last.font || fonts.font(style, false), ' ');
+      const swFont = last.font || fonts.font(style, false);
+      if (swFont !== spFont) {
+        spFont = swFont;
+        spW = m.width(swFont, ' ');
+      }
+      const sw = spW;
       last.sw = pre ? (spaces + 4 * tabs) * sw : spaces + tabs > 0 ? sw : 0;
       if (!pre && spaces > 1) last.spaces = 1;
     }

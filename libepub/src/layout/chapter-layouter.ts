@@ -9,21 +9,53 @@ const _eps = 0.5;
 const _NO_LINES: FlowBox['lines'] = Object.freeze([]) as unknown as FlowBox['lines'];
 const _NO_IMAGES: FlowBox['images'] = Object.freeze([]) as unknown as FlowBox['images'];
 
-function _lineBox(fl: FittedLine, dx: number, gap: number, count: boolean): FlowBox {
-  if (count) {
-    // As emptyBox makes it, in the same order of fields.
-    return {
-      h: fl.line.height,
-      gap,
-      start: fl.line.start,
-      lines: _NO_LINES,
-      images: _NO_IMAGES,
-      rules: [],
-      breakBefore: false,
-      breakAfter: false,
-      keepNext: false,
-    };
+/**
+ * Boxes of counted lines, reused block after block: a counting layout reads a block's boxes only
+ * until the next block's are made (they hold nothing that drawing keeps).
+ */
+class _CountedBoxes {
+  readonly #boxes: FlowBox[] = [];
+  #used = 0;
+
+  /** The boxes handed out so far are done with. */
+  release(): void {
+    this.#used = 0;
   }
+
+  box(h: number, gap: number, start: number): FlowBox {
+    let b = this.#boxes[this.#used];
+    if (!b) {
+      // As emptyBox makes it, in the same order of fields, with room for the optional ones.
+      b = {
+        h: 0,
+        gap: 0,
+        start: 0,
+        lines: _NO_LINES,
+        images: _NO_IMAGES,
+        rules: [],
+        breakBefore: false,
+        breakAfter: false,
+        keepNext: false,
+        needAfter: undefined,
+        bars: undefined,
+        repeat: undefined,
+      };
+      this.#boxes.push(b);
+    } else {
+      if (b.rules.length > 0) b.rules = [];
+      b.breakBefore = b.breakAfter = b.keepNext = false;
+      b.needAfter = b.bars = b.repeat = undefined;
+    }
+    this.#used++;
+    b.h = h;
+    b.gap = gap;
+    b.start = start;
+    return b;
+  }
+}
+
+function _lineBox(fl: FittedLine, dx: number, gap: number, counted: _CountedBoxes | null): FlowBox {
+  if (counted) return counted.box(fl.line.height, gap, fl.line.start);
   const b = emptyBox(fl.line.start, gap);
   b.h = fl.line.height;
   b.lines.push({ fl, dx, dy: 0 });
@@ -56,10 +88,14 @@ export class ChapterLayouter {
   #done = false;
   readonly #shifts = new Map<number, number>();
   readonly #count: boolean;
+  readonly #counted: _CountedBoxes | null;
+  /** Scratch of #textBoxes: the box index of each line. */
+  readonly #lineBox: number[] = [];
 
   constructor(chapter: Chapter, env: LayoutEnv, opts: { count?: boolean } = {}) {
     this.#chapter = chapter;
     this.#count = opts.count === true;
+    this.#counted = this.#count ? new _CountedBoxes() : null;
     this.#ctx = new FlowContext(env, chapter, this.#count);
     this.#page = this.#newPage(0);
   }
@@ -134,7 +170,9 @@ export class ChapterLayouter {
     while (this.#qi >= this.#queue.length) {
       if (this.#block >= this.#chapter.blocks.length) return null;
       const b = this.#chapter.blocks[this.#block++];
-      // Counted lines serve only while the block's boxes are made (see withCountedLines).
+      // Counted lines serve only while the block's boxes are made (see withCountedLines), and the
+      // boxes only until the next block's are.
+      this.#counted?.release();
       this.#queue = this.#count ? withCountedLines(() => this.#blockBoxes(b)) : this.#blockBoxes(b);
       this.#qi = 0;
       this.#prevBlock = b;
@@ -418,48 +456,29 @@ export class ChapterLayouter {
     const count = this.#count;
     const boxes: FlowBox[] = [];
     let gap = gapTop;
-    const used = new Set<ExtraText>();
-    const lineBox: number[] = [];
-    // Extras go after the line that ends where they say (a sentence end, with or without its space),
-    // and whatever is left after the last line.
-    const addExtras = (line: Line | null, at: number) => {
-      if (!extras) return;
-      for (const x of extras) {
-        if (used.has(x) || (line !== null && (x.after <= line.start || x.after > line.end))) continue;
-        used.add(x);
-        // Placed at the English line's end, so the extra lines never reach back across a page start.
-        const xl = ctx.extraLines(
-          { ...x, after: at },
-          width,
-          r.align === 'justify' ? 'justify' : 'left',
-          b.index,
-        );
-        let g = x.gapBefore * ctx.px;
-        for (const fl of xl) {
-          boxes.push(_lineBox(fl, left, g, count));
-          g = 0;
-        }
-        gap = x.gapAfter * ctx.px;
-      }
-    };
+    const used = extras ? new Set<ExtraText>() : null;
+    // Entries past the lines are stale; the array keeps its room from block to block.
+    const lineBox = this.#lineBox;
     for (let i = 0; i < lines.length; i++) {
       const fl = lines[i];
-      lineBox.push(boxes.length);
-      boxes.push(_lineBox(fl, left, gap, count));
+      lineBox[i] = boxes.length;
+      boxes.push(_lineBox(fl, left, gap, this.#counted));
       gap = 0;
       // The marker is drawn only: it moves no line.
       if (i === 0 && b.marker && !count) this.#addMarker(boxes[boxes.length - 1], b, fl, left);
-      if (fl.paraEnd && i < lines.length - 1) addExtras(fl.line, fl.line.end);
-      else if (i === lines.length - 1) addExtras(null, fl.line.end);
+      if (extras && used && fl.paraEnd && i < lines.length - 1)
+        gap = this.#addExtras(boxes, extras, used, fl.line, fl.line.end, { b, r, left, width, gap });
+      else if (extras && used && i === lines.length - 1)
+        gap = this.#addExtras(boxes, extras, used, null, fl.line.end, { b, r, left, width, gap });
     }
-    if (lines.length === 0) addExtras(null, b.end);
+    if (extras && used && lines.length === 0)
+      this.#addExtras(boxes, extras, used, null, b.end, { b, r, left, width, gap });
     // Orphans and widows (2 each unless the book says otherwise): a page may break after line i only
     // with at least `orphans` lines before it and `widows` after it. A line that may not end a page needs
     // the room of every box up to the next line that may.
     const n = lines.length;
     const orphans = Math.max(1, b.style.orphans ?? 2);
     const widows = Math.max(1, b.style.widows ?? 2);
-    const ok = (i: number) => i >= n - 1 || (i + 1 >= orphans && n - i - 1 >= widows);
     let need = 0;
     for (let i = n - 2; i >= 0; i--) {
       const from = lineBox[i];
@@ -467,8 +486,8 @@ export class ChapterLayouter {
       // Boxes after line i up to and with line i+1 (translations between them included).
       let h = 0;
       for (let k = from + 1; k <= to; k++) h += boxes[k].gap + boxes[k].h;
-      need = ok(i + 1) ? h : h + need;
-      if (!ok(i)) boxes[from].needAfter = need;
+      need = _mayEnd(i + 1, n, orphans, widows) ? h : h + need;
+      if (!_mayEnd(i, n, orphans, widows)) boxes[from].needAfter = need;
     }
     // A figure goes to the next page with its caption rather than leave the caption behind.
     const caption = ctx.captionRoom(b, width);
@@ -477,6 +496,41 @@ export class ChapterLayouter {
       last.needAfter = Math.max(last.needAfter ?? 0, caption);
     }
     return boxes;
+  }
+
+  /**
+   * Lays out the extras that go after the line (those that end inside it: a sentence end, with or
+   * without its space), or whatever is left after the last line when it is null; answers the gap
+   * above the next box.
+   */
+  #addExtras(
+    boxes: FlowBox[],
+    extras: readonly ExtraText[],
+    used: Set<ExtraText>,
+    line: Line | null,
+    at: number,
+    o: { b: Block; r: ReturnType<FlowContext['resolve']>; left: number; width: number; gap: number },
+  ): number {
+    const ctx = this.#ctx;
+    let gap = o.gap;
+    for (const x of extras) {
+      if (used.has(x) || (line !== null && (x.after <= line.start || x.after > line.end))) continue;
+      used.add(x);
+      // Placed at the English line's end, so the extra lines never reach back across a page start.
+      const xl = ctx.extraLines(
+        { ...x, after: at },
+        o.width,
+        o.r.align === 'justify' ? 'justify' : 'left',
+        o.b.index,
+      );
+      let g = x.gapBefore * ctx.px;
+      for (const fl of xl) {
+        boxes.push(_lineBox(fl, o.left, g, this.#counted));
+        g = 0;
+      }
+      gap = x.gapAfter * ctx.px;
+    }
+    return gap;
   }
 
   /** The list marker sits in the margin left of the first line, on its baseline. */
@@ -515,6 +569,11 @@ export class ChapterLayouter {
     };
     box.lines.unshift({ fl: { line, images: [], paraEnd: true }, dx: left, dy: 0 });
   }
+}
+
+/** A page may break after line i of n with `orphans` lines before the break and `widows` after it. */
+function _mayEnd(i: number, n: number, orphans: number, widows: number): boolean {
+  return i >= n - 1 || (i + 1 >= orphans && n - i - 1 >= widows);
 }
 
 /** A border around a block: each line box carries its piece of the frame, so it breaks across pages. */

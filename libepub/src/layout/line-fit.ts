@@ -1,8 +1,9 @@
 import type { Fragment, Line, LineStroke, PageImage } from '../model.ts';
-import { ATOM_BREAK, ATOM_IMAGE, ATOM_MATH, Atom } from './atoms.ts';
+import { ATOM_BREAK, ATOM_IMAGE, ATOM_MATH, copyAtom, type Atom } from './atoms.ts';
 import { needsBidi, paragraphLevels, visualOrder } from './bidi.ts';
 import { hyphenPoints } from './hyphenate.ts';
 import type { Measurer } from './measure.ts';
+import { wordSlice } from './word-strings.ts';
 
 export type Align = 'left' | 'right' | 'center' | 'justify';
 
@@ -181,7 +182,10 @@ export class LineFitter {
         if (k === first) {
           // One atom wider than the whole line: hyphenate it or, failing that, cut it.
           const cut = this.#hyphenCut(a, avail) ?? this.#charCut(a, avail);
-          if (cut) [splitHead, splitRest] = cut;
+          if (cut) {
+            splitHead = cut[0];
+            splitRest = cut[1];
+          }
           best = k;
           break;
         }
@@ -200,7 +204,8 @@ export class LineFitter {
               ? this.#hyphenCut(a, room)
               : null;
           if (cut) {
-            [splitHead, splitRest] = cut;
+            splitHead = cut[0];
+            splitRest = cut[1];
             best = k;
           }
         }
@@ -248,14 +253,13 @@ export class LineFitter {
     while (lead < t.length && !_isLetter(t.charCodeAt(lead))) lead++;
     let tail = t.length;
     while (tail > lead && !_isLetter(t.charCodeAt(tail - 1))) tail--;
-    const pts = hyphenPoints(t.slice(lead, tail));
+    const pts = hyphenPoints(wordSlice(t, lead, tail));
     const perChar = a.w / t.length;
     for (let p = pts.length - 1; p >= 0; p--) {
       const cut = lead + pts[p];
       // Skip heads that plainly cannot fit without measuring them.
       if (cut * perChar > room * 1.25 + a.sizePx) continue;
-      const head = t.slice(0, cut);
-      const w = this.#m.width(a.font, head + '-');
+      const w = this.#m.width(a.font, wordSlice(t, 0, cut) + '-');
       if (w <= room + _eps) return _split(a, cut, w, this.#m.width(a.font, t.slice(cut)), true);
     }
     return null;
@@ -659,8 +663,8 @@ const _list: Atom[] = [];
 const _imageH: number[] = [];
 
 function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: boolean): [Atom, Atom] {
-  const head = Object.assign(new Atom(), a);
-  head.text = a.text.slice(0, cut);
+  const head = copyAtom(a);
+  head.text = wordSlice(a.text, 0, cut);
   head.w = headW;
   head.sw = 0;
   head.spaces = 0;
@@ -669,8 +673,8 @@ function _split(a: Atom, cut: number, headW: number, restW: number, hyphen: bool
   head.forced = false;
   if (a.start !== a.end) head.end = head.spEnd = a.start + cut;
   else head.end = head.spEnd = a.start;
-  const rest = Object.assign(new Atom(), a);
-  rest.text = a.text.slice(cut);
+  const rest = copyAtom(a);
+  rest.text = wordSlice(a.text, cut, a.text.length);
   rest.srcAt = a.srcAt + cut;
   rest.w = restW;
   if (a.start !== a.end) rest.start = a.start + cut;

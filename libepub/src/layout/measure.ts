@@ -1,5 +1,6 @@
 import type { Backend, Ctx2D } from '../model.ts';
 import { GlyphWidths } from './glyph-widths.ts';
+import { forgetWordSlices, wordSlice } from './word-strings.ts';
 
 export interface FontMetrics {
   ascent: number;
@@ -92,6 +93,7 @@ export class Measurer {
     this.#font = '';
     this.#ctxFont = '';
     this.#glyphs?.clear();
+    forgetWordSlices();
   }
 
   /** Drops what was measured in a face that has left the backend (its name is never given again). */
@@ -155,9 +157,13 @@ export class Measurer {
 
   width(font: string, text: string): number {
     if (text.length === 0) return 0;
-    const face = this.#use(font);
+    // The hit path is kept small, for callers to inline.
+    const face = font === this.#font ? this.#face : this.#use(font);
     const per = face.cache.get(text);
-    if (per !== undefined) return per * face.size;
+    return per !== undefined ? per * face.size : this.#miss(face, font, text);
+  }
+
+  #miss(face: _Face, font: string, text: string): number {
     let w = this.#glyphs ? this.#glyphs.width(font, text) : -1;
     if (w < 0) w = this.#canvasWidth(font, text);
     else this.#counts.tables++;
@@ -180,10 +186,33 @@ export class Measurer {
     while (b > a && _punct(text.charCodeAt(b - 1))) b--;
     if ((a === 0 && b === n) || a === b) return this.width(font, text);
     return (
-      this.width(font, text.slice(0, a)) +
-      this.width(font, text.slice(a, b)) +
-      this.width(font, text.slice(b))
+      this.width(font, wordSlice(text, 0, a)) +
+      this.width(font, wordSlice(text, a, b)) +
+      this.width(font, wordSlice(text, b, n))
     );
+  }
+
+  /**
+   * Sets a piece's `w` to the width of its text in its font (wordWidth, or width for CJK). Stored rather
+   * than returned: a number returned from a call that is not inlined is a new heap object, one per word.
+   */
+  measurePiece(p: { font: string; text: string; w: number }, cjk: boolean): void {
+    const text = p.text;
+    const n = text.length;
+    // Words without punctuation at either end (most) are looked up here, as width does, not called for.
+    if (!cjk && n >= 3 && (_punct(text.charCodeAt(0)) || _punct(text.charCodeAt(n - 1)))) {
+      p.w = this.wordWidth(p.font, text);
+      return;
+    }
+    if (n === 0) {
+      p.w = 0;
+      return;
+    }
+    const face = p.font === this.#font ? this.#face : this.#use(p.font);
+    const per = face.cache.get(text);
+    // Two stores, not one of a choice: the choice would be a boxed number made for every word.
+    if (per !== undefined) p.w = per * face.size;
+    else p.w = this.#miss(face, p.font, text);
   }
 
   /** Texts measured from the font tables, and measureText calls (texts, single glyphs and pairs, probes). */

@@ -29,12 +29,13 @@ export function isNeutralCode(c: number): boolean {
 const _OPENING = new Set([0x2018, 0x201c]);
 
 /**
- * Splits text into runs of one script: returns the end offsets of runs and whether each is CJK.
+ * Splits text into runs of one script: writes the end offsets of runs and whether each is CJK from
+ * index 0 on, and answers how many there are (the arrays keep their room for the next text, so
+ * entries past the count are stale).
  * Neutral characters join the run before them (or the one after at the start).
  */
-export function scriptRuns(text: string, ends: number[], cjk: boolean[]): void {
-  ends.length = 0;
-  cjk.length = 0;
+export function scriptRuns(text: string, ends: number[], cjk: boolean[]): number {
+  let count = 0;
   const n = text.length;
   let cur: boolean | null = null;
   let from = 0;
@@ -47,14 +48,15 @@ export function scriptRuns(text: string, ends: number[], cjk: boolean[]): void {
       // Neutrals between the runs stay with the earlier one, but an opening quote goes with what it opens.
       let at = i;
       while (at > from + 1 && _OPENING.has(text.charCodeAt(at - 1))) at--;
-      ends.push(at);
-      cjk.push(cur);
+      ends[count] = at;
+      cjk[count++] = cur;
       from = at;
       cur = k;
     }
   }
-  ends.push(n);
-  cjk.push(cur ?? false);
+  ends[count] = n;
+  cjk[count++] = cur ?? false;
+  return count;
 }
 
 export function hasCjk(text: string): boolean {
