@@ -185,6 +185,9 @@ const _isImage = (v: unknown): v is ImageBitmap =>
  */
 const _keptImages = 1;
 
+/** How long after a page went out its canvas waits for new pixels (see renewIdle). */
+const _renewAfterMs = 4;
+
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
 const _showWaitMs = 50;
 
@@ -278,6 +281,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let spentCanvas: OffscreenCanvas | null = null;
   // A page went out as an image since the worker was last idle: the draw ahead comes next.
   let shown = false;
+  // When the last page went out as an image.
+  let shownAt = -Infinity;
   // The page behind, drawn ahead on the engine's canvas and left there rather than made an image
   // (a page-sized block less); a turn back takes it as an image. Any other draw paints over it.
   let held: { key: string; canvas: OffscreenCanvas; width: number; height: number } | null = null;
@@ -298,6 +303,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     // After a move the page there is asked for next, and goes out first.
     if (!spentCanvas || showPending) return;
     await _yieldToMessages();
+    // The page shown before is let go (its pixels freed on this thread) only once the page thread
+    // has put the new one in its place: pixels made before that are a third page-sized block.
+    const wait = shownAt + _renewAfterMs - performance.now();
+    if (wait > 0 && inbox.length === 0) await quiet(wait);
     if (inbox.length > 0 || !spentCanvas) return;
     const canvas = spentCanvas;
     spentCanvas = null;
@@ -428,7 +437,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       }
       if (_movesOps.has(op)) showPending = true;
       else if (op === 'render' || op === 'renderImage') showPending = false;
-      if (op === 'renderImage') shown = true;
+      if (op === 'renderImage') {
+        shown = true;
+        shownAt = performance.now();
+      }
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
       const a = Array.isArray(args) ? args : [];
