@@ -185,7 +185,7 @@ const _isImage = (v: unknown): v is ImageBitmap =>
  */
 const _keptImages = 1;
 
-/** How long after a page went out its canvas waits for new pixels (see renewIdle). */
+/** How long after a page went out as an image its canvas waits for new pixels (see renewIdle). */
 const _renewAfterMs = 4;
 
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
@@ -277,6 +277,13 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
   const placeKey = (e: EpubEngine): string => `${e.anchorChapter()}:${e.anchorStart()}`;
+  // The last image made ahead on an engine canvas: the place and way it was drawn from, and its key.
+  let madeFrom = '';
+  let madeKey = '';
+  // Whether the neighbour that way is an image made ahead already (prefetch asked for again before
+  // a turn): drawing it again would only give the canvas new pixels beside the image.
+  const madeAhead = (e: EpubEngine, d: number): boolean =>
+    madeFrom === `${placeKey(e)}|${d}` && images.has(madeKey);
   // The engine canvas whose pixels went out with an image: it gets new ones while nobody waits.
   let spentCanvas: OffscreenCanvas | null = null;
   // A page went out as an image since the worker was last idle: the draw ahead comes next.
@@ -321,7 +328,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   // A canvas whose pixels went out gets new ones before the page ahead is drawn on it, with a turn
   // let in between: the two together would hold the thread about twice as long.
   const renewedBefore = async (d: number): Promise<boolean> => {
-    if (!ahead.has(d)) return true;
+    if (!ahead.has(d) || (engine && madeAhead(engine, d))) return true;
     await renewIdle();
     return inbox.length === 0;
   };
@@ -437,10 +444,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       }
       if (_movesOps.has(op)) showPending = true;
       else if (op === 'render' || op === 'renderImage') showPending = false;
-      if (op === 'renderImage') {
-        shown = true;
-        shownAt = performance.now();
-      }
+      if (op === 'renderImage') shown = true;
       if (!_keepsPages.has(op)) dropImages();
       let result: EngineResult;
       const a = Array.isArray(args) ? args : [];
@@ -472,6 +476,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     } catch (e) {
       client.postMessage([id, false, errorText(e)] satisfies EngineReply);
     }
+    if (op === 'renderImage') shownAt = performance.now();
   };
 
   /**
@@ -497,6 +502,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       }
       if (images.has(key)) return;
       makeRoom();
+      madeFrom = `${placeKey(e)}|${d}`;
+      madeKey = key;
       // The image is taken of the canvas at once, before the canvas is drawn on again.
       images.set(
         key,
@@ -532,6 +539,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   /** Draws the neighbour that way ahead of its turn. */
   const drawAhead = (e: EpubEngine, d: number): void => {
     ahead.delete(d);
+    if (madeAhead(e, d)) return;
     try {
       // The page the reader goes to next becomes an image. Where the engine draws images (no
       // pixels read back) the one behind is drawn on the engine's canvas and left there; else it
