@@ -297,9 +297,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const h = held;
     held = null;
     // A canvas the engine let go of (a new size, or renewed) no longer holds the page.
-    return h && h.key === key && h.canvas.width === h.width && h.canvas.height === h.height
-      ? h.canvas
-      : null;
+    return h && h.key === key && h.canvas.width === h.width && h.canvas.height === h.height ? h.canvas : null;
   };
   const take = (canvas: OffscreenCanvas): Promise<ImageBitmap> => {
     const taken = _takeImage(canvas);
