@@ -5,6 +5,8 @@ import { provideNativeLibrary } from '../platform/native-library.ts';
 import { defaultSnapshot, engineOpNames, type EngineReply } from './engine-protocol.ts';
 import { runEngineWorker, type EnginePort } from './engine-worker.ts';
 import { EpubEngine, engineLibraryName, type EngineWarmUp } from './epub-engine.ts';
+import { createLibrary, nodeBackend } from '../../libepub/src/index.ts';
+import type { ImageCanvas } from '../../libepub/src/model.ts';
 import { nodeWorkerHost } from './node-worker-hosts.ts';
 
 const literata = new Uint8Array(
@@ -305,6 +307,63 @@ describe('engine worker protocol', () => {
     await w.ask('highlight', [0, 0, 5, 0x1000000, '']);
     await w.ask('turn', [1]);
     expect((await image())[2].id).toBe(4);
+  });
+
+  it('draws a page made ahead once when prefetch is asked for again before the turn, and shows it as drawn', async () => {
+    // A platform whose engine draws on canvases of its own and moves their pixels out as images.
+    let draws = 0;
+    let taken = 0;
+    const backend = nodeBackend({ root: '../shared/fixtures/epub' });
+    const canvasBackend = {
+      ...backend,
+      createImageCanvas(width: number, height: number) {
+        const canvas = backend.createCanvas(width, height) as unknown as {
+          data(): Uint8Array;
+          getContext(kind: '2d'): { fillRect(x: number, y: number, w: number, h: number): void };
+        };
+        const ctx = canvas.getContext('2d');
+        const fill = ctx.fillRect.bind(ctx);
+        // Each page is painted whole, from a paper fill of the canvas.
+        ctx.fillRect = (x, y, w, h) => {
+          if (w === width && h === height) draws++;
+          fill(x, y, w, h);
+        };
+        const transferToImageBitmap = () =>
+          Object.assign(new FakeImage(++taken, width, height), {
+            pixels: createHash('md5').update(canvas.data()).digest('hex'),
+          });
+        return Object.assign(canvas, {
+          imageSource: true as const,
+          transferToImageBitmap,
+        }) as unknown as ImageCanvas;
+      },
+    };
+    const w = startWorker({
+      ...nodeWorkerHost('../shared/fixtures/epub', false),
+      provideLibrary: () => provideNativeLibrary(engineLibraryName, () => createLibrary(canvasBackend)),
+    });
+    const image = async () => {
+      const r = await w.ask('renderImage');
+      if (!r[1]) throw new Error(String(r[2]));
+      return (r[2] as { value: [number, number, { id: number; pixels: string }] }).value[2];
+    };
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    await image();
+    // Both neighbours: the page ahead as an image, the page behind (after a pause) on the canvas.
+    await w.ask('prefetch');
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect([taken, draws]).toEqual([2, 3]);
+    await w.ask('prefetch');
+    await new Promise((ok) => setTimeout(ok, 500));
+    // Only the page behind is drawn again: it lives on the canvas, which the other draws painted over.
+    expect([taken, draws]).toEqual([2, 4]);
+    await w.ask('turn', [1]);
+    const ahead = await image();
+    expect(ahead.id).toBe(2);
+    // The same page drawn afresh now, with nothing made ahead, has the same pixels.
+    await w.ask('colors', [0xffffff, 0]);
+    expect((await image()).pixels).toBe(ahead.pixels);
   });
 
   it('keeps only the newest page image made ahead when an older one makes way', async () => {

@@ -185,6 +185,9 @@ const _isImage = (v: unknown): v is ImageBitmap =>
  */
 const _keptImages = 1;
 
+/** How long after a page went out as an image its canvas waits for new pixels (see renewIdle). */
+const _renewAfterMs = 4;
+
 /** How long drawing ahead waits, after a move, for the page there to be asked for. */
 const _showWaitMs = 50;
 
@@ -274,10 +277,19 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   // each is moved out when shown.
   const images = new Map<string, Promise<ImageBitmap | null>>();
   const placeKey = (e: EpubEngine): string => `${e.anchorChapter()}:${e.anchorStart()}`;
+  // The last image made ahead on an engine canvas: the place and way it was drawn from, and its key.
+  let madeFrom = '';
+  let madeKey = '';
+  // Whether the neighbour that way is an image made ahead already (prefetch asked for again before
+  // a turn): drawing it again would only give the canvas new pixels beside the image.
+  const madeAhead = (e: EpubEngine, d: number): boolean =>
+    madeFrom === `${placeKey(e)}|${d}` && images.has(madeKey);
   // The engine canvas whose pixels went out with an image: it gets new ones while nobody waits.
   let spentCanvas: OffscreenCanvas | null = null;
   // A page went out as an image since the worker was last idle: the draw ahead comes next.
   let shown = false;
+  // When the last page went out as an image.
+  let shownAt = -Infinity;
   // The page behind, drawn ahead on the engine's canvas and left there rather than made an image
   // (a page-sized block less); a turn back takes it as an image. Any other draw paints over it.
   let held: { key: string; canvas: OffscreenCanvas; width: number; height: number } | null = null;
@@ -285,9 +297,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const h = held;
     held = null;
     // A canvas the engine let go of (a new size, or renewed) no longer holds the page.
-    return h && h.key === key && h.canvas.width === h.width && h.canvas.height === h.height
-      ? h.canvas
-      : null;
+    return h && h.key === key && h.canvas.width === h.width && h.canvas.height === h.height ? h.canvas : null;
   };
   const take = (canvas: OffscreenCanvas): Promise<ImageBitmap> => {
     const taken = _takeImage(canvas);
@@ -298,6 +308,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     // After a move the page there is asked for next, and goes out first.
     if (!spentCanvas || showPending) return;
     await _yieldToMessages();
+    // The page shown before is let go (its pixels freed on this thread) only once the page thread
+    // has put the new one in its place: pixels made before that are a third page-sized block.
+    const wait = shownAt + _renewAfterMs - performance.now();
+    if (wait > 0 && inbox.length === 0) await quiet(wait);
     if (inbox.length > 0 || !spentCanvas) return;
     const canvas = spentCanvas;
     spentCanvas = null;
@@ -312,7 +326,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   // A canvas whose pixels went out gets new ones before the page ahead is drawn on it, with a turn
   // let in between: the two together would hold the thread about twice as long.
   const renewedBefore = async (d: number): Promise<boolean> => {
-    if (!ahead.has(d)) return true;
+    if (!ahead.has(d) || (engine && madeAhead(engine, d))) return true;
     await renewIdle();
     return inbox.length === 0;
   };
@@ -460,6 +474,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     } catch (e) {
       client.postMessage([id, false, errorText(e)] satisfies EngineReply);
     }
+    if (op === 'renderImage') shownAt = performance.now();
   };
 
   /**
@@ -485,6 +500,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       }
       if (images.has(key)) return;
       makeRoom();
+      madeFrom = `${placeKey(e)}|${d}`;
+      madeKey = key;
       // The image is taken of the canvas at once, before the canvas is drawn on again.
       images.set(
         key,
@@ -520,6 +537,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   /** Draws the neighbour that way ahead of its turn. */
   const drawAhead = (e: EpubEngine, d: number): void => {
     ahead.delete(d);
+    if (madeAhead(e, d)) return;
     try {
       // The page the reader goes to next becomes an image. Where the engine draws images (no
       // pixels read back) the one behind is drawn on the engine's canvas and left there; else it
