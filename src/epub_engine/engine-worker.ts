@@ -43,8 +43,11 @@ export interface EngineWorkerHost {
    * decoding may go on while the engine opens the book, and must be over before a page is drawn.
    */
   preloadImages?(path: string): Promise<void>;
-  /** Decodes a preloaded book's cover picture with the platform's own decoder, before a shelf cover is made. */
-  preloadCover?(path: string): Promise<void>;
+  /**
+   * Loads what drawing a preloaded book's cover needs and, with `decode`, decodes its picture with the
+   * platform's own decoder, before a shelf cover is made.
+   */
+  preloadCover?(path: string, decode: boolean): Promise<void>;
   /**
    * Whether the engine is warmed up on a small document of its own after each new font session (the
    * app's worker does this; hosts of tests that count what the worker asks of them need not).
@@ -285,9 +288,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     const h = held;
     held = null;
     // A canvas the engine let go of (a new size, or renewed) no longer holds the page.
-    return h && h.key === key && h.canvas.width === h.width && h.canvas.height === h.height
-      ? h.canvas
-      : null;
+    return h && h.key === key && h.canvas.width === h.width && h.canvas.height === h.height ? h.canvas : null;
   };
   const take = (canvas: OffscreenCanvas): Promise<ImageBitmap> => {
     const taken = _takeImage(canvas);

@@ -25,8 +25,8 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     async preloadImages(path) {
       await backend.preloadImages(path);
     },
-    async preloadCover(path) {
-      await backend.preloadCover(path);
+    async preloadCover(path, decode) {
+      await backend.preloadCover(path, decode);
     },
     evict(path) {
       backend.evict(path);
