@@ -1,6 +1,6 @@
 // Opens one document in a fresh Web Worker on the worker backend, as the app's engine worker does
-// (a book is read into the cache and its opening pictures preloaded before the open, and fontsReady
-// is awaited after it), and posts its pages back.
+// (a book is read into the cache and its opening pictures preloaded before the open, fontsReady is
+// awaited after it, and the codecs of the chapters drawn before they are drawn), and posts its pages back.
 import { threeFaceSession } from '../libepub/src/testing/three-faces.ts';
 import { createLibrary, workerBackend } from '../libepub/src/worker.ts';
 import { drawPages, openDoc } from './codec-books.ts';
@@ -28,6 +28,8 @@ self.onmessage = async (ev: MessageEvent<{ doc: string; eager: boolean }>) => {
     }
     const r = openDoc(lib, session, typeof doc === 'string' ? doc : '/books/book.epub');
     await backend.fontsReady();
+    // Every page is drawn next: the worker waits for the codecs of all the book's chapters.
+    if (typeof doc !== 'string') await backend.codecsReady('/books/book.epub');
     self.postMessage({ ok: true, pages: drawPages(lib, r) });
   } catch (e) {
     self.postMessage({ ok: false, error: e instanceof Error ? `${e.message}\n${e.stack}` : String(e) });

@@ -44,6 +44,11 @@ export interface EngineWorkerHost {
    */
   preloadImages?(path: string): Promise<void>;
   /**
+   * Settles once the codecs (SVG, WebP) that some chapters of a preloaded book may need, or all of it
+   * without chapters, are loaded: a page of them may be drawn.
+   */
+  codecsReady?(path: string, chapters?: number[]): Promise<void>;
+  /**
    * Loads what drawing a preloaded book's cover needs and, with `decode`, decodes its picture with the
    * platform's own decoder, before a shelf cover is made.
    */
@@ -80,6 +85,10 @@ const _fontOps = new Set([
 ]);
 const _openOps = new Set(['open', 'openPath', 'openHtml', 'close']);
 const _pixelOps = new Set(['render', 'footnotePopup', 'peek']);
+// Ops that draw the current page only: they wait for the codecs of its chapter, not of the whole book.
+const _pageOps = new Set(['render', 'renderImage']);
+// Ops that may draw from anywhere in the book.
+const _bookDrawOps = new Set(['footnotePopup', 'peek']);
 // Ops that neither measure nor draw: faces still loading are waited for by the next op that does.
 const _fontFreeOps = new Set(['session', 'fonts', 'fontFamily', 'fontRole', 'fallbackFont', 'colors']);
 // Ops that neither draw nor lay out: they need not wait for a book's images.
@@ -418,6 +427,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         await imagesPending;
         imagesPending = null;
       }
+      if (openPath && engine.hasReader && (_pageOps.has(op) || _bookDrawOps.has(op)))
+        await host.codecsReady?.(openPath, _pageOps.has(op) ? [engine.anchorChapter()] : undefined);
       if (_fontOps.has(op)) fontsPending = true;
       if (_turnOps.has(op) && Array.isArray(args) && typeof args[0] === 'number' && args[0] !== 0)
         direction = args[0] > 0 ? 1 : -1;
@@ -557,6 +568,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         ahead.clear();
         return;
       }
+      // A page ahead may be in another chapter: the whole book's codecs first (looked for since the open).
+      if (openPath && host.codecsReady && !(await beforeRequest(host.codecsReady(openPath)))) return;
       // Its layout first, a slice at a time, so that a request waits for one slice at most.
       if (!(await preparedAhead(engine, d, _aheadPage)) || !(await renewedBefore(d))) return;
       drawAhead(engine, d);

@@ -25,6 +25,9 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     async preloadImages(path) {
       await backend.preloadImages(path);
     },
+    codecsReady(path, chapters) {
+      return backend.codecsReady(path, chapters);
+    },
     async preloadCover(path, decode) {
       await backend.preloadCover(path, decode);
     },

@@ -4,8 +4,9 @@
 
 import type { NativeImages } from '../api/adapters.ts';
 import { coverFile } from '../book-files/cover.ts';
-import { codecNeedsSettled, loadCodecsFor } from '../image/codec-needs.ts';
-import { setCodecFiles, type CodecFiles } from '../image/wasm-codecs.ts';
+import { codecNeedsSettled, documentOpened, forgetBook, loadCodecsFor } from '../image/codec-needs.ts';
+import { openEpubBook } from '../content/epub-book.ts';
+import { loadSvgCodec, loadWebpCodec, setCodecFiles, type CodecFiles } from '../image/wasm-codecs.ts';
 import { forgetFace } from '../layout/glyph-widths.ts';
 import type { Backend, Canvas, ImageCanvas } from '../model.ts';
 import { WorkerImages } from './worker-images.ts';
@@ -33,11 +34,16 @@ export interface WorkerBackend extends Backend, NativeImages {
   preload(path: string): Promise<boolean>;
   /**
    * Decodes, with the browser's own decoder, the images of some chapters of a preloaded EPUB (default:
-   * the chapter a reader opens at), so drawing their pages need not decode them in JS, and loads the
-   * codecs the book may need (SVG, WebP). Answers how many were decoded; pages with images not
-   * decoded this way still draw (decoded in JS).
+   * the chapter a reader opens at), so drawing their pages need not decode them in JS, and starts
+   * looking through the book for the codecs it may need, those chapters first. Answers how many were
+   * decoded; pages with images not decoded this way still draw (decoded in JS).
    */
   preloadImages(path: string, chapters?: number[]): Promise<number>;
+  /**
+   * Settles once the codecs that some chapters (spine indices; all of the book when absent) of a
+   * preloaded EPUB may need are loaded (or failed to load): a page of them may then be drawn.
+   */
+  codecsReady(path: string, chapters?: number[]): Promise<void>;
   /**
    * Loads the codecs the cover picture of a preloaded EPUB needs and, with `decode` (the default),
    * decodes it with the browser's own decoder, so that epub_book_cover only scales it; false when
@@ -46,7 +52,10 @@ export interface WorkerBackend extends Backend, NativeImages {
   preloadCover(path: string, decode?: boolean): Promise<boolean>;
   /** Loads the codecs a document (EPUB bytes or HTML text) may need, before it is opened and drawn. */
   preloadDocument(doc: Uint8Array | string): Promise<void>;
-  /** Starts loading the codecs an opened document may need; fontsReady waits for them. */
+  /**
+   * Starts loading the codecs an opened document may need; fontsReady waits for them, except for a
+   * book already handed to preloadImages, whose pages wait in codecsReady.
+   */
   documentOpened(doc: Uint8Array | string): void;
   /**
    * Makes the image canvas of a page size, pixel store and all, while the worker waits for something
@@ -95,6 +104,18 @@ export interface WorkerBackendOptions {
    * (default: the files the build put beside the worker).
    */
   codecs?: CodecFiles;
+}
+
+/** The spine index a book opens at, or 0. */
+function firstLinear(bytes: Uint8Array): number {
+  try {
+    return Math.max(
+      0,
+      openEpubBook(bytes).spine.findIndex((s) => s.linear),
+    );
+  } catch {
+    return 0;
+  }
 }
 
 export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
@@ -214,9 +235,16 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       // Handed to the decoder before this returns, so that the pictures decode while the engine
       // opens the book (the book read for them here is the one the open then uses).
       const decoding = bytes ? images.decodeBookImages(bytes, chapters) : Promise.resolve(0);
-      // The book is scanned for SVG and WebP while its pictures decode and the engine opens it.
-      const codecs = bytes ? loadCodecsFor({ book: bytes }) : Promise.resolve();
-      return Promise.all([decoding, codecs]).then(([n]) => n);
+      // The book is looked through for SVG and WebP while its pictures decode and the engine opens
+      // it, the chapters it opens at first; its pages wait for that in codecsReady.
+      if (bytes) void loadCodecsFor({ book: bytes, chapters: chapters ?? [firstLinear(bytes)] });
+      return decoding;
+    },
+    async codecsReady(path: string, chapters?: number[]): Promise<void> {
+      const bytes = files.get(normalise(path));
+      if (bytes) await loadCodecsFor({ book: bytes, chapters });
+      // The book is no longer at hand to look through: whatever it holds can be drawn.
+      else await Promise.all([loadSvgCodec(), loadWebpCodec()]);
     },
     async preloadCover(path: string, decode = true): Promise<boolean> {
       const bytes = files.get(normalise(path));
@@ -237,7 +265,7 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       return loadCodecsFor(typeof doc === 'string' ? { html: doc } : { book: doc });
     },
     documentOpened(doc: Uint8Array | string): void {
-      void backend.preloadDocument(doc);
+      documentOpened(doc);
     },
     decodeImage(bytes: Uint8Array): Promise<boolean> {
       return images.decode(bytes);
@@ -255,6 +283,8 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       remember(path, bytes);
     },
     evict(path: string): void {
+      const bytes = files.get(normalise(path));
+      if (bytes) forgetBook(bytes);
       files.delete(normalise(path));
       images.clear();
     },

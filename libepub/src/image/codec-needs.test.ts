@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { zipSync } from 'fflate';
 import { buildEpub, simpleEpub } from '../testing/build-epub.ts';
 import { workerBackend } from '../backends/worker-backend.ts';
-import { bookNeeds, NeedsScan, pictureNeeds, textNeeds } from './codec-needs.ts';
+import { BookScan, bookNeeds, NeedsScan, pictureNeeds, textNeeds } from './codec-needs.ts';
 
 // The heads of a WebP ("RIFF", a size, "WEBP"), a PNG and a JPEG.
 const webp = new Uint8Array([
@@ -74,6 +74,30 @@ describe('what a book may need', () => {
     expect(await bookNeeds(new TextEncoder().encode('not a zip at all, just words'))).toEqual(none);
   });
 
+  it('looks at the files outside the spine and the chapters waited for, the rest only when asked', async () => {
+    const book = buildEpub({
+      chapters: [
+        { xhtml: '<p>Words.</p>' },
+        { xhtml: `<div>${svg}</div>` },
+        { xhtml: `<img src="data:image/webp;base64,${b64(webp)}"/>` },
+      ],
+      css: { 'a.css': `p { background: url(data:image/webp;base64,${b64(webp)}) }` },
+    });
+    const scan = new BookScan(book);
+    await scan.ready([0]);
+    // The stylesheet is outside the spine: every page may draw from it.
+    expect(scan.needs).toEqual(webpOnly);
+    await scan.ready([1]);
+    expect(scan.needs).toEqual({ svg: true, webp: true });
+    const plainScan = new BookScan(
+      buildEpub({ chapters: [{ xhtml: '<p>x</p>' }, { xhtml: `<div>${svg}</div>` }] }),
+    );
+    await plainScan.ready([0]);
+    expect(plainScan.needs).toEqual(none);
+    await plainScan.ready();
+    expect(plainScan.needs).toEqual(svgOnly);
+  });
+
   it('stops looking once the caller has all it wants', async () => {
     const seen: Array<{ svg: boolean; webp: boolean }> = [];
     const book = buildEpub({
@@ -134,11 +158,12 @@ describe('the worker backend loads a codec only for a document that may need it'
     for (const p of Object.keys(books)) expect(await be.preload(p)).toBe(true);
     await be.preloadDocument('<p>An article</p>');
     await be.preloadImages('/books/plain.epub');
+    await be.codecsReady('/books/plain.epub');
     await be.fontsReady();
     expect(calls()).toEqual([0, 0]);
-    await be.preloadImages('/books/svg.epub');
+    await be.codecsReady('/books/svg.epub', [0]);
     expect(calls()).toEqual([1, 0]);
-    await be.preloadImages('/books/webp.epub');
+    await be.codecsReady('/books/webp.epub', [0]);
     expect(calls()).toEqual([1, 1]);
     // An open that came with no preload starts the check itself; fontsReady waits for it.
     be.documentOpened(`<img src="data:image/webp;base64,${b64(webp)}">`);

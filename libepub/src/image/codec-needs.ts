@@ -4,6 +4,7 @@
 // names SVG) but never no wrongly: a picture's format is told by its bytes, not its name or declared
 // type, so every entry that is not a known kind of binary file is read whole and scanned.
 
+import { openEpubBook } from '../content/epub-book.ts';
 import { ZipArchive } from '../zip/zip-archive.ts';
 import {
   codecFilesKnown,
@@ -148,44 +149,130 @@ async function scanEntry(zip: ZipArchive, name: string, needs: CodecNeeds): Prom
   if (whole) scan.push(whole, true);
 }
 
+interface _Entry {
+  name: string;
+  started: boolean;
+  done: Promise<void>;
+  settle: () => void;
+}
+
 /**
- * What an EPUB (any zip) may need; bytes that are no zip need nothing (the open reports them).
- * `found` hears of each need as soon as it is known, so that its codec loads while the scan goes on;
- * the scan ends early when it answers true (nothing more it wants to know).
+ * The scan of one EPUB (any zip), entry by entry, of only what callers wait for: what every page may
+ * draw from (files outside the spine: the package, styles, SVG files) and the chapters asked for, or
+ * the whole book. A page waits only for its own chapter, so the first page need not wait for the
+ * whole book to be inflated; a caller that may draw anywhere waits for all of it. Bytes that are no
+ * zip need nothing (the open reports them).
  */
+export class BookScan {
+  readonly needs: CodecNeeds = { svg: false, webp: false };
+  private readonly _zip: ZipArchive | null = null;
+  private _entries: _Entry[] = [];
+  private readonly _wanted = new Set<_Entry>();
+  /** Entry of each spine item, where it is a text entry still to scan. */
+  private readonly _chapters: Array<_Entry | undefined> = [];
+  private readonly _outside: _Entry[] = [];
+  private _running = 0;
+  private _stopped = false;
+
+  /**
+   * `found` hears of the needs as they become known, so that a codec loads while the scan goes on;
+   * the scan ends early once it answers true (nothing more worth knowing).
+   */
+  constructor(
+    bytes: Uint8Array,
+    private readonly _found: (needs: CodecNeeds) => boolean = () => false,
+  ) {
+    try {
+      this._zip = ZipArchive.open(bytes);
+    } catch {
+      return;
+    }
+    const zip = this._zip;
+    let spine: string[] = [];
+    try {
+      spine = openEpubBook(bytes).spine.map((s) => zip.entry(s.href)?.name ?? '');
+    } catch {
+      // No spine to go by: every entry is waited for as one outside it.
+    }
+    const inSpine = new Set(spine);
+    const byName = new Map<string, _Entry>();
+    for (const name of zip.names()) {
+      if (/\.svgz?$/i.test(name)) this.needs.svg = true;
+      if (/\.webp$/i.test(name)) this.needs.webp = true;
+      if (_binaryName.test(name)) {
+        const kind = headKind(zip.readHead(name, 12));
+        if (kind === 'webp') this.needs.webp = true;
+        if (kind !== 'other') continue;
+      }
+      let settle = (): void => undefined;
+      const done = new Promise<void>((ok) => (settle = ok));
+      const e: _Entry = { name, started: false, done, settle };
+      byName.set(name, e);
+      if (!inSpine.has(name)) this._outside.push(e);
+    }
+    for (const name of spine) this._chapters.push(byName.get(name));
+    // The package document first: its manifest gives every file's media type.
+    this._outside.sort((a, b) => Number(/\.opf$/i.test(b.name)) - Number(/\.opf$/i.test(a.name)));
+    this._entries = [...new Set([...this._outside, ...this._chapters.filter((e) => e !== undefined)])];
+    this._stopped = this._found(this.needs);
+    if (this._stopped) this._stop();
+  }
+
+  /**
+   * Settles once the entries every page may draw from and those of the given chapters (spine
+   * indices; all of the book when absent) are scanned. Their codecs are then loading or loaded.
+   */
+  async ready(chapters?: number[]): Promise<void> {
+    const wanted = chapters
+      ? chapters.map((i) => this._chapters[i]).filter((e): e is _Entry => e !== undefined)
+      : this._entries;
+    // What is waited for is scanned next.
+    this._entries = [...new Set([...this._outside, ...wanted, ...this._entries])];
+    for (const e of [...this._outside, ...wanted]) this._wanted.add(e);
+    this._pump();
+    await Promise.all([...this._outside, ...wanted].map((e) => e.done));
+  }
+
+  private _pump(): void {
+    while (!this._stopped && this._running < PARALLEL) {
+      const e = this._entries.find((x) => !x.started && this._wanted.has(x));
+      if (!e || !this._zip) return;
+      e.started = true;
+      this._running++;
+      void scanEntry(this._zip, e.name, this.needs)
+        .catch(() => undefined)
+        .then(() => {
+          this._running--;
+          e.settle();
+          if (this._found(this.needs) || (this.needs.svg && this.needs.webp)) this._stop();
+          else this._pump();
+        });
+    }
+  }
+
+  /** Ends the scan (the book is closed): everything waited for is let go. */
+  stop(): void {
+    this._stop();
+  }
+
+  /** Nothing more to find: everything waited for is let go. */
+  private _stop(): void {
+    this._stopped = true;
+    for (const e of this._entries) e.settle();
+  }
+}
+
+/** What a whole EPUB may need (`BookScan` with nothing looked at first). */
 export async function bookNeeds(
   bytes: Uint8Array,
   found?: (needs: CodecNeeds) => boolean,
 ): Promise<CodecNeeds> {
-  const needs: CodecNeeds = { svg: false, webp: false };
-  let zip: ZipArchive;
-  try {
-    zip = ZipArchive.open(bytes);
-  } catch {
-    return needs;
-  }
-  const texts: string[] = [];
-  for (const name of zip.names()) {
-    if (/\.svgz?$/i.test(name)) needs.svg = true;
-    if (/\.webp$/i.test(name)) needs.webp = true;
-    if (_binaryName.test(name)) {
-      const kind = headKind(zip.readHead(name, 12));
-      if (kind === 'webp') needs.webp = true;
-      if (kind !== 'other') continue;
-    }
-    texts.push(name);
-  }
-  let enough = found?.(needs) ?? false;
-  // The package document first: its manifest gives every file's media type.
-  texts.sort((a, b) => Number(/\.opf$/i.test(b)) - Number(/\.opf$/i.test(a)));
-  for (let i = 0; i < texts.length && !enough && !(needs.svg && needs.webp); i += PARALLEL) {
-    await Promise.all(texts.slice(i, i + PARALLEL).map((n) => scanEntry(zip, n, needs)));
-    enough = found?.(needs) ?? false;
-  }
-  return needs;
+  const scan = new BookScan(bytes, found);
+  await scan.ready();
+  return scan.needs;
 }
 
-const _books = new WeakMap<Uint8Array, Promise<void>>();
+const _books = new WeakMap<Uint8Array, { scan: BookScan; loads: () => Promise<void> }>();
 const _pending = new Set<Promise<unknown>>();
 
 function track(p: Promise<void>): Promise<void> {
@@ -214,36 +301,57 @@ function settled(): boolean {
   return !codecFilesKnown() || (svgReady() && webpReady());
 }
 
-/**
- * Loads the codecs a document may need: an EPUB's bytes (looked at once), an HTML text, or one
- * picture's bytes. Settles once they have loaded or failed.
- */
-export function loadCodecsFor(
-  doc: { book: Uint8Array } | { html: string } | { picture: Uint8Array },
-): Promise<void> {
-  if (settled()) return Promise.resolve();
-  const l = loader();
-  if ('book' in doc) {
-    const known = _books.get(doc.book);
-    if (known) return known;
-    const p = track(
-      (async () => {
-        await bookNeeds(doc.book, (n) => {
-          l.load(n);
-          // A codec loaded for an earlier document need not be looked for again.
-          return (n.svg || svgReady()) && (n.webp || webpReady());
-        });
-        await Promise.all(l.loads);
-      })(),
-    );
-    _books.set(doc.book, p);
-    return p;
+/** The scan of a book's bytes, made once, and the codec loads it has started. */
+function bookOf(bytes: Uint8Array): { scan: BookScan; loads: () => Promise<void> } {
+  let b = _books.get(bytes);
+  if (!b) {
+    const l = loader();
+    const scan = new BookScan(bytes, (n) => {
+      l.load(n);
+      // A codec loaded for an earlier document need not be looked for again.
+      return (n.svg || svgReady()) && (n.webp || webpReady());
+    });
+    b = { scan, loads: async () => void (await Promise.all(l.loads)) };
+    _books.set(bytes, b);
   }
-  l.load('html' in doc ? textNeeds(doc.html) : pictureNeeds(doc.picture));
-  return track(Promise.all(l.loads).then(() => undefined));
+  return b;
 }
 
-/** Settles once every check and codec load started so far has ended. */
+/**
+ * Loads the codecs a book may need for some of its chapters (spine indices; all of it when absent),
+ * or that an HTML text or a single picture may need. Settles once they have loaded or failed.
+ */
+export async function loadCodecsFor(
+  doc: { book: Uint8Array; chapters?: number[] } | { html: string } | { picture: Uint8Array },
+): Promise<void> {
+  if (settled()) return;
+  if ('book' in doc) {
+    const b = bookOf(doc.book);
+    await b.scan.ready(doc.chapters);
+    return b.loads();
+  }
+  const l = loader();
+  l.load('html' in doc ? textNeeds(doc.html) : pictureNeeds(doc.picture));
+  await Promise.all(l.loads);
+}
+
+/** Ends the scan of a book's bytes (closed and let go). */
+export function forgetBook(bytes: Uint8Array): void {
+  _books.get(bytes)?.scan.stop();
+  _books.delete(bytes);
+}
+
+/**
+ * Starts checking a document opened without its codecs asked for: a book not seen before is scanned
+ * whole, and `codecNeedsSettled` waits for that and for what it loads.
+ */
+export function documentOpened(doc: Uint8Array | string): void {
+  if (settled()) return;
+  if (typeof doc === 'string') void track(loadCodecsFor({ html: doc }));
+  else if (!_books.has(doc)) void track(loadCodecsFor({ book: doc }));
+}
+
+/** Settles once every codec load started so far, and every check `documentOpened` began, has ended. */
 export async function codecNeedsSettled(): Promise<void> {
   while (_pending.size > 0) await Promise.all([..._pending]);
   await codecsSettled();
