@@ -17,6 +17,14 @@ const svgOnly = { svg: true, webp: false };
 const webpOnly = { svg: false, webp: true };
 const pic = (name: string, bytes: Uint8Array | string): Uint8Array =>
   buildEpub({ chapters: [{ xhtml: `<img src="${name}" alt=""/>` }], resources: { [name]: bytes } });
+// A picture's head followed by bytes that do not compress: its head is inflated from part of its data.
+const withNoise = (head: Uint8Array): Uint8Array => {
+  const out = new Uint8Array(64 * 1024);
+  out.set(head);
+  let x = 1;
+  for (let i = head.length; i < out.length; i++) out[i] = (x = (x * 1103515245 + 12345) >>> 0) >>> 24;
+  return out;
+};
 // Words enough that the inflater hands the chapter back in many pieces.
 const words = (n: number): string => 'Call me Ishmael. Some years ago, never mind how long. '.repeat(n);
 
@@ -46,6 +54,8 @@ describe('what a book may need', () => {
     ['a WebP file', pic('a.webp', webp), webpOnly],
     ['a WebP under a .jpg name', pic('a.jpg', webp), webpOnly],
     ['a WebP under a name of no kind', pic('picture', webp), webpOnly],
+    ['a large WebP under a .jpg name', pic('a.jpg', withNoise(webp)), webpOnly],
+    ['a large PNG', pic('a.png', withNoise(png)), none],
     ['a WebP data: URI', simpleEpub(`<img src="data:image/webp;base64,${b64(webp)}"/>`), webpOnly],
     [
       'a WebP data: URI declared as JPEG',

@@ -109,12 +109,44 @@ function headKind(b: Uint8Array | null): 'webp' | 'binary' | 'other' {
 /** Entries inflated side by side: the inflater's work and the reads' turns overlap. */
 const PARALLEL = 6;
 
+/** The first bytes of an entry, inflated by the platform where it can (from a little of its data). */
+async function headOf(zip: ZipArchive, name: string): Promise<Uint8Array | null> {
+  const s = zip.stored(name);
+  if (!s) return null;
+  if (s.method === 0) return s.data.subarray(0, 12);
+  if (typeof DecompressionStream === 'undefined') return zip.readHead(name, 12);
+  try {
+    const inflater = new DecompressionStream('deflate-raw');
+    const writer = inflater.writable.getWriter();
+    // A few KB of deflated data give more than a head. A stream cut short is not closed: a
+    // truncated one would error and drop what it gave.
+    const whole = s.data.length <= HEAD_INPUT;
+    writer.write(s.data.subarray(0, HEAD_INPUT) as Uint8Array<ArrayBuffer>).catch(() => undefined);
+    if (whole) writer.close().catch(() => undefined);
+    const reader = inflater.readable.getReader();
+    const { value } = await reader.read();
+    reader.cancel().catch(() => undefined);
+    if (!whole) writer.abort().catch(() => undefined);
+    return value ?? null;
+  } catch {
+    return zip.readHead(name, 12);
+  }
+}
+
+const HEAD_INPUT = 4096;
+
 /**
  * Scans one entry whole, streamed through the platform's inflater where there is one (nothing of
  * it is kept), else read by the archive reader. An entry the archive reader would refuse (missing,
  * encrypted, too large, inflating past its size) is skipped: the engine cannot draw it either.
  */
-async function scanEntry(zip: ZipArchive, name: string, needs: CodecNeeds): Promise<void> {
+async function scanEntry(zip: ZipArchive, e: _Entry, needs: CodecNeeds): Promise<void> {
+  const name = e.name;
+  if (e.head) {
+    const kind = headKind(await headOf(zip, name));
+    if (kind === 'webp') needs.webp = true;
+    if (kind !== 'other') return;
+  }
   const scan = new NeedsScan(needs);
   const s = zip.stored(name);
   if (!s) return;
@@ -151,6 +183,8 @@ async function scanEntry(zip: ZipArchive, name: string, needs: CodecNeeds): Prom
 
 interface _Entry {
   name: string;
+  /** Named as a binary file: its head is read first, and the rest only when it is not one. */
+  head: boolean;
   started: boolean;
   done: Promise<void>;
   settle: () => void;
@@ -165,7 +199,7 @@ interface _Entry {
  */
 export class BookScan {
   readonly needs: CodecNeeds = { svg: false, webp: false };
-  private readonly _zip: ZipArchive | null = null;
+  private _zip: ZipArchive | null = null;
   private _entries: _Entry[] = [];
   private readonly _wanted = new Set<_Entry>();
   /** Entry of each spine item, where it is a text entry still to scan. */
@@ -182,31 +216,29 @@ export class BookScan {
     bytes: Uint8Array,
     private readonly _found: (needs: CodecNeeds) => boolean = () => false,
   ) {
-    try {
-      this._zip = ZipArchive.open(bytes);
-    } catch {
-      return;
-    }
-    const zip = this._zip;
     let spine: string[] = [];
     try {
-      spine = openEpubBook(bytes).spine.map((s) => zip.entry(s.href)?.name ?? '');
+      // The book the engine opens (read once for both).
+      const book = openEpubBook(bytes);
+      this._zip = book.zip;
+      spine = book.spine.map((s) => book.zip.entry(s.href)?.name ?? '');
     } catch {
-      // No spine to go by: every entry is waited for as one outside it.
+      try {
+        // No spine to go by: every entry is waited for as one outside it.
+        this._zip = ZipArchive.open(bytes);
+      } catch {
+        return;
+      }
     }
+    const zip = this._zip;
     const inSpine = new Set(spine);
     const byName = new Map<string, _Entry>();
     for (const name of zip.names()) {
       if (/\.svgz?$/i.test(name)) this.needs.svg = true;
       if (/\.webp$/i.test(name)) this.needs.webp = true;
-      if (_binaryName.test(name)) {
-        const kind = headKind(zip.readHead(name, 12));
-        if (kind === 'webp') this.needs.webp = true;
-        if (kind !== 'other') continue;
-      }
       let settle = (): void => undefined;
       const done = new Promise<void>((ok) => (settle = ok));
-      const e: _Entry = { name, started: false, done, settle };
+      const e: _Entry = { name, head: _binaryName.test(name), started: false, done, settle };
       byName.set(name, e);
       if (!inSpine.has(name)) this._outside.push(e);
     }
@@ -239,7 +271,7 @@ export class BookScan {
       if (!e || !this._zip) return;
       e.started = true;
       this._running++;
-      void scanEntry(this._zip, e.name, this.needs)
+      void scanEntry(this._zip, e, this.needs)
         .catch(() => undefined)
         .then(() => {
           this._running--;
