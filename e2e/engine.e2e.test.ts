@@ -346,36 +346,51 @@ test('pictures in chapters after the first page are drawn as by a worker that ha
       chapters: [{ xhtml: `<div>${svg}</div><p><img src="data:image/webp;base64,${webp}" alt=""/></p>` }],
     }),
   };
-  const pagesOf = (eager: boolean) =>
+  const pagesOf = (eager: boolean, book: string) =>
     enginePage(books).then((page) =>
-      page.evaluate(async (eager) => {
-        if (eager) {
-          const { c } = await Engine.openBook('/books/both.epub', 500, 700, 20);
-          await c.render();
-        }
-        const { c, pixelsOf } = await Engine.openBook('/books/later.epub', 500, 700, 20);
-        // The page's ink, and a digest of all its pixels.
-        const drawn = async (): Promise<[number, number, number]> => {
-          const p = pixelsOf((await c.renderImage()).image!);
-          let [ink, h] = [0, 0x811c9dc5];
-          for (let i = 0; i < p.length; i++) {
-            if (i % 4 === 0 && p[i] < 128) ink++;
-            h = Math.imul(h ^ p[i], 0x01000193);
+      page.evaluate(
+        async ({ eager, book }) => {
+          if (eager) {
+            const { c } = await Engine.openBook('/books/both.epub', 500, 700, 20);
+            await c.render();
           }
-          return [c.anchorChapter, ink, h >>> 0];
-        };
-        // Sent together right after the open: the page there is drawn at once.
-        const [, jumped] = await Promise.all([c.goAnchor(31, 0), drawn()]);
-        const out = [jumped];
-        // The next one drawn ahead, then turned to.
-        await c.prefetch();
-        await new Promise((ok) => setTimeout(ok, 300));
-        await c.turn(1);
-        out.push(await drawn());
-        return out;
-      }, eager),
+          const { c, pixelsOf } = await Engine.openBook(`/books/${book}`, 500, 700, 20);
+          // The page's ink, and a digest of all its pixels.
+          const drawn = async (): Promise<[number, number, number]> => {
+            const p = pixelsOf((await c.renderImage()).image!);
+            let [ink, h] = [0, 0x811c9dc5];
+            for (let i = 0; i < p.length; i++) {
+              if (i % 4 === 0 && p[i] < 128) ink++;
+              h = Math.imul(h ^ p[i], 0x01000193);
+            }
+            return [c.anchorChapter, ink, h >>> 0];
+          };
+          const out: Array<[number, number, number]> = [];
+          if (book === 'later.epub') {
+            // Sent together right after the open: the page there is drawn at once.
+            const [, jumped] = await Promise.all([c.goAnchor(31, 0), drawn()]);
+            out.push(jumped);
+          } else out.push(await drawn());
+          // The next pages drawn ahead, then turned to.
+          for (let i = 0; i < (book === 'later.epub' ? 1 : 4); i++) {
+            await c.prefetch();
+            await new Promise((ok) => setTimeout(ok, 300));
+            await c.turn(1);
+            out.push(await drawn());
+          }
+          return out;
+        },
+        { eager, book },
+      ),
     );
-  const [lazy, eager] = [await pagesOf(false), await pagesOf(true)];
+  // A book of SVG pages, too, is drawn as before.
+  const [spine, spineEager] = [
+    await pagesOf(false, 'svg-in-spine.epub'),
+    await pagesOf(true, 'svg-in-spine.epub'),
+  ];
+  expect(spine).toEqual(spineEager);
+  expect(new Set(spine.map((p) => p[2])).size).toBe(spine.length);
+  const [lazy, eager] = [await pagesOf(false, 'later.epub'), await pagesOf(true, 'later.epub')];
   expect(lazy.map((p) => p[0])).toEqual([31, 32]);
   expect(lazy).toEqual(eager);
   // Both pictures are drawn: far more ink than their frames or a line of text.
