@@ -39,10 +39,11 @@ export interface EngineWorkerHost {
   /** Reads a book into the backend before the engine reads it. */
   preload(path: string): Promise<void>;
   /**
-   * Decodes the opening chapter's images of a preloaded book with the platform's own decoder; the
-   * decoding may go on while the engine opens the book, and must be over before a page is drawn.
+   * Decodes the images of some chapters of a preloaded book (default: the opening chapter's) with the
+   * platform's own decoder; the decoding may go on while the engine opens the book, and must be over
+   * before a page of them is drawn.
    */
-  preloadImages?(path: string): Promise<void>;
+  preloadImages?(path: string, chapters?: number[]): Promise<void>;
   /**
    * Settles once the codecs (SVG, WebP) that some chapters of a preloaded book may need, or all of it
    * without chapters, are loaded: a page of them may be drawn.
@@ -270,6 +271,19 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let pageSize = '';
   let fontsPending = false;
   let imagesPending: Promise<void> | null = null;
+  // Chapters of the open book whose pictures the platform has decoded (or is decoding), once each:
+  // the synchronous draw then only scales them.
+  const pictures = new Map<number, Promise<void>>();
+  const chapterPictures = (chapter: number): Promise<void> => {
+    let decoding = pictures.get(chapter);
+    if (!decoding) {
+      decoding =
+        (openPath ? host.preloadImages?.(openPath, [chapter]) : undefined)?.catch(() => undefined) ??
+        Promise.resolve();
+      pictures.set(chapter, decoding);
+    }
+    return decoding;
+  };
   // A new font session: the engine is warmed up in its faces before the next request.
   let warmPending = false;
   // Neighbouring pages still to be drawn ahead, by direction.
@@ -359,6 +373,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     // slice at a time (a turn there then finds it ready), and drawn when a prefetch asked for it.
     if (!(await preparedAhead(e, direction, _aheadPage)) || !(await renewedBefore(direction)))
       return { snap: engineSnap(e, false), value: false };
+    if (ahead.has(direction) && !(await picturesBefore(e, direction)))
+      return { snap: engineSnap(e, false), value: false };
     if (ahead.has(direction)) drawAhead(e, direction);
     let spent = 0;
     for (let i = 1; ; i++) {
@@ -399,6 +415,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       if (!engine) throw new Error(failure);
       const path = op === 'openPath' && Array.isArray(args) && typeof args[0] === 'string' ? args[0] : '';
+      if (_openOps.has(op)) pictures.clear();
       if (_openOps.has(op) && openPath && openPath !== path) {
         host.evict(openPath);
         openPath = '';
@@ -427,6 +444,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         await imagesPending;
         imagesPending = null;
       }
+      // A page of a chapter met after the opening one: its pictures are decoded by the platform first.
+      if (openPath && engine.hasReader && _pageOps.has(op)) await chapterPictures(engine.anchorChapter());
       if (openPath && engine.hasReader && (_pageOps.has(op) || _bookDrawOps.has(op)))
         await host.codecsReady?.(openPath, _pageOps.has(op) ? [engine.anchorChapter()] : undefined);
       if (_fontOps.has(op)) fontsPending = true;
@@ -457,6 +476,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         ahead.add(direction).add(-direction);
         result = { snap: engineSnap(engine, false), value: null };
       } else result = engineOp(engine, String(op), args);
+      // The preload before the open decoded the chapter the book opens at.
+      if (op === 'openPath' && imagesPending && engine.hasReader)
+        pictures.set(engine.anchorChapter(), imagesPending);
       // A document opened since warms the engine itself.
       if (op === 'session') warmPending = host.warmUp === true;
       else if (_openOps.has(op)) warmPending = false;
@@ -572,10 +594,38 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
       if (openPath && host.codecsReady && !(await beforeRequest(host.codecsReady(openPath)))) return;
       // Its layout first, a slice at a time, so that a request waits for one slice at most.
       if (!(await preparedAhead(engine, d, _aheadPage)) || !(await renewedBefore(d))) return;
+      if (!(await picturesBefore(engine, d))) return;
       drawAhead(engine, d);
       // Where that page ends its chapter, the next chapter is built while the reader reads it.
       if (d === direction && !(await preparedAhead(engine, d, _aheadDone))) return;
     }
+  };
+
+  /**
+   * The chapter of the neighbour that way (laid out already), or -1 when there is none: a turn there
+   * and back, the place put back exactly where it was.
+   */
+  const neighbourChapter = (e: EpubEngine, d: number): number => {
+    const [chapter, start] = [e.anchorChapter(), e.anchorStart()];
+    if (!e.turn(d)) return -1;
+    const there = e.anchorChapter();
+    if (!e.turn(-d) || e.anchorChapter() !== chapter || e.anchorStart() !== start) e.goAnchor(chapter, start);
+    return there;
+  };
+
+  /**
+   * Whether the pictures of the neighbour's chapter that way were decoded by the platform before any
+   * request came in (a page in the reader's own chapter needs no wait).
+   */
+  const picturesBefore = async (e: EpubEngine, d: number): Promise<boolean> => {
+    if (!openPath || !host.preloadImages) return true;
+    let there = -1;
+    try {
+      there = neighbourChapter(e, d);
+    } catch {
+      // The draw itself finds out.
+    }
+    return there < 0 || beforeRequest(chapterPictures(there));
   };
 
   /** Whether `work` settled before any request came in. */

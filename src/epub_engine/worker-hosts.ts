@@ -22,8 +22,8 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     async preload(path) {
       await backend.preload(path);
     },
-    async preloadImages(path) {
-      await backend.preloadImages(path);
+    async preloadImages(path, chapters) {
+      await backend.preloadImages(path, chapters);
     },
     codecsReady(path, chapters) {
       return backend.codecsReady(path, chapters);
