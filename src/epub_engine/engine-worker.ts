@@ -602,18 +602,6 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   };
 
   /**
-   * The chapter of the neighbour that way (laid out already), or -1 when there is none: a turn there
-   * and back, the place put back exactly where it was.
-   */
-  const neighbourChapter = (e: EpubEngine, d: number): number => {
-    const [chapter, start] = [e.anchorChapter(), e.anchorStart()];
-    if (!e.turn(d)) return -1;
-    const there = e.anchorChapter();
-    if (!e.turn(-d) || e.anchorChapter() !== chapter || e.anchorStart() !== start) e.goAnchor(chapter, start);
-    return there;
-  };
-
-  /**
    * Whether the pictures of the neighbour's chapter that way were decoded by the platform before any
    * request came in (a page in the reader's own chapter needs no wait).
    */
@@ -621,7 +609,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     if (!openPath || !host.preloadImages) return true;
     let there = -1;
     try {
-      there = neighbourChapter(e, d);
+      there = e.neighbourChapter(d);
     } catch {
       // The draw itself finds out.
     }
