@@ -50,6 +50,8 @@ self.onmessage = async (ev: MessageEvent<Job | { kind: 'measured' }>) => {
     const t1 = performance.now();
     const images = await backend.preloadImages(path);
     const imagesMs = performance.now() - t1;
+    // Pages all over the book are drawn below: the codecs it may need are loaded first (none here).
+    await backend.codecsReady(path);
     const faces = job.faces.map((f) => (f ? new Uint8Array(f) : null));
     const common = {
       path,

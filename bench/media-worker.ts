@@ -24,7 +24,12 @@ self.onmessage = async (ev: MessageEvent<Job>) => {
       now: () => performance.now(),
       tick: () => new Promise<void>((ok) => setTimeout(ok, 0)),
       fontsReady: () => backend.fontsReady(),
-      beforeOpen: (path) => backend.preloadImages(path),
+      // Every page of each book is drawn: the codecs of all its chapters are loaded first.
+      beforeOpen: async (path) => {
+        const decoded = await backend.preloadImages(path);
+        await backend.codecsReady(path);
+        return decoded;
+      },
     });
     self.postMessage({ ok: true, figures });
   } catch (e) {

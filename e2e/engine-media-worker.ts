@@ -22,6 +22,8 @@ self.onmessage = async () => {
     backend.put('/books/cover.epub', books.svgCover);
     const lib = createLibrary(backend);
     const session = threeFaceSession(lib, faces);
+    // As the app's worker does before it draws a document: the codecs each may need are loaded.
+    for (const doc of [...Object.values(books), webpHtml]) await backend.preloadDocument(doc);
     await backend.fontsReady();
     const result = drawMedia(
       lib,

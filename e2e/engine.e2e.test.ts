@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { latinFontSources } from '../scripts/latin-fonts.ts';
+import { buildEpub } from '../libepub/src/testing/build-epub.ts';
+import { mediaPictures } from '../libepub/src/testing/media-pictures.ts';
 import { startHarness, type Harness } from './worker-harness.ts';
 
 let harness: Harness | undefined;
@@ -51,20 +53,27 @@ afterAll(async () => {
   if (out) await rm(out, { recursive: true, force: true });
 });
 
-async function enginePage(): Promise<Page> {
+/** A page with the fixture books stored, and `books` (name to bytes) besides them. */
+async function enginePage(books: Record<string, Uint8Array> = {}): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
   await page.goto(`${base}/`);
   await page.waitForFunction(() => document.title === 'engine ready');
+  const made = Object.entries(books).map(([name, b]) => [name, Buffer.from(b).toString('base64')]);
   // Books live where the shelf puts them: /books/<name> in the documents directory.
-  await page.evaluate(async () => {
+  await page.evaluate(async (made) => {
     const docs = Engine.opfsDirectories(() => navigator.storage.getDirectory()).documents;
     for (const name of ['moby-dick.epub', 'wasteland.epub', 'svg-in-spine.epub'])
       await docs.writeBytes(
         `/books/${name}`,
         new Uint8Array(await (await fetch(`/fixtures/${name}`)).arrayBuffer()),
       );
+    for (const [name, b64] of made)
+      await docs.writeBytes(
+        `/books/${name}`,
+        Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0)),
+      );
     await docs.writeBytes('/books/notes.txt', new TextEncoder().encode('just some notes, not a book'));
-  });
+  }, made);
   return page;
 }
 
@@ -307,4 +316,84 @@ test('book-file readers run on their own workers, and refuse a file that is not 
   expect(r.jpeg).toBe('image/jpeg');
   expect(r.notBook.length).toBeGreaterThan(0);
   expect(r.notProbe).not.toBe('epub');
+});
+
+test('pictures in chapters after the first page are drawn as by a worker that had both codecs at start', async () => {
+  const svg =
+    '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120" viewBox="0 0 200 120">' +
+    '<rect x="10" y="10" width="180" height="100" fill="#444"/><circle cx="100" cy="60" r="40" fill="#ccc"/></svg>';
+  const webp = Buffer.from(mediaPictures().webp).toString('base64');
+  // Long chapters of varied words between the first page and the pictures: the book is still being
+  // looked through when a reader jumps to them.
+  let seed = 7;
+  const word = (): string => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return 'abcdefghijklmnopqrstuvwxyz'.slice(seed % 20, (seed % 20) + 2 + (seed % 5));
+  };
+  const filler = Array.from({ length: 30 }, () => ({
+    xhtml: `<p>${Array.from({ length: 6000 }, word).join(' ')}</p>`,
+  }));
+  const books = {
+    'later.epub': buildEpub({
+      chapters: [
+        { xhtml: '<p>Words first.</p>' },
+        ...filler,
+        { xhtml: `<div>${svg}</div>` },
+        { xhtml: `<p><img src="data:image/webp;base64,${webp}" alt="" style="width:200px"/></p>` },
+      ],
+    }),
+    'both.epub': buildEpub({
+      chapters: [{ xhtml: `<div>${svg}</div><p><img src="data:image/webp;base64,${webp}" alt=""/></p>` }],
+    }),
+  };
+  const pagesOf = (eager: boolean, book: string) =>
+    enginePage(books).then((page) =>
+      page.evaluate(
+        async ({ eager, book }) => {
+          if (eager) {
+            const { c } = await Engine.openBook('/books/both.epub', 500, 700, 20);
+            await c.render();
+          }
+          const { c, pixelsOf } = await Engine.openBook(`/books/${book}`, 500, 700, 20);
+          // The page's ink, and a digest of all its pixels.
+          const drawn = async (): Promise<[number, number, number]> => {
+            const p = pixelsOf((await c.renderImage()).image!);
+            let [ink, h] = [0, 0x811c9dc5];
+            for (let i = 0; i < p.length; i++) {
+              if (i % 4 === 0 && p[i] < 128) ink++;
+              h = Math.imul(h ^ p[i], 0x01000193);
+            }
+            return [c.anchorChapter, ink, h >>> 0];
+          };
+          const out: Array<[number, number, number]> = [];
+          if (book === 'later.epub') {
+            // Sent together right after the open: the page there is drawn at once.
+            const [, jumped] = await Promise.all([c.goAnchor(31, 0), drawn()]);
+            out.push(jumped);
+          } else out.push(await drawn());
+          // The next pages drawn ahead, then turned to.
+          for (let i = 0; i < (book === 'later.epub' ? 1 : 4); i++) {
+            await c.prefetch();
+            await new Promise((ok) => setTimeout(ok, 300));
+            await c.turn(1);
+            out.push(await drawn());
+          }
+          return out;
+        },
+        { eager, book },
+      ),
+    );
+  // A book of SVG pages, too, is drawn as before.
+  const [spine, spineEager] = [
+    await pagesOf(false, 'svg-in-spine.epub'),
+    await pagesOf(true, 'svg-in-spine.epub'),
+  ];
+  expect(spine).toEqual(spineEager);
+  expect(new Set(spine.map((p) => p[2])).size).toBe(spine.length);
+  const [lazy, eager] = [await pagesOf(false, 'later.epub'), await pagesOf(true, 'later.epub')];
+  expect(lazy.map((p) => p[0])).toEqual([31, 32]);
+  expect(lazy).toEqual(eager);
+  // Both pictures are drawn: far more ink than their frames or a line of text.
+  expect(eager[0][1]).toBeGreaterThan(5000);
+  expect(eager[1][1]).toBeGreaterThan(3000);
 });

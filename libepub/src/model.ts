@@ -78,6 +78,11 @@ export interface Backend {
   fileSize(path: string): number | null;
   /** A canvas to draw pages on for images (browsers); without it pages are only pixels. */
   createImageCanvas?(width: number, height: number): ImageCanvas | null;
+  /**
+   * Hears of each document opened (EPUB bytes or HTML text) before any of it is drawn: a backend
+   * whose codecs load on demand starts loading what it may need.
+   */
+  documentOpened?(doc: Uint8Array | string): void;
 }
 
 // ---- content -------------------------------------------------------------------------------------

@@ -11,7 +11,9 @@ export async function runBookFileTask(task: BookFileTask, host: EngineWorkerHost
     if (typeof task.path !== 'string') throw new TypeError('expected a path');
     await host.preload(task.path);
     // Decoding a large cover in JS takes a second or more; the platform's decoder does it natively.
-    if (task.op === 'bookCover') await host.preloadCover?.(task.path).catch(() => undefined);
+    // Either cover may be drawn from an SVG: the codecs it needs load first.
+    if (task.op === 'bookCover' || task.op === 'bookCoverOriginal')
+      await host.preloadCover?.(task.path, task.op === 'bookCover').catch(() => undefined);
     const value = engine[task.op](task.path);
     host.evict(task.path);
     return { ok: true, value };

@@ -33,7 +33,8 @@ function imageWorker() {
   return { w, made: () => made };
 }
 
-const snapOf = (r: EngineReply) => (r[2] as { snap: { pageCount: number; anchorStart: number } }).snap;
+const snapOf = (r: EngineReply) =>
+  (r[2] as { snap: { pageCount: number; anchorStart: number; anchorChapter: number } }).snap;
 
 /** The worker run in this thread over the real library, talked to as the client does. */
 function startWorker(host = nodeWorkerHost('../shared/fixtures/epub')) {
@@ -196,6 +197,47 @@ describe('engine worker protocol', () => {
       'evict /moby-dick.epub',
       'fonts',
     ]);
+  });
+
+  it("decodes a chapter's pictures once, before its first page is drawn or drawn ahead", async () => {
+    const asked: string[] = [];
+    let aheadAsked: () => void = () => undefined;
+    const aheadDecoded = new Promise<void>((ok) => (aheadAsked = ok));
+    const w = startWorker({
+      ...nodeWorkerHost('../shared/fixtures/epub'),
+      preloadImages: async (_path, chapters) => {
+        asked.push(chapters ? chapters.join() : 'opening');
+        if (chapters?.[0] === 8) aheadAsked();
+      },
+    });
+    await w.ask('session', [faces]);
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    // The opening chapter was decoded before the open: its pages ask for nothing more.
+    await w.ask('render');
+    await w.ask('render');
+    expect(asked).toEqual(['opening']);
+    // A jump into a later chapter, and a turn within it.
+    await w.ask('anchor', [6, 0]);
+    await w.ask('render');
+    await w.ask('turn', [1]);
+    expect(snapOf(await w.ask('render')).anchorChapter).toBe(6);
+    expect(asked).toEqual(['opening', '6']);
+    // Back onto the last page of a chapter: drawn ahead the other way, the next chapter's first
+    // page has its pictures decoded first.
+    await w.ask('anchor', [8, 0]);
+    await w.ask('turn', [-1]);
+    expect(snapOf(await w.ask('render')).anchorChapter).toBe(7);
+    expect(asked).toEqual(['opening', '6', '7']);
+    await w.ask('prefetch');
+    await aheadDecoded;
+    await w.ask('turn', [1]);
+    expect(snapOf(await w.ask('render')).anchorChapter).toBe(8);
+    expect(asked).toEqual(['opening', '6', '7', '8']);
+    // A new open starts over.
+    await w.ask('openPath', ['/moby-dick.epub', 400, 600, 16]);
+    await w.ask('anchor', [5, 0]);
+    await w.ask('render');
+    expect(asked).toEqual(['opening', '6', '7', '8', 'opening', '5']);
   });
 
   it('answers a pagination call early when a request waits, and prefetches between requests', async () => {

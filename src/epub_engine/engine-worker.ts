@@ -39,12 +39,21 @@ export interface EngineWorkerHost {
   /** Reads a book into the backend before the engine reads it. */
   preload(path: string): Promise<void>;
   /**
-   * Decodes the opening chapter's images of a preloaded book with the platform's own decoder; the
-   * decoding may go on while the engine opens the book, and must be over before a page is drawn.
+   * Decodes the images of some chapters of a preloaded book (default: the opening chapter's) with the
+   * platform's own decoder; the decoding may go on while the engine opens the book, and must be over
+   * before a page of them is drawn.
    */
-  preloadImages?(path: string): Promise<void>;
-  /** Decodes a preloaded book's cover picture with the platform's own decoder, before a shelf cover is made. */
-  preloadCover?(path: string): Promise<void>;
+  preloadImages?(path: string, chapters?: number[]): Promise<void>;
+  /**
+   * Settles once the codecs (SVG, WebP) that some chapters of a preloaded book may need, or all of it
+   * without chapters, are loaded: a page of them may be drawn.
+   */
+  codecsReady?(path: string, chapters?: number[]): Promise<void>;
+  /**
+   * Loads what drawing a preloaded book's cover needs and, with `decode`, decodes its picture with the
+   * platform's own decoder, before a shelf cover is made.
+   */
+  preloadCover?(path: string, decode: boolean): Promise<void>;
   /**
    * Whether the engine is warmed up on a small document of its own after each new font session (the
    * app's worker does this; hosts of tests that count what the worker asks of them need not).
@@ -77,6 +86,10 @@ const _fontOps = new Set([
 ]);
 const _openOps = new Set(['open', 'openPath', 'openHtml', 'close']);
 const _pixelOps = new Set(['render', 'footnotePopup', 'peek']);
+// Ops that draw the current page only: they wait for the codecs of its chapter, not of the whole book.
+const _pageOps = new Set(['render', 'renderImage']);
+// Ops that may draw from anywhere in the book.
+const _bookDrawOps = new Set(['footnotePopup', 'peek']);
 // Ops that neither measure nor draw: faces still loading are waited for by the next op that does.
 const _fontFreeOps = new Set(['session', 'fonts', 'fontFamily', 'fontRole', 'fallbackFont', 'colors']);
 // Ops that neither draw nor lay out: they need not wait for a book's images.
@@ -261,6 +274,19 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
   let pageSize = '';
   let fontsPending = false;
   let imagesPending: Promise<void> | null = null;
+  // Chapters of the open book whose pictures the platform has decoded (or is decoding), once each:
+  // the synchronous draw then only scales them.
+  const pictures = new Map<number, Promise<void>>();
+  const chapterPictures = (chapter: number): Promise<void> => {
+    let decoding = pictures.get(chapter);
+    if (!decoding) {
+      decoding =
+        (openPath ? host.preloadImages?.(openPath, [chapter]) : undefined)?.catch(() => undefined) ??
+        Promise.resolve();
+      pictures.set(chapter, decoding);
+    }
+    return decoding;
+  };
   // A new font session: the engine is warmed up in its faces before the next request.
   let warmPending = false;
   // Neighbouring pages still to be drawn ahead, by direction.
@@ -363,6 +389,8 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     // slice at a time (a turn there then finds it ready), and drawn when a prefetch asked for it.
     if (!(await preparedAhead(e, direction, _aheadPage)) || !(await renewedBefore(direction)))
       return { snap: engineSnap(e, false), value: false };
+    if (ahead.has(direction) && !(await picturesBefore(e, direction)))
+      return { snap: engineSnap(e, false), value: false };
     if (ahead.has(direction)) drawAhead(e, direction);
     let spent = 0;
     for (let i = 1; ; i++) {
@@ -403,6 +431,7 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
     try {
       if (!engine) throw new Error(failure);
       const path = op === 'openPath' && Array.isArray(args) && typeof args[0] === 'string' ? args[0] : '';
+      if (_openOps.has(op)) pictures.clear();
       if (_openOps.has(op) && openPath && openPath !== path) {
         host.evict(openPath);
         openPath = '';
@@ -431,6 +460,10 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         await imagesPending;
         imagesPending = null;
       }
+      // A page of a chapter met after the opening one: its pictures are decoded by the platform first.
+      if (openPath && engine.hasReader && _pageOps.has(op)) await chapterPictures(engine.anchorChapter());
+      if (openPath && engine.hasReader && (_pageOps.has(op) || _bookDrawOps.has(op)))
+        await host.codecsReady?.(openPath, _pageOps.has(op) ? [engine.anchorChapter()] : undefined);
       if (_fontOps.has(op)) fontsPending = true;
       if (_turnOps.has(op) && Array.isArray(args) && typeof args[0] === 'number' && args[0] !== 0)
         direction = args[0] > 0 ? 1 : -1;
@@ -459,6 +492,9 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         ahead.add(direction).add(-direction);
         result = { snap: engineSnap(engine, false), value: null };
       } else result = engineOp(engine, String(op), args);
+      // The preload before the open decoded the chapter the book opens at.
+      if (op === 'openPath' && imagesPending && engine.hasReader)
+        pictures.set(engine.anchorChapter(), imagesPending);
       // A document opened since warms the engine itself.
       if (op === 'session') warmPending = host.warmUp === true;
       else if (_openOps.has(op)) warmPending = false;
@@ -574,12 +610,30 @@ export function runEngineWorker(client: EnginePort, host: EngineWorkerHost): voi
         ahead.clear();
         return;
       }
+      // A page ahead may be in another chapter: the whole book's codecs first (looked for since the open).
+      if (openPath && host.codecsReady && !(await beforeRequest(host.codecsReady(openPath)))) return;
       // Its layout first, a slice at a time, so that a request waits for one slice at most.
       if (!(await preparedAhead(engine, d, _aheadPage)) || !(await renewedBefore(d))) return;
+      if (!(await picturesBefore(engine, d))) return;
       drawAhead(engine, d);
       // Where that page ends its chapter, the next chapter is built while the reader reads it.
       if (d === direction && !(await preparedAhead(engine, d, _aheadDone))) return;
     }
+  };
+
+  /**
+   * Whether the pictures of the neighbour's chapter that way were decoded by the platform before any
+   * request came in (a page in the reader's own chapter needs no wait).
+   */
+  const picturesBefore = async (e: EpubEngine, d: number): Promise<boolean> => {
+    if (!openPath || !host.preloadImages) return true;
+    let there = -1;
+    try {
+      there = e.neighbourChapter(d);
+    } catch {
+      // The draw itself finds out.
+    }
+    return there < 0 || beforeRequest(chapterPictures(there));
   };
 
   /** Whether `work` settled before any request came in. */

@@ -165,6 +165,7 @@ type _RenderImage = (
   startOut?: Uint32Array | null,
 ) => OffscreenCanvas | null;
 type _PreparePeek = (reader: EpubReader | null, direction: number, budgetMs: number) => number;
+type _NeighbourChapter = (reader: EpubReader | null, direction: number) => number;
 
 export class EpubEngine {
   private readonly _lib: NativeLibrary;
@@ -175,6 +176,7 @@ export class EpubEngine {
   private _renderImage: _RenderImage | null = null;
   private _forgetMeasured: (() => void) | null = null;
   private _preparePeek: _PreparePeek | null = null;
+  private _neighbourChapter: _NeighbourChapter | null = null;
 
   /** Opens the library by name and looks up every function; a missing one fails construction. */
   constructor(memory: NativeMemory = sharedNativeMemory) {
@@ -197,6 +199,11 @@ export class EpubEngine {
       this._preparePeek = this._lib.lookup('epub_prepare_peek') as unknown as _PreparePeek;
     } catch {
       // Drawing a neighbour lays it out at once.
+    }
+    try {
+      this._neighbourChapter = this._lib.lookup('epub_neighbour_chapter') as unknown as _NeighbourChapter;
+    } catch {
+      // Told by a turn there and back instead.
     }
   }
 
@@ -633,6 +640,21 @@ export class EpubEngine {
    */
   prepareNeighbour(direction: number, budgetMs: number): number {
     return this._preparePeek ? this._preparePeek(this._reader, i32(direction), budgetMs) : 2;
+  }
+
+  /**
+   * The chapter of the neighbouring page that way, without moving or drawing (best laid out first,
+   * see prepareNeighbour); -1 when there is none.
+   */
+  neighbourChapter(direction: number): number {
+    if (this._neighbourChapter) return this._neighbourChapter(this._reader, i32(direction));
+    const [chapter, start] = [this.anchorChapter(), this.anchorStart()];
+    if (!this.turn(direction)) return -1;
+    const there = this.anchorChapter();
+    // Put back exactly: a turn back would round the place down to its page start.
+    if (!this.turn(-direction) || this.anchorChapter() !== chapter || this.anchorStart() !== start)
+      this.goAnchor(chapter, start);
+    return there;
   }
 
   /** Lays out and draws one neighbouring page into the engine's page cache; false when there is none. */

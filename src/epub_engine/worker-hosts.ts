@@ -22,11 +22,14 @@ export function browserWorkerHost(backend: WorkerBackend = browserWorkerBackend(
     async preload(path) {
       await backend.preload(path);
     },
-    async preloadImages(path) {
-      await backend.preloadImages(path);
+    async preloadImages(path, chapters) {
+      await backend.preloadImages(path, chapters);
     },
-    async preloadCover(path) {
-      await backend.preloadCover(path);
+    codecsReady(path, chapters) {
+      return backend.codecsReady(path, chapters);
+    },
+    async preloadCover(path, decode) {
+      await backend.preloadCover(path, decode);
     },
     evict(path) {
       backend.evict(path);

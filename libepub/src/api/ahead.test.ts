@@ -100,4 +100,19 @@ describe('getting the neighbouring page ready', () => {
     expect(t.lib.epub_prepare_peek(t.reader, -1, 1)).toBe(2);
     expect(t.lib.epub_prepare_peek(null, 1, 1)).toBe(2);
   });
+
+  it('tells the chapter of the neighbour either way without moving or drawing', () => {
+    const t = openBuilt(BOOK, 400, 600, 16);
+    const chapter = (d: number): number => t.lib.epub_neighbour_chapter(t.reader, d);
+    // The one-page opening chapter: the long one next, nothing before.
+    expect([chapter(1), chapter(-1)]).toEqual([1, -1]);
+    t.lib.epub_go_anchor(t.reader, 2, 0);
+    prepareTo(t, -1, 2);
+    expect([chapter(-1), chapter(1)]).toEqual([1, 2]);
+    expect(place(t, t.reader)).toBe('2:0');
+    // On the last page of the long chapter, the page ahead opens the next one.
+    t.lib.epub_turn(t.reader, -1);
+    expect([chapter(1), chapter(-1)]).toEqual([2, 1]);
+    expect(t.lib.epub_neighbour_chapter(null, 1)).toBe(-1);
+  });
 });

@@ -61,6 +61,7 @@ export function openEpubBytes(
     throw new OpenError(reason(e));
   }
   if (book.spine.length === 0) throw new OpenError('书里没有可读的章节');
+  o.backend.documentOpened?.(bytes);
   return newDoc(o, book, book.meta.title, bookIdentity(book, ''), size);
 }
 
@@ -91,5 +92,6 @@ export function openHtmlText(
   } catch (e) {
     throw new OpenError(reason(e));
   }
+  o.backend.documentOpened?.(html);
   return newDoc(o, book, meta.title || book.meta.title, bookIdentity(book, SparkMD5.hash(html)), size);
 }

@@ -384,6 +384,10 @@ export function createTable(backend: Backend, parts: EngineParts, features: Read
     // moving. 0: its layout goes on, 1: it is ready and the next chapter's build goes on, 2: done.
     epub_prepare_peek: (r: EpubReader | null, direction: number, budgetMs: number): number =>
       withDoc(r, AHEAD_DONE, (d) => prepareNeighbour(d, i32(direction), budgetMs)),
+    // Not in the C interface either: the chapter of the neighbour that way (laid out already, as
+    // epub_prepare_peek leaves it), without moving or drawing; -1 when there is none.
+    epub_neighbour_chapter: (r: EpubReader | null, direction: number): number =>
+      withDoc(r, -1, (d) => neighbour(d, i32(direction) >= 0 ? 1 : -1)?.chapter ?? -1),
     epub_set_colors(r: EpubReader | null, paper: number, ink: number): void {
       withDoc(r, undefined, (d) => {
         d.paper = u32(paper) & 0xffffff;

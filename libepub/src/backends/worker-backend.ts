@@ -3,7 +3,10 @@
 // (async) before a call that reads it and awaits fontsReady() after registering faces (see README).
 
 import type { NativeImages } from '../api/adapters.ts';
-import { loadCodecs, type CodecBinaries } from '../image/wasm-codecs.ts';
+import { coverFile } from '../book-files/cover.ts';
+import { codecNeedsSettled, documentOpened, forgetBook, loadCodecsFor } from '../image/codec-needs.ts';
+import { openEpubBook } from '../content/epub-book.ts';
+import { loadSvgCodec, loadWebpCodec, setCodecFiles, type CodecFiles } from '../image/wasm-codecs.ts';
 import { forgetFace } from '../layout/glyph-widths.ts';
 import type { Backend, Canvas, ImageCanvas } from '../model.ts';
 import { WorkerImages } from './worker-images.ts';
@@ -12,17 +15,16 @@ import { WorkerImages } from './worker-images.ts';
  * The codecs' .wasm files as the app's build ships them: the bundler copies them from their npm
  * packages beside the worker (nothing is fetched from anywhere else).
  */
-async function bundledCodecs(): Promise<CodecBinaries> {
-  const get = async (url: URL): Promise<ArrayBuffer> => {
-    const r = await fetch(url);
-    if (!r.ok) throw new Error(`codec ${url.pathname}: ${r.status}`);
-    return r.arrayBuffer();
-  };
-  const [resvg, webp] = await Promise.all([
-    get(new URL('../../../node_modules/@resvg/resvg-wasm/index_bg.wasm', import.meta.url)),
-    get(new URL('../../../node_modules/@jsquash/webp/codec/dec/webp_dec.wasm', import.meta.url)),
-  ]);
-  return { resvg, webp };
+const bundledCodecs: CodecFiles = {
+  resvg: () => fetchWasm(new URL('../../../node_modules/@resvg/resvg-wasm/index_bg.wasm', import.meta.url)),
+  webp: () =>
+    fetchWasm(new URL('../../../node_modules/@jsquash/webp/codec/dec/webp_dec.wasm', import.meta.url)),
+};
+
+async function fetchWasm(url: URL): Promise<ArrayBuffer> {
+  const r = await fetch(url);
+  if (!r.ok) throw new Error(`codec ${url.pathname}: ${r.status}`);
+  return r.arrayBuffer();
 }
 
 export interface WorkerBackend extends Backend, NativeImages {
@@ -32,15 +34,29 @@ export interface WorkerBackend extends Backend, NativeImages {
   preload(path: string): Promise<boolean>;
   /**
    * Decodes, with the browser's own decoder, the images of some chapters of a preloaded EPUB (default:
-   * the chapter a reader opens at), so drawing their pages need not decode them in JS. Answers how
-   * many were decoded; pages with images not decoded this way still draw (decoded in JS).
+   * the chapter a reader opens at), so drawing their pages need not decode them in JS, and starts
+   * looking through the book for the codecs it may need, those chapters first. Answers how many were
+   * decoded; pages with images not decoded this way still draw (decoded in JS).
    */
   preloadImages(path: string, chapters?: number[]): Promise<number>;
   /**
-   * Decodes, with the browser's own decoder, the cover picture of a preloaded EPUB, so that
-   * epub_book_cover only scales it; false when there is none it can decode (the cover is then made in JS).
+   * Settles once the codecs that some chapters (spine indices; all of the book when absent) of a
+   * preloaded EPUB may need are loaded (or failed to load): a page of them may then be drawn.
    */
-  preloadCover(path: string): Promise<boolean>;
+  codecsReady(path: string, chapters?: number[]): Promise<void>;
+  /**
+   * Loads the codecs the cover picture of a preloaded EPUB needs and, with `decode` (the default),
+   * decodes it with the browser's own decoder, so that epub_book_cover only scales it; false when
+   * there is none it decoded (the cover is then made in JS).
+   */
+  preloadCover(path: string, decode?: boolean): Promise<boolean>;
+  /** Loads the codecs a document (EPUB bytes or HTML text) may need, before it is opened and drawn. */
+  preloadDocument(doc: Uint8Array | string): Promise<void>;
+  /**
+   * Starts loading the codecs an opened document may need; fontsReady waits for them, except for a
+   * book already handed to preloadImages, whose pages wait in codecsReady.
+   */
+  documentOpened(doc: Uint8Array | string): void;
   /**
    * Makes the image canvas of a page size, pixel store and all, while the worker waits for something
    * else (a book being read): the first page drawn at that size then need not make it.
@@ -55,8 +71,8 @@ export interface WorkerBackend extends Backend, NativeImages {
   /** Drops a cached file (after the document that needed it is closed). */
   evict(path: string): void;
   /**
-   * Settles once every face registered so far has loaded (or failed), and the SVG and WebP codecs
-   * have loaded; failures of faces are listed.
+   * Settles once every face registered so far has loaded (or failed), and every codec a document
+   * opened or preloaded so far may need has loaded (or failed); failures of faces are listed.
    */
   fontsReady(): Promise<string[]>;
 }
@@ -83,8 +99,23 @@ export interface WorkerBackendOptions {
   root?: string;
   /** Reads a file by app path instead of the origin private file system (the app's directories layer). */
   read?: (path: string) => Promise<Uint8Array | null>;
-  /** Gives the SVG and WebP codecs' .wasm bytes (default: the files the build put beside the worker). */
-  codecs?: () => Promise<CodecBinaries>;
+  /**
+   * Gives the SVG and WebP codecs' .wasm files, each asked for when a document first needs it
+   * (default: the files the build put beside the worker).
+   */
+  codecs?: CodecFiles;
+}
+
+/** The spine index a book opens at, or 0. */
+function firstLinear(bytes: Uint8Array): number {
+  try {
+    return Math.max(
+      0,
+      openEpubBook(bytes).spine.findIndex((s) => s.linear),
+    );
+  } catch {
+    return 0;
+  }
 }
 
 export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
@@ -97,8 +128,8 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
   const faces = new Map<string, FontFace>();
   const fontSet = (globalThis as unknown as { fonts?: _FontSet }).fonts;
   const images = new WorkerImages();
-  // Started at once; every async step the worker awaits before a call also waits for it.
-  const codecs = loadCodecs(opts.codecs ?? bundledCodecs);
+  // Each codec loads for the first document that may need it (most books have neither SVG nor WebP).
+  setCodecFiles(opts.codecs ?? bundledCodecs);
 
   // An image canvas made ahead of the first page that needs it (see prepareImageCanvas).
   let ready: ImageCanvas | null = null;
@@ -180,7 +211,6 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       return files.get(normalise(path))?.length ?? null;
     },
     async preload(path: string): Promise<boolean> {
-      await codecs;
       const parts = segments(path);
       if (!parts) return false;
       try {
@@ -205,11 +235,37 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       // Handed to the decoder before this returns, so that the pictures decode while the engine
       // opens the book (the book read for them here is the one the open then uses).
       const decoding = bytes ? images.decodeBookImages(bytes, chapters) : Promise.resolve(0);
-      return codecs.then(() => decoding);
+      // The book is looked through for SVG and WebP while its pictures decode and the engine opens
+      // it, the chapters it opens at first; its pages wait for that in codecsReady.
+      if (bytes) void loadCodecsFor({ book: bytes, chapters: chapters ?? [firstLinear(bytes)] });
+      return decoding;
     },
-    async preloadCover(path: string): Promise<boolean> {
+    async codecsReady(path: string, chapters?: number[]): Promise<void> {
       const bytes = files.get(normalise(path));
-      return bytes ? images.decodeCover(bytes) : false;
+      if (bytes) await loadCodecsFor({ book: bytes, chapters });
+      // The book is no longer at hand to look through: whatever it holds can be drawn.
+      else await Promise.all([loadSvgCodec(), loadWebpCodec()]);
+    },
+    async preloadCover(path: string, decode = true): Promise<boolean> {
+      const bytes = files.get(normalise(path));
+      let cover: ReturnType<typeof coverFile> = null;
+      try {
+        cover = bytes ? coverFile(bytes) : null;
+      } catch {
+        // A book that cannot be read here is reported by the cover call itself.
+      }
+      if (!cover) return false;
+      const [decoded] = await Promise.all([
+        decode ? images.decode(cover.bytes) : false,
+        loadCodecsFor({ picture: cover.bytes }),
+      ]);
+      return decoded;
+    },
+    preloadDocument(doc: Uint8Array | string): Promise<void> {
+      return loadCodecsFor(typeof doc === 'string' ? { html: doc } : { book: doc });
+    },
+    documentOpened(doc: Uint8Array | string): void {
+      documentOpened(doc);
     },
     decodeImage(bytes: Uint8Array): Promise<boolean> {
       return images.decode(bytes);
@@ -227,11 +283,13 @@ export function workerBackend(opts: WorkerBackendOptions = {}): WorkerBackend {
       remember(path, bytes);
     },
     evict(path: string): void {
+      const bytes = files.get(normalise(path));
+      if (bytes) forgetBook(bytes);
       files.delete(normalise(path));
       images.clear();
     },
     async fontsReady(): Promise<string[]> {
-      await codecs;
+      await codecNeedsSettled();
       while (pending.length) await Promise.all(pending.splice(0));
       return [...failed];
     },

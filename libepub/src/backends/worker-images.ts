@@ -3,7 +3,6 @@
 // a page will need before the call (preloadImages) and the synchronous drawing then only scales them.
 
 import { imageBytes, keepImageBytes } from '../api/default-parts.ts';
-import { coverFile } from '../book-files/cover.ts';
 import { MAX_RESOURCE_BYTES, openEpubBook, type EpubBook } from '../content/epub-book.ts';
 import { crc32 } from '../zip/crc32.ts';
 import { MAX_ENTRY_BYTES } from '../zip/zip-archive.ts';
@@ -193,16 +192,6 @@ export class WorkerImages {
     if (read) keepImageBytes(b, read.name, read.bytes);
     const bytes = read?.bytes ?? imageBytes(b, src);
     return bytes ? this.decode(bytes) : false;
-  }
-
-  /** Decodes the cover picture of an EPUB (a shelf cover is made from it next). */
-  async decodeCover(book: Uint8Array): Promise<boolean> {
-    try {
-      const c = coverFile(book);
-      return c ? await this.decode(c.bytes) : false;
-    } catch {
-      return false;
-    }
   }
 
   /** Colour pixels of a decoded image at w × h on white, or null when it was not decoded beforehand. */

@@ -1,7 +1,8 @@
 // The WebAssembly codecs: resvg draws SVG (and decodes PNG/JPEG/GIF straight to a drawn size), libwebp
 // decodes WebP. Both backends use the same builds, so an SVG gives the same pixels in Node and in the
-// worker. Loading is asynchronous and happens once per thread (the backends start it, the worker awaits
-// it before calls); once loaded, every call is synchronous like the rest of the table.
+// worker. Loading is asynchronous and happens once per thread (Node loads both at start; the worker
+// loads each for the first document that may need it, see codec-needs.ts, and awaits that before the
+// calls that draw it); once loaded, a codec stays, and every call is synchronous like the rest of the table.
 import { initWasm, Resvg } from '@resvg/resvg-wasm';
 import webpFactory from '@jsquash/webp/codec/dec/webp_dec.js';
 
@@ -11,53 +12,117 @@ export interface CodecBinaries {
   webp: BufferSource | WebAssembly.Module;
 }
 
+/** Where each codec's .wasm comes from, fetched only when that codec is first needed. */
+export interface CodecFiles {
+  resvg(): Promise<BufferSource | WebAssembly.Module>;
+  webp(): Promise<BufferSource | WebAssembly.Module>;
+}
+
 interface _WebpModule {
   decode(data: BufferSource): { width: number; height: number; data: Uint8ClampedArray } | null;
 }
 
-let _loading: Promise<boolean> | null = null;
+let _files: CodecFiles | null = null;
+let _svgLoading: Promise<boolean> | null = null;
+let _webpLoading: Promise<boolean> | null = null;
 let _svg = false;
 let _webp: _WebpModule | null = null;
 
-/** Loads the codecs once; later calls answer that outcome, or try again after a failed load. */
-export function loadCodecs(load: () => Promise<CodecBinaries>): Promise<boolean> {
-  _loading ??= (async () => {
-    let bins: CodecBinaries;
+/** Says where the codecs come from; nothing is loaded until loadSvgCodec / loadWebpCodec. */
+export function setCodecFiles(files: CodecFiles): void {
+  _files = files;
+}
+
+/** True once a thread has said where its codecs come from (so a book's needs can be met). */
+export function codecFilesKnown(): boolean {
+  return _files !== null;
+}
+
+/**
+ * Loads resvg once; later calls answer that outcome, or try again after its file could not be had
+ * (no network in a test, a wrong path: another try may succeed). False without codec files.
+ */
+export function loadSvgCodec(): Promise<boolean> {
+  const files = _files;
+  if (!files) return Promise.resolve(_svg);
+  _svgLoading ??= (async () => {
+    let bin: BufferSource | WebAssembly.Module;
     try {
-      bins = await load();
+      bin = await files.resvg();
     } catch {
-      // The files could not be had (no network in a test, a wrong path): another loader may succeed.
-      _loading = null;
+      _svgLoading = null;
       return false;
     }
     try {
-      await initWasm(bins.resvg);
+      await initWasm(bin);
       _svg = true;
     } catch {
-      // SVG stays undrawn (its alt text in a frame); WebP may still load.
+      // SVG stays undrawn (its alt text in a frame).
+    }
+    return _svg;
+  })();
+  return _svgLoading;
+}
+
+/** Loads libwebp once, as loadSvgCodec does resvg. */
+export function loadWebpCodec(): Promise<boolean> {
+  const files = _files;
+  if (!files) return Promise.resolve(_webp !== null);
+  _webpLoading ??= (async () => {
+    let bin: BufferSource | WebAssembly.Module;
+    try {
+      bin = await files.webp();
+    } catch {
+      _webpLoading = null;
+      return false;
     }
     try {
       const opts =
-        bins.webp instanceof WebAssembly.Module
+        bin instanceof WebAssembly.Module
           ? {
               instantiateWasm: (
                 imports: WebAssembly.Imports,
                 done: (i: WebAssembly.Instance) => void,
               ): WebAssembly.Exports => {
-                const inst = new WebAssembly.Instance(bins.webp as WebAssembly.Module, imports);
+                const inst = new WebAssembly.Instance(bin, imports);
                 done(inst);
                 return inst.exports;
               },
             }
-          : { wasmBinary: bins.webp };
+          : { wasmBinary: bin };
       const factory = webpFactory as unknown as (o: object) => Promise<_WebpModule>;
       _webp = await factory({ noInitialRun: true, ...opts });
     } catch {
       _webp = null;
     }
-    return _svg || _webp !== null;
+    return _webp !== null;
   })();
-  return _loading;
+  return _webpLoading;
+}
+
+/** Settles once every codec load started so far has ended. */
+export async function codecsSettled(): Promise<void> {
+  await Promise.all([_svgLoading, _webpLoading]);
+}
+
+/** Loads both codecs at once (Node, where a module load is cheap); true when either loaded. */
+export async function loadCodecs(load: () => Promise<CodecBinaries>): Promise<boolean> {
+  let bins: Promise<CodecBinaries> | null = null;
+  const get = (): Promise<CodecBinaries> => {
+    bins ??= load().catch((e: unknown) => {
+      bins = null;
+      throw e;
+    });
+    return bins;
+  };
+  setCodecFiles({ resvg: async () => (await get()).resvg, webp: async () => (await get()).webp });
+  const [svg, webp] = await Promise.all([loadSvgCodec(), loadWebpCodec()]);
+  return svg || webp;
+}
+
+/** True once WebP can be decoded in this thread. */
+export function webpReady(): boolean {
+  return _webp !== null;
 }
 
 /** True once SVG can be drawn in this thread. */
