@@ -134,7 +134,10 @@ class Heaps {
     const { nodes } = await cdp.send('Memory.getDOMCounters');
     // Sessions still alive: objects with the book session's prototype (noted while one was open).
     let sessions = -1;
-    const proto = await cdp.send('Runtime.evaluate', { expression: 'window.__sessionProto', objectGroup: 'heaps' });
+    const proto = await cdp.send('Runtime.evaluate', {
+      expression: 'window.__sessionProto',
+      objectGroup: 'heaps',
+    });
     if (proto.result.objectId) {
       const found = await cdp.send('Runtime.queryObjects', {
         prototypeObjectId: proto.result.objectId,
@@ -159,7 +162,10 @@ class Heaps {
       const { targetInfos } = await cdp.send('Target.getTargets');
       const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('engine-worker'));
       if (!worker) return NaN;
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+      const { sessionId } = await cdp.send('Target.attachToTarget', {
+        targetId: worker.targetId,
+        flatten: false,
+      });
       const replies = new Map<number, (v: { usedSize?: number }) => void>();
       cdp.on('Target.receivedMessageFromTarget', (e) => {
         const m = JSON.parse(e.message) as { id?: number; result?: { usedSize?: number } };
@@ -229,7 +235,9 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(300);
       if (i < RUNS - 1) await closeReader(page);
     }
-    console.log('(opens, restyles and searches below are polled once a frame: each includes one to two frames)');
+    console.log(
+      '(opens, restyles and searches below are polled once a frame: each includes one to two frames)',
+    );
     console.log(`shelf record → first page on screen, cold: ${fmt(cold, 300)}`);
     console.log(`shelf record → first page on screen, with saved page counts: ${fmt(counted, 200)}`);
     console.log(
@@ -246,12 +254,8 @@ export async function run(): Promise<void> {
       ['back to back (prefetch may still run)', quick],
     ] as const) {
       console.log(`page key → next page, ${name}, ${t.visible.length} turns:`);
-      console.log(
-        `  the session holds the page and notifies: median ${median(t.held).toFixed(1)} ms`,
-      );
-      console.log(
-        `  the page view has put it on its canvas: median ${median(t.drawn).toFixed(1)} ms`,
-      );
+      console.log(`  the session holds the page and notifies: median ${median(t.held).toFixed(1)} ms`);
+      console.log(`  the page view has put it on its canvas: median ${median(t.drawn).toFixed(1)} ms`);
       console.log(
         `  visible (the animation frame after the draw, and the task after its paint): ${fmtFine(t.visible, 8)}; p95 ${p95(t.visible).toFixed(1)} ms (target < 16 ms, ${p95(t.visible) < 16 ? 'met' : 'missed'})`,
       );
