@@ -7,7 +7,14 @@ import { buildEpub } from '../libepub/src/testing/build-epub.ts';
 import { differing, inkBox } from '../libepub/src/testing/media-cases.ts';
 import { mediaPictures } from '../libepub/src/testing/media-pictures.ts';
 import type { DrawnPage } from './codec-books.ts';
-import { bundleWorker, literataFaces, send, startHarness, type Harness } from './worker-harness.ts';
+import {
+  bundleWorker,
+  literataFaces,
+  pagesFromWorker,
+  send,
+  startHarness,
+  type Harness,
+} from './worker-harness.ts';
 
 const CODECS = {
   resvg: '@resvg/resvg-wasm/index_bg.wasm',
@@ -82,31 +89,7 @@ beforeAll(async () => {
 afterAll(() => harness?.close());
 
 async function drawInWorker(name: string, eager: boolean): Promise<DrawnPage[]> {
-  const page = await harness!.browser.newPage();
-  await page.goto(harness!.base + '/');
-  const raw = await page.evaluate(
-    async (job) => {
-      const w = new Worker('/worker.js', { type: 'module' });
-      const msg = await new Promise<{ ok: boolean; error?: string; pages?: DrawnPage[] }>((ok) => {
-        w.onmessage = (e) => ok(e.data);
-        w.onerror = (e) => ok({ ok: false, error: e.message });
-        w.postMessage(job);
-      });
-      w.terminate();
-      if (!msg.ok || !msg.pages) return { error: msg.error ?? 'no pages' };
-      // As base64: a list of numbers this long is slow to hand back.
-      const text = (b: Uint8Array): string => {
-        let s = '';
-        for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
-        return btoa(s);
-      };
-      return { pages: msg.pages.map((p) => ({ width: p.width, height: p.height, pixels: text(p.pixels) })) };
-    },
-    { doc: name, eager },
-  );
-  await page.close();
-  if ('error' in raw) throw new Error(raw.error);
-  return raw.pages.map((p) => ({ ...p, pixels: new Uint8Array(Buffer.from(p.pixels, 'base64')) }));
+  return pagesFromWorker(harness!, { doc: name, eager });
 }
 
 test.each(Object.keys(DOCS))(

@@ -8,7 +8,14 @@ import { buildEpub } from '../libepub/src/testing/build-epub.ts';
 import { differing } from '../libepub/src/testing/media-cases.ts';
 import type { DrawnPage } from './codec-books.ts';
 import type { PicturesJob } from './engine-pictures-worker.ts';
-import { bundleWorker, literataFaces, send, startHarness, type Harness } from './worker-harness.ts';
+import {
+  bundleWorker,
+  literataFaces,
+  pagesFromWorker,
+  send,
+  startHarness,
+  type Harness,
+} from './worker-harness.ts';
 
 /** A picture of fine noise and a gradient: decoders and scalers that differ at all show it here. */
 function photo(width: number, height: number, seed: number, type: 'jpeg' | 'png'): Uint8Array {
@@ -91,27 +98,7 @@ beforeAll(async () => {
 afterAll(() => harness?.close());
 
 async function chapterPages(job: PicturesJob): Promise<DrawnPage[]> {
-  const page = await harness!.browser.newPage();
-  await page.goto(harness!.base + '/');
-  const raw = await page.evaluate(async (j) => {
-    const w = new Worker('/worker.js', { type: 'module' });
-    const msg = await new Promise<{ ok: boolean; error?: string; pages?: DrawnPage[] }>((ok) => {
-      w.onmessage = (e) => ok(e.data);
-      w.onerror = (e) => ok({ ok: false, error: e.message });
-      w.postMessage(j);
-    });
-    w.terminate();
-    if (!msg.ok || !msg.pages) return { error: msg.error ?? 'no pages' };
-    const text = (b: Uint8Array): string => {
-      let s = '';
-      for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
-      return btoa(s);
-    };
-    return { pages: msg.pages.map((p) => ({ width: p.width, height: p.height, pixels: text(p.pixels) })) };
-  }, job);
-  await page.close();
-  if ('error' in raw) throw new Error(raw.error);
-  return raw.pages.map((p) => ({ ...p, pixels: new Uint8Array(Buffer.from(p.pixels, 'base64')) }));
+  return pagesFromWorker(harness!, job);
 }
 
 const samePages = (a: DrawnPage[], b: DrawnPage[]): number[] =>

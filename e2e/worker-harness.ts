@@ -59,3 +59,39 @@ export async function startHarness(handler: RequestListener): Promise<Harness> {
     },
   };
 }
+
+/** A drawn page as the test workers post it. */
+export interface WorkerPage {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
+/**
+ * Posts a job to a fresh module worker at /worker.js on a page of the harness and answers the pages
+ * it posts back (`{ ok, error?, pages? }`).
+ */
+export async function pagesFromWorker(harness: Harness, job: unknown): Promise<WorkerPage[]> {
+  const page = await harness.browser.newPage();
+  await page.goto(harness.base + '/');
+  const raw = await page.evaluate(async (j) => {
+    const w = new Worker('/worker.js', { type: 'module' });
+    const msg = await new Promise<{ ok: boolean; error?: string; pages?: WorkerPage[] }>((ok) => {
+      w.onmessage = (e) => ok(e.data);
+      w.onerror = (e) => ok({ ok: false, error: e.message });
+      w.postMessage(j);
+    });
+    w.terminate();
+    if (!msg.ok || !msg.pages) return { error: msg.error ?? 'no pages' };
+    // As base64: a list of numbers this long is slow to hand back.
+    const text = (b: Uint8Array): string => {
+      let s = '';
+      for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+      return btoa(s);
+    };
+    return { pages: msg.pages.map((p) => ({ width: p.width, height: p.height, pixels: text(p.pixels) })) };
+  }, job);
+  await page.close();
+  if ('error' in raw) throw new Error(raw.error);
+  return raw.pages.map((p) => ({ ...p, pixels: new Uint8Array(Buffer.from(p.pixels, 'base64')) }));
+}
