@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { countPagePaints, loupeMatch, pagePaints, pageRaster, pageSum } from './page-raster.ts';
+import { countPagePaints, heldLoupeMatch, pagePaints, pageRaster, pageSum } from './page-raster.ts';
 
 // The articles and magazines tabs as a reader uses them; screens are kept for a look after each run.
 const SHOTS = '.tmp/screens';
@@ -138,9 +138,7 @@ describe('articles and magazines', () => {
     await page.waitForSelector('[data-dock-overlay]');
     // While the finger is down the loupe magnifies the page under it, text included.
     await longPress(box.x + 300, box.y + 210, box.x + 500, async (at) => {
-      await page.waitForSelector(`${reader} [data-loupe]`);
-      await frames();
-      const seen = await loupeMatch(page, reader, at);
+      const seen = await heldLoupeMatch(page, reader, at);
       expect(seen.ink).toBeGreaterThan(300);
       expect(seen.matched).toBeGreaterThan(seen.ink * 0.9);
       await shot('a06a-loupe');

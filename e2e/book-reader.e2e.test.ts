@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
-import { countPagePaints, loupeMatch, pagePaints, pageRaster, pageSum } from './page-raster.ts';
+import { countPagePaints, heldLoupeMatch, pagePaints, pageRaster, pageSum } from './page-raster.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import type { BookSession } from '../src/book/session/book-session.ts';
 
@@ -274,9 +274,7 @@ describe('reading a shelf book', () => {
     };
     // While the finger is down the loupe magnifies the page under it, text included.
     await press(words[0]!.x, words[0]!.y, async (at) => {
-      await page.waitForSelector(`${READER} [data-loupe]`);
-      await frames();
-      const seen = await loupeMatch(page, READER, at);
+      const seen = await heldLoupeMatch(page, READER, at);
       expect(seen.ink).toBeGreaterThan(300);
       expect(seen.matched).toBeGreaterThan(seen.ink * 0.9);
       await shot('09a-loupe');

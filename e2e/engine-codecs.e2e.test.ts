@@ -1,7 +1,5 @@
 // The worker loads each WebAssembly codec only for a document that may need it, and draws every
 // picture exactly as a worker that loads both codecs at start does.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildEpub } from '../libepub/src/testing/build-epub.ts';
 import { differing, inkBox } from '../libepub/src/testing/media-cases.ts';
@@ -12,6 +10,7 @@ import {
   literataFaces,
   pagesFromWorker,
   send,
+  sendPackageWasm,
   startHarness,
   type Harness,
 } from './worker-harness.ts';
@@ -20,6 +19,9 @@ const CODECS = {
   resvg: '@resvg/resvg-wasm/index_bg.wasm',
   webp: '@jsquash/webp/codec/dec/webp_dec.wasm',
 };
+const codecName: Record<string, string> = Object.fromEntries(
+  Object.entries(CODECS).map(([name, file]) => [file, name]),
+);
 const svg =
   '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="120" viewBox="0 0 200 120">' +
   '<rect x="10" y="10" width="180" height="100" fill="#444"/><circle cx="100" cy="60" r="40" fill="#ccc"/></svg>';
@@ -75,13 +77,8 @@ beforeAll(async () => {
     if (doc && DOCS[doc[1]]) return send(res, 'application/octet-stream', DOCS[doc[1]].doc);
     const face = /^\/media\/face(\d)$/.exec(url);
     if (face) return send(res, 'application/octet-stream', faces[Number(face[1])]);
-    for (const [name, file] of Object.entries(CODECS))
-      if (url === `/node_modules/${file}`) {
-        fetched.push(name);
-        // Every worker fetches for itself: nothing comes from the browser's cache.
-        res.writeHead(200, { 'content-type': 'application/wasm', 'cache-control': 'no-store' });
-        return res.end(readFileSync(resolve('node_modules', file)));
-      }
+    const codec = sendPackageWasm(url, res, Object.values(CODECS));
+    if (codec) return void fetched.push(codecName[codec]!);
     res.writeHead(404).end();
   });
 });

@@ -1,7 +1,5 @@
 // Pictures in chapters after the opening one are decoded by the browser before their pages are drawn
 // (or drawn ahead), with no WebAssembly codec fetched for a book without SVG or WebP.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildEpub } from '../libepub/src/testing/build-epub.ts';
@@ -13,6 +11,7 @@ import {
   literataFaces,
   pagesFromWorker,
   send,
+  sendPackageWasm,
   startHarness,
   type Harness,
 } from './worker-harness.ts';
@@ -85,12 +84,8 @@ beforeAll(async () => {
     const doc = /^\/doc\/(\w+)$/.exec(url);
     if (doc && BOOKS[doc[1]]) return send(res, 'application/octet-stream', BOOKS[doc[1]]);
     if (url === '/media/face0') return send(res, 'application/octet-stream', face);
-    for (const file of CODECS)
-      if (url === `/node_modules/${file}`) {
-        fetched.push(file);
-        res.writeHead(200, { 'content-type': 'application/wasm', 'cache-control': 'no-store' });
-        return res.end(readFileSync(resolve('node_modules', file)));
-      }
+    const codec = sendPackageWasm(url, res, CODECS);
+    if (codec) return void fetched.push(codec);
     res.writeHead(404).end();
   });
 });

@@ -136,3 +136,14 @@ export function loupeMatch(
     [scope, at.clientX, at.clientY] as const,
   );
 }
+
+/** Waits for the loupe of a press held at (clientX, clientY) to be drawn, then compares it (see loupeMatch). */
+export async function heldLoupeMatch(
+  page: Page,
+  scope: string,
+  at: { clientX: number; clientY: number },
+): Promise<{ ink: number; matched: number }> {
+  await page.waitForSelector(`${scope} [data-loupe]`);
+  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  return loupeMatch(page, scope, at);
+}

@@ -2,6 +2,7 @@
 // fetches, and Chromium.
 import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { createServer, type RequestListener, type ServerResponse } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser.ts';
@@ -94,4 +95,16 @@ export async function pagesFromWorker(harness: Harness, job: unknown): Promise<W
   await page.close();
   if ('error' in raw) throw new Error(raw.error);
   return raw.pages.map((p) => ({ ...p, pixels: new Uint8Array(Buffer.from(p.pixels, 'base64')) }));
+}
+
+/**
+ * Answers a request for a package's .wasm under /node_modules/ from `files` (paths in node_modules),
+ * uncached so that every worker fetches for itself. Answers the file served, or null for other paths.
+ */
+export function sendPackageWasm(url: string, res: ServerResponse, files: readonly string[]): string | null {
+  const file = files.find((f) => url === `/node_modules/${f}`);
+  if (!file) return null;
+  res.writeHead(200, { 'content-type': 'application/wasm', 'cache-control': 'no-store' });
+  res.end(readFileSync(resolve('node_modules', file)));
+  return file;
 }
