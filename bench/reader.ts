@@ -10,7 +10,7 @@ import { join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { launchChromium } from './chromium.ts';
-import { RendererPeak } from './renderer-memory.ts';
+import { RendererPeak, rendererRssMb } from './renderer-memory.ts';
 import { fontFile, serveFiles } from './serve.ts';
 import type { BenchJob } from './reader/reader-page.ts';
 
@@ -19,6 +19,7 @@ const root = resolve(here, '..');
 const BOOK = resolve(root, '../shared/fixtures/epub/moby-dick.epub');
 const SIZE = { width: 1072, height: 1448, fontSize: 36 };
 const TURNS = Number(process.env.BENCH_TURNS ?? 200);
+const SETTLE_MS = 12_000;
 
 type Stats = { median: number; p95: number; max: number };
 interface Figures {
@@ -48,6 +49,8 @@ interface Figures {
   paginateStep: Stats | null;
   pageCount: number;
   peakMb: number | null;
+  /** The page's renderer RSS once reading has stopped for a while, in MB. */
+  settledMb?: number | null;
   /** The largest renderer RSS sampled in each phase the page named, in MB. */
   peakByPhase?: Array<[string, number]>;
 }
@@ -73,6 +76,9 @@ async function inBrowser(url: string, script: string): Promise<Figures> {
     const figures = (await page.evaluate(script)) as Figures;
     figures.peakMb = peak.stop();
     figures.peakByPhase = peak.byPhase();
+    // What stays once the reader stops: the collectors shrink their heaps after some seconds idle.
+    await page.waitForTimeout(SETTLE_MS);
+    figures.settledMb = rendererRssMb(pid ?? process.pid);
     return figures;
   } finally {
     peak.stop();
@@ -312,6 +318,12 @@ function print(results: Array<[string, Figures | string]>): void {
           : `${f.peakMb.toFixed(0)} MB${f !== peer && peer?.peakMb ? flag(f.peakMb, peer.peakMb) : ''}`,
       '< peer',
       'peak RSS of the renderer process (page + worker) over the runs above but the cold start and the bytes way, which run in browsers of their own: VmRSS sampled every 10 ms, and VmHWM at the end (Chromium resets the high-water mark as it runs, so VmHWM alone misses the peak)',
+    ],
+    [
+      '  settled, 12 s after the last turn',
+      (f) => (f.settledMb == null ? 'n/a' : `${f.settledMb.toFixed(0)} MB`),
+      '',
+      'renderer RSS once nothing has run for 12 s: the young generations and text caches that reading grew have been collected and given back',
     ],
   ];
   const cols = results.map(([label]) => label);

@@ -1,7 +1,10 @@
 // The renderer processes' memory, read from /proc: a browser's own renderers, or this process's.
 import { readFileSync, readdirSync } from 'node:fs';
 
-/** The renderer processes under a process (a browser's own, or this one's browsers). */
+/**
+ * The renderer processes of pages under a process (a browser's own, or this one's browsers); the
+ * renderer of the browser's own interface (some 150 MB even headless) is none of them.
+ */
 export function rendererPids(rootPid: number): number[] {
   const children = new Map<number, number[]>();
   for (const d of readdirSync('/proc')) {
@@ -18,7 +21,8 @@ export function rendererPids(rootPid: number): number[] {
   const walk = (pid: number): void => {
     for (const c of children.get(pid) ?? []) {
       try {
-        if (readFileSync(`/proc/${c}/cmdline`, 'utf8').includes('--type=renderer')) out.push(c);
+        const cmd = readFileSync(`/proc/${c}/cmdline`, 'utf8');
+        if (cmd.includes('--type=renderer') && !cmd.includes('--top-chrome-webui')) out.push(c);
       } catch {
         // ended
       }
