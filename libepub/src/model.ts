@@ -337,7 +337,7 @@ export interface FontFaceRule {
 
 /** Options the content builder takes from the style in force. */
 export interface ContentOptions {
-  /** Keep the book's CSS ("original") or lay out with the engine's sheet alone ("unified"). */
+  /** Keep the book's CSS, or lay out with the engine's sheet alone ("embedded_styles" off). */
   useBookCss: boolean;
   /** Footnotes marked as such are taken out of the flow (shown in popups). */
   popupFootnotes: boolean;
@@ -395,6 +395,8 @@ export interface LayoutSettings {
   lineHeightMode: 'book' | 'reader';
   paraGapMode: 'book' | 'reader';
   alignMode: 'book' | 'reader';
+  /** "book": the indent "auto" keeps a paragraph's own text-indent; "reader": it goes by its rule alone. */
+  indentMode: 'book' | 'reader';
   /** How far inter-word spaces may stretch when justifying, as a multiple of a space. */
   spaceStretch: number;
   hyphenate: boolean;

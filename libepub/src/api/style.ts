@@ -216,10 +216,12 @@ export function layoutSettings(s: StyleState): LayoutSettings {
     paraGap,
     indent: s.indent,
     justify: unified && s.align_mode === 'book' ? true : s.justify,
-    // "unified" lays out with the engine's sheet alone, so the book has no values to keep.
+    // "unified" keeps the book's sheets for what they say about structure (floats, block margins, hidden
+    // parts, centred titles) but sets line heights, paragraph gaps, alignment and indents its own way.
     lineHeightMode: unified ? 'reader' : s.line_height_mode,
     paraGapMode: unified ? 'reader' : s.para_gap_mode,
     alignMode: unified ? 'reader' : s.align_mode,
+    indentMode: unified ? 'reader' : 'book',
     spaceStretch: s.space_stretch,
     hyphenate: s.hyphenate,
   };
@@ -227,7 +229,7 @@ export function layoutSettings(s: StyleState): LayoutSettings {
 
 export function contentOptions(s: StyleState): ContentOptions {
   return {
-    useBookCss: s.style_mode === 'original' && s.embedded_styles,
+    useBookCss: s.embedded_styles,
     popupFootnotes: !s.inpage_footnotes,
   };
 }

@@ -437,3 +437,65 @@ describe('right-to-left text', () => {
     expect(rects(s, ...at(s, 'The'))[0][0]).toBeCloseTo(1.2 * 16, 0);
   });
 });
+
+describe('the book’s own structure in both style modes', () => {
+  const css = '.stanza { margin-top: 1.6em } .lnum { float: right; font-size: 90% } .gloss { display: none }';
+  const poem =
+    '<div class="stanza"><div>Speak, and my eyes failed, I was neither</div>' +
+    '<div>Living nor dead, and I knew nothing,<span class="lnum">40</span></div>' +
+    '<div>Looking into the heart of light, the silence.<span class="gloss">Hidden gloss</span></div></div>' +
+    '<div class="stanza"><div>Madame Sosostris, famous clairvoyante,</div></div>';
+  // What the book reader sends for its default typesetting, and after raising size and line height.
+  const typeset = (mode: string, lineHeight?: number) => ({
+    style_mode: mode,
+    margin_x: 1,
+    margin_y: 1,
+    ...(lineHeight === undefined ? {} : { line_height: lineHeight }),
+    justify: true,
+    indent: 'auto',
+    line_height_mode: lineHeight === undefined ? 'book' : 'reader',
+    para_gap_mode: 'book',
+    align_mode: 'book',
+  });
+
+  it.each([
+    ['unified', 16, undefined],
+    ['unified', 20, 1.6],
+    ['original', 16, undefined],
+    ['original', 20, 1.6],
+  ])('%s at %i px (line height %s): line numbers float right, stanzas keep their gap', (mode, fs, lh) => {
+    const s = openBuilt(simpleEpub(poem, css), 480, 700, 16, typeset(mode, lh));
+    s.lib.epub_resize(s.reader, 480, 700, fs);
+    const [num] = rects(s, ...at(s, '40'));
+    const [line] = rects(s, ...at(s, 'Living nor dead, and I knew nothing,'));
+    // At the right edge of the text area, on the line's own row, well clear of its words.
+    expect(num[0] + num[2]).toBeGreaterThan(480 - fs - 2);
+    expect(Math.abs(num[1] - line[1])).toBeLessThan(fs * 0.5);
+    expect(num[0] - (line[0] + line[2])).toBeGreaterThan(3 * fs);
+    const pitch = rects(s, ...at(s, 'Looking'))[0][1] - line[1];
+    const gap = rects(s, ...at(s, 'Madame'))[0][1] - rects(s, ...at(s, 'Looking'))[0][1];
+    expect(gap - pitch).toBeCloseTo(1.6 * fs, -1);
+    expect(s.text(s.lib.epub_quote(s.reader, 0, 1000))).not.toContain('Hidden');
+  });
+
+  it.each([
+    // The unified style's own rule: no gap, and the second paragraph indented by two characters.
+    ['unified', 0, 2 * 16],
+    // The book's own: its margins and its text-indent of 0.
+    ['original', 16, 0],
+  ])('%s: paragraphs take gap %i px and indent %i px', (mode, gapPx, indentPx) => {
+    const text = 'A paragraph of prose that runs on for more than a single line of the page here.';
+    const s = openBuilt(
+      simpleEpub(`<p>${text}</p><p>${text} Again.</p>`, 'p { text-indent: 0; margin: 1em 0 }'),
+      480,
+      700,
+      16,
+      typeset(mode),
+    );
+    const first = rects(s, 0, text.length);
+    const second = rects(s, text.length + 1, text.length + 10)[0];
+    const pitch = first[1][1] - first[0][1];
+    expect(second[1] - first[first.length - 1][1] - pitch).toBeCloseTo(gapPx, -1);
+    expect(second[0] - first[0][0]).toBeCloseTo(indentPx, -1);
+  });
+});

@@ -163,7 +163,7 @@ describe('cascade', () => {
     expect(ch.text).toBe('x');
   });
 
-  it('drops the book’s sheets and style attributes in the unified mode', () => {
+  it('drops the book’s sheets and style attributes when its styles are off', () => {
     const ch = chapter('<p style="text-align:right">x</p><h1>h</h1>', 'p { text-indent: 3em }', {
       useBookCss: false,
       popupFootnotes: true,

@@ -2,15 +2,21 @@ import { describe, expect, it } from 'vitest';
 import type { Backend, Ctx2D } from '../model.ts';
 import { Measurer } from './measure.ts';
 
-/** A canvas whose text is 0.5 em a character, or whole pixels when it hints like some canvases do. */
-function fakeBackend(hinted: boolean) {
+type Canvas = 'exact' | 'hinted' | 'near';
+/**
+ * A canvas whose text is 0.5 em a character ("exact"), or whole pixels when it hints like some canvases
+ * do, or nearly that with a hair more a character at every size, as browsers round their advances.
+ */
+function fakeBackend(kind: Canvas) {
   const measured: string[] = [];
   const ctx = {
     font: '',
     measureText(this: { font: string }, text: string) {
       measured.push(`${this.font}|${text}`);
-      const w = text.length * parseFloat(/(\d+)px/.exec(this.font)![1]) * 0.5;
-      return { width: hinted ? Math.round(w + text.length * 0.3) : w };
+      const px = parseFloat(/(\d*\.?\d+)px/.exec(this.font)![1]);
+      const w = text.length * px * 0.5;
+      if (kind === 'near') return { width: w + text.length * 0.01 };
+      return { width: kind === 'hinted' ? Math.round(w + text.length * 0.3) : w };
     },
   };
   const backend = {
@@ -20,24 +26,32 @@ function fakeBackend(hinted: boolean) {
 }
 
 describe('Measurer', () => {
-  it('measures a word once for every size of a face', () => {
-    const { backend, words } = fakeBackend(false);
-    const m = new Measurer(backend);
-    expect(m.width('20px "A"', 'whale')).toBe(50);
-    expect(m.width('30px "A"', 'whale')).toBe(75);
-    expect(m.width('italic 30px "A"', 'whale')).toBe(75);
-    expect(words()).toEqual(['20px "A"|whale', 'italic 30px "A"|whale']);
-  });
+  it.each<Canvas>(['exact', 'hinted', 'near'])(
+    'gives a text at a size the same width whatever sizes measured it first (%s canvas)',
+    (kind) => {
+      const fresh = new Measurer(fakeBackend(kind).backend);
+      const want = [31, 20, 14.4].map((px) => fresh.width(`${px}px "A"`, 'whale'));
+      const m = new Measurer(fakeBackend(kind).backend);
+      m.width('18px "A"', 'whale');
+      m.width('14.4px "A"', 'whale');
+      expect([31, 20, 14.4].map((px) => m.width(`${px}px "A"`, 'whale'))).toEqual(want);
+      expect(want[0]).toBe(
+        { exact: 5 * 31 * 0.5, hinted: Math.round(5 * 31 * 0.5 + 1.5), near: 5 * 31 * 0.5 + 0.05 }[kind],
+      );
+    },
+  );
 
-  it('keeps sizes apart where widths do not scale', () => {
-    const { backend } = fakeBackend(true);
+  it('measures a word once for each font', () => {
+    const { backend, words } = fakeBackend('exact');
     const m = new Measurer(backend);
     m.width('20px "A"', 'whale');
-    expect(m.width('31px "A"', 'whale')).toBe(Math.round(5 * 31 * 0.5 + 1.5));
+    m.width('20px "A"', 'whale');
+    m.width('italic 20px "A"', 'whale');
+    expect(words()).toEqual(['20px "A"|whale', 'italic 20px "A"|whale']);
   });
 
   it('forgets everything when the fonts change', () => {
-    const { backend, words } = fakeBackend(false);
+    const { backend, words } = fakeBackend('exact');
     const m = new Measurer(backend);
     m.sync(1);
     m.width('20px "A"', 'sea');

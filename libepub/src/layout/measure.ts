@@ -7,13 +7,6 @@ export interface FontMetrics {
   descent: number;
 }
 
-interface _Face {
-  /** Widths per px of font size, shared by every size of the face. */
-  cache: Map<string, number>;
-  size: number;
-}
-
-const _sizeRe = /(\d*\.?\d+)px/;
 /**
  * New texts measured on one context before it is replaced. A browser canvas keeps the shaping of every
  * text it has measured, per font, for as long as the context lives (tens of MB over a book); the
@@ -22,23 +15,22 @@ const _sizeRe = /(\d*\.?\d+)px/;
  * enough to be reached within one book.
  */
 const _CONTEXT_TEXTS = 300;
-/** Measured at every new size of a face to check that widths do scale with the size. */
-const _probe = 'Hamburgefonstiv \u4e2d\u6587';
 
 /**
  * Text widths by font, measured once per distinct text on one shared canvas. measureText costs tens of
- * microseconds, so the layouter asks for whole words and the cache answers repeats. Canvas advances
- * scale linearly with the size, so one cache serves every size of a face: headings, small caps and
- * a new base font size reuse what the body text measured.
+ * microseconds, so the layouter asks for whole words and the cache answers repeats. Each font string,
+ * its size included, has a cache of its own: a width measured at one size and scaled to another
+ * differs by hairs where the canvas hints or rounds, and which size came first would then decide
+ * where a page's words fall, so the same page could be drawn a hair apart after another history.
  */
 export class Measurer {
   readonly #backend: Backend;
   #ctx: Ctx2D;
   #measured = 0;
   #font = '';
-  #face: _Face = { cache: new Map(), size: 1 };
-  readonly #faces = new Map<string, _Face>();
-  readonly #byKey = new Map<string, Map<string, number>>();
+  /** Widths in px of the texts measured in `#font`. */
+  #face = new Map<string, number>();
+  readonly #faces = new Map<string, Map<string, number>>();
   readonly #metrics = new Map<string, FontMetrics>();
   #ctxFont = '';
   #generation = -1;
@@ -88,7 +80,6 @@ export class Measurer {
   clear(): void {
     this.#generation = -1;
     this.#faces.clear();
-    this.#byKey.clear();
     this.#metrics.clear();
     this.#font = '';
     this.#ctxFont = '';
@@ -99,7 +90,7 @@ export class Measurer {
   /** Drops what was measured in a face that has left the backend (its name is never given again). */
   forget(face: string): void {
     const named = `"${face}"`;
-    for (const m of [this.#faces, this.#byKey, this.#metrics] as Array<Map<string, unknown>>)
+    for (const m of [this.#faces, this.#metrics] as Array<Map<string, unknown>>)
       for (const key of [...m.keys()]) if (key.includes(named)) m.delete(key);
     if (this.#font.includes(named)) this.#font = '';
     this.#ctxFont = '';
@@ -108,46 +99,20 @@ export class Measurer {
 
   /** Sizes of the caches: font strings and faces measured (tests). */
   get cached(): number {
-    return this.#faces.size + this.#byKey.size + this.#metrics.size;
+    return this.#faces.size + this.#metrics.size;
   }
 
-  #use(font: string): _Face {
+  #use(font: string): Map<string, number> {
     if (font !== this.#font) {
       this.#font = font;
       let face = this.#faces.get(font);
       if (!face) {
-        const m = _sizeRe.exec(font);
-        const size = m ? parseFloat(m[1]) : 0;
-        let key = m && size > 0 ? font.replace(_sizeRe, '#') : font;
-        let cache = this.#byKey.get(key);
-        // Where a canvas hints widths per size, sizes keep caches of their own.
-        if (cache && key !== font && !this.#linear(font, size, cache)) {
-          key = font;
-          cache = this.#byKey.get(key);
-        }
-        if (!cache) {
-          cache = new Map();
-          this.#byKey.set(key, cache);
-          if (key !== font) cache.set(_probe, this.#probeWidth(font) / size);
-        }
-        face = { cache, size: key === font ? 1 : size };
+        face = new Map();
         this.#faces.set(font, face);
       }
       this.#face = face;
     }
     return this.#face;
-  }
-
-  #linear(font: string, size: number, cache: Map<string, number>): boolean {
-    const probe = this.#probeWidth(font);
-    let ref = cache.get(_probe);
-    if (ref === undefined) return false;
-    ref *= size;
-    return Math.abs(probe - ref) <= ref * 0.002;
-  }
-
-  #probeWidth(font: string): number {
-    return this.#canvasWidth(font, _probe);
   }
 
   #canvasWidth(font: string, text: string): number {
@@ -159,16 +124,16 @@ export class Measurer {
     if (text.length === 0) return 0;
     // The hit path is kept small, for callers to inline.
     const face = font === this.#font ? this.#face : this.#use(font);
-    const per = face.cache.get(text);
-    return per !== undefined ? per * face.size : this.#miss(face, font, text);
+    const w = face.get(text);
+    return w !== undefined ? w : this.#miss(face, font, text);
   }
 
-  #miss(face: _Face, font: string, text: string): number {
+  #miss(face: Map<string, number>, font: string, text: string): number {
     let w = this.#glyphs ? this.#glyphs.width(font, text) : -1;
     if (w < 0) w = this.#canvasWidth(font, text);
     else this.#counts.tables++;
     // Long one-off texts (pre lines, emergency splits) would only bloat the cache.
-    if (text.length <= 64) face.cache.set(text, w / face.size);
+    if (text.length <= 64) face.set(text, w);
     return w;
   }
 
@@ -209,9 +174,9 @@ export class Measurer {
       return;
     }
     const face = p.font === this.#font ? this.#face : this.#use(p.font);
-    const per = face.cache.get(text);
+    const w = face.get(text);
     // Two stores, not one of a choice: the choice would be a boxed number made for every word.
-    if (per !== undefined) p.w = per * face.size;
+    if (w !== undefined) p.w = w;
     else p.w = this.#miss(face, p.font, text);
   }
 

@@ -52,6 +52,7 @@ export const SETTINGS: LayoutSettings = {
   lineHeightMode: 'reader',
   paraGapMode: 'reader',
   alignMode: 'reader',
+  indentMode: 'book',
   spaceStretch: 0.5,
   hyphenate: true,
 };

@@ -279,6 +279,34 @@ describe('pagination', () => {
   });
 });
 
+describe('the book’s own styles under the reader’s typesetting', () => {
+  // Raised as in the typeset panel: one size up, the line height one step up from its default.
+  const raised = { fontSize: 20, lineHeight: 1.6 };
+  it.each([
+    ['the unified style', {}, null],
+    ['the unified style, raised on the open book', {}, raised],
+    ['the book’s own style', { unified: false }, null],
+    ['the book’s own style, raised on the open book', { unified: false }, raised],
+  ])('%s: verse line numbers stand at the right edge, clear of the verse', async (_what, first, then) => {
+    const s = await opened('wasteland.epub', { typeset: typeset(first) });
+    if (then) {
+      s.layout(view, typeset({ ...first, ...then }), 1);
+      await idle(s);
+    }
+    const t = s._typeset!;
+    const { start, end } = await showWord(s, 'The lady of situations.');
+    const c = s._client!;
+    // The number follows the line's words in the text.
+    expect((await c.search('50')).split('\t').slice(1, 3).map(Number)).toEqual([end, end + 2]);
+    const line = await c.selectionRects(c.anchorChapter, start, end);
+    const num = await c.selectionRects(c.anchorChapter, end, end + 2);
+    const right = s.pixelWidth - t.margin;
+    expect(num[0]! + num[2]!).toBeGreaterThan(right - 2);
+    expect(Math.abs(num[1]! - line[1]!)).toBeLessThan(t.fontSize / 2);
+    expect(num[0]! - (line[0]! + line[2]!)).toBeGreaterThan(t.fontSize / 2);
+  });
+});
+
 describe('search and navigation', () => {
   it('searches, walks the hits across batches and shows the hit on its page', async () => {
     const s = await opened('moby-dick.epub');
