@@ -100,6 +100,17 @@ describe('pagination', () => {
       const specs: Array<BlockSpec | string> = [];
       for (let i = 0; i < 6; i++)
         specs.push(LOREM, { parts: [`Part ${i}`], heading: 3 }, LOREM.slice(0, 200), LOREM);
+      // Headings with room below them, in every place near a page's foot.
+      for (let i = 0; i < 24; i++)
+        specs.push(
+          LOREM.slice(0, 40 + 23 * i),
+          {
+            parts: [`Spaced ${i}`],
+            heading: 2,
+            style: { marginBottom: 1.2 },
+          },
+          LOREM.slice(0, 300),
+        );
       const ch = chapterOf(specs);
       const pages = new ChapterLayouter(ch, testEnv({ height })).all();
       const all = pages.flatMap((p) => p.lines);
@@ -182,6 +193,45 @@ describe('block kinds', () => {
     expect(marker.baseline).toBe(first.baseline);
     expect(marker.x + marker.width).toBeLessThanOrEqual(first.x);
     expect(marker.x).toBeGreaterThanOrEqual(20);
+  });
+
+  it('keeps a wide marker apart from its text and inside the text area', () => {
+    // Markers that with their gap are wider than the list's indent (item 20 of a list indented 1.5em).
+    const cases = [
+      { marker: '20.', marginLeft: 1.5 },
+      { marker: '120.', marginLeft: 1.5 },
+      { marker: 'xxviii.', marginLeft: 0.5 },
+    ];
+    for (const c of cases) {
+      const ch = chapterOf([
+        { parts: [LOREM.slice(0, 300)], marker: c.marker, tag: 'li', style: { marginLeft: c.marginLeft } },
+      ]);
+      const lines = new ChapterLayouter(ch, testEnv()).all()[0].lines;
+      const [marker, first] = lines;
+      expect(marker.kind).toBe('marker');
+      expect(first.x - (marker.x + marker.width), c.marker).toBeGreaterThanOrEqual(20 * 0.5 - 0.01);
+      expect(marker.x, c.marker).toBeGreaterThanOrEqual(20);
+      // The item's later lines line up with its first and stay inside the page's right margin.
+      for (const l of lines.slice(2)) {
+        expect(l.x, c.marker).toBeCloseTo(first.x, 5);
+        expect(l.x + l.width, c.marker).toBeLessThanOrEqual(580 + 0.01);
+      }
+    }
+  });
+
+  it('draws a marker plain when its item opens with an underlined link', () => {
+    const ch = chapterOf([
+      {
+        parts: [{ text: '[1] A cited page', style: { underline: true }, link: 0 }, ' and more'],
+        marker: '•',
+        tag: 'li',
+        style: { marginLeft: 1.5 },
+      },
+    ]);
+    const [marker, first] = new ChapterLayouter(ch, testEnv()).all()[0].lines;
+    expect(marker.kind).toBe('marker');
+    expect(marker.frags[0].style).toMatchObject({ underline: false, strike: false });
+    expect(first.frags[0].style.underline).toBe(true);
   });
 
   it('frames a bordered block around its lines', () => {

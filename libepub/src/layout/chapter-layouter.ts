@@ -1,4 +1,4 @@
-import type { Block, BoxFrame, Chapter, Line, Page } from '../model.ts';
+import type { Block, BoxFrame, Chapter, Line, Page, TextStyle } from '../model.ts';
 import { emptyBox, FlowContext, type ExtraText, type FlowBox, type LayoutEnv } from './flow.ts';
 import { withCountedLines, type FittedLine } from './line-fit.ts';
 import { tableBoxes } from './table.ts';
@@ -37,6 +37,7 @@ class _CountedBoxes {
         breakAfter: false,
         keepNext: false,
         needAfter: undefined,
+        keepGap: undefined,
         bars: undefined,
         repeat: undefined,
       };
@@ -44,7 +45,7 @@ class _CountedBoxes {
     } else {
       if (b.rules.length > 0) b.rules = [];
       b.breakBefore = b.breakAfter = b.keepNext = false;
-      b.needAfter = b.bars = b.repeat = undefined;
+      b.needAfter = b.keepGap = b.bars = b.repeat = undefined;
     }
     this.#used++;
     b.h = h;
@@ -216,7 +217,9 @@ export class ChapterLayouter {
     this.#breakPending = false;
     let gap = this.#hasContent ? box.gap : 0;
     if (this.#hasContent) {
-      const keep = box.keepNext ? ctx.px * ctx.env.settings.lineHeight * 2 : (box.needAfter ?? 0);
+      const keep = box.keepNext
+        ? (box.keepGap ?? 0) + ctx.px * ctx.env.settings.lineHeight * 2
+        : (box.needAfter ?? 0);
       if (this.#y + gap + box.h + keep > ctx.contentH + _eps) {
         this.#endPage();
         gap = 0;
@@ -287,6 +290,12 @@ export class ChapterLayouter {
       left += shift;
       width -= shift;
     }
+    const room = this.#markerRoom(b);
+    if (room > left) {
+      // The page's margin stays clear: an item whose marker is wider than its indent moves its text.
+      width -= room - left;
+      left = room;
+    }
     if (width < ctx.contentW * 0.3) {
       width = ctx.contentW * 0.3;
       left = Math.max(0, Math.min(ml, ctx.contentW - width));
@@ -319,7 +328,11 @@ export class ChapterLayouter {
     if (boxes.length > 0) {
       if (b.style.breakBefore) boxes[0].breakBefore = true;
       if (b.style.breakAfter) boxes[boxes.length - 1].breakAfter = true;
-      if (b.heading > 0 || b.style.keepWithNext) for (const x of boxes) x.keepNext = true;
+      if (b.heading > 0 || b.style.keepWithNext) {
+        for (const x of boxes) x.keepNext = true;
+        // A heading with room for two lines but not for its own bottom margin as well was left alone.
+        boxes[boxes.length - 1].keepGap = this.#pendingGap;
+      }
     }
     return boxes;
   }
@@ -533,16 +546,26 @@ export class ChapterLayouter {
     return gap;
   }
 
+  /** Width of a text block's list marker with the space after it; 0 without one. */
+  #markerRoom(b: Block): number {
+    if (!b.marker || b.kind !== 'text') return 0;
+    const inl = b.inlines.find((i) => i.kind === 'text');
+    if (!inl) return 0;
+    const ctx = this.#ctx;
+    const w = ctx.measurer.width(ctx.fonts.font(_markerStyle(inl.style), false), b.marker);
+    return w + ctx.px * _MARKER_GAP;
+  }
+
   /** The list marker sits in the margin left of the first line, on its baseline. */
   #addMarker(box: FlowBox, b: Block, fl: FittedLine, left: number): void {
     const ctx = this.#ctx;
     const inl = b.inlines.find((i) => i.kind === 'text');
     if (!inl || !b.marker) return;
-    const font = ctx.fonts.font(inl.style, false);
+    const style = _markerStyle(inl.style);
+    const font = ctx.fonts.font(style, false);
     const w = ctx.measurer.width(font, b.marker);
-    const gapPx = ctx.px * 0.5;
-    const x = Math.max(-left, -(w + gapPx));
-    const m = ctx.measurer.metrics(font, ctx.fonts.sizePx(inl.style));
+    const x = Math.max(-left, -(w + ctx.px * _MARKER_GAP));
+    const m = ctx.measurer.metrics(font, ctx.fonts.sizePx(style));
     const line: Line = {
       x,
       y: fl.line.baseline - m.ascent,
@@ -560,7 +583,7 @@ export class ChapterLayouter {
           start: b.start,
           end: b.start,
           font,
-          style: inl.style,
+          style,
           shift: 0,
           spaceAdjust: 0,
         },
@@ -569,6 +592,14 @@ export class ChapterLayouter {
     };
     box.lines.unshift({ fl: { line, images: [], paraEnd: true }, dx: left, dy: 0 });
   }
+}
+
+/** Space between a list marker and its item's text, in em. */
+const _MARKER_GAP = 0.5;
+
+/** The marker belongs to the item, not to a link or note mark that opens its text. */
+function _markerStyle(s: TextStyle): TextStyle {
+  return s.underline || s.strike ? { ...s, underline: false, strike: false } : s;
 }
 
 /** A page may break after line i of n with `orphans` lines before the break and `widows` after it. */

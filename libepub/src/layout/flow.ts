@@ -88,6 +88,8 @@ export interface FlowBox {
   keepNext: boolean;
   /** Room in px that must be left below this box on its page, else it moves on (orphans, widows). */
   needAfter?: number;
+  /** With keepNext, the space the block leaves below itself: the next block's lines need it too. */
+  keepGap?: number;
   /** Boxes drawn again above this one when it starts a page (a table's header rows). */
   repeat?: FlowBox[];
 }
