@@ -546,24 +546,27 @@ export class ChapterLayouter {
     return gap;
   }
 
+  /** A block's list marker: its text, style, font and width; null without one. */
+  #marker(b: Block): { text: string; style: TextStyle; font: string; w: number } | null {
+    const inl = b.inlines.find((i) => i.kind === 'text');
+    if (!inl || !b.marker) return null;
+    const style = _markerStyle(inl.style);
+    const font = this.#ctx.fonts.font(style, false);
+    return { text: b.marker, style, font, w: this.#ctx.measurer.width(font, b.marker) };
+  }
+
   /** Width of a text block's list marker with the space after it; 0 without one. */
   #markerRoom(b: Block): number {
-    if (!b.marker || b.kind !== 'text') return 0;
-    const inl = b.inlines.find((i) => i.kind === 'text');
-    if (!inl) return 0;
-    const ctx = this.#ctx;
-    const w = ctx.measurer.width(ctx.fonts.font(_markerStyle(inl.style), false), b.marker);
-    return w + ctx.px * _MARKER_GAP;
+    const mk = b.kind === 'text' ? this.#marker(b) : null;
+    return mk ? mk.w + this.#ctx.px * _MARKER_GAP : 0;
   }
 
   /** The list marker sits in the margin left of the first line, on its baseline. */
   #addMarker(box: FlowBox, b: Block, fl: FittedLine, left: number): void {
     const ctx = this.#ctx;
-    const inl = b.inlines.find((i) => i.kind === 'text');
-    if (!inl || !b.marker) return;
-    const style = _markerStyle(inl.style);
-    const font = ctx.fonts.font(style, false);
-    const w = ctx.measurer.width(font, b.marker);
+    const mk = this.#marker(b);
+    if (!mk) return;
+    const { style, font, w } = mk;
     const x = Math.max(-left, -(w + ctx.px * _MARKER_GAP));
     const m = ctx.measurer.metrics(font, ctx.fonts.sizePx(style));
     const line: Line = {
@@ -579,7 +582,7 @@ export class ChapterLayouter {
         {
           x,
           width: w,
-          text: b.marker,
+          text: mk.text,
           start: b.start,
           end: b.start,
           font,

@@ -1,22 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
-import enUs from 'hyphen/en-us/index.js';
 import { describe, expect, it } from 'vitest';
-import { hyphenPoints } from './hyphenate.ts';
+import { hyphenPoints, markedPoints } from './hyphenate.ts';
 
 /** What the package's own hyphenator marks, cut to the same limits. */
 function reference(word: string): number[] {
   const c = word.charCodeAt(0);
   if (word.length < 5 || word.length > 40 || word === word.toUpperCase() || (c >= 0x41 && c <= 0x5a))
     return [];
-  const marked = enUs.hyphenateSync(word, { hyphenChar: '\u00ad', minWordLength: 5 });
-  const found: number[] = [];
-  let k = 0;
-  for (let i = 0; i < marked.length; i++) {
-    if (marked.charCodeAt(i) === 0xad) found.push(k);
-    else k++;
-  }
-  return found.filter((p) => p >= 2 && word.length - p >= 3);
+  return markedPoints(word).filter((p) => p >= 2 && word.length - p >= 3);
 }
 
 function bookWords(name: string): string[] {

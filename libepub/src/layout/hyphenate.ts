@@ -61,7 +61,7 @@ export function hyphenPoints(word: string): readonly number[] {
   else {
     const lowered = word.toLocaleLowerCase();
     let found: readonly number[];
-    if (lowered.length !== word.length) found = _markedPoints(word);
+    if (lowered.length !== word.length) found = markedPoints(word);
     else if (Object.hasOwn(_exceptions, lowered)) found = _exceptions[lowered];
     else found = _patternPoints(lowered);
     pts = found.filter((p) => p >= 2 && word.length - p >= 3);
@@ -72,7 +72,7 @@ export function hyphenPoints(word: string): readonly number[] {
 }
 
 /** Points as the package's own hyphenator marks them (for words whose lower case has another length). */
-function _markedPoints(word: string): number[] {
+export function markedPoints(word: string): number[] {
   const marked = enUs.hyphenateSync(word, { hyphenChar: '\u00ad', minWordLength: 5 });
   const found: number[] = [];
   let k = 0;
