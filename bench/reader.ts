@@ -49,6 +49,10 @@ interface Figures {
   paginateStep: Stats | null;
   pageCount: number;
   peakMb: number | null;
+  /** The renderer's RSS with the page loaded, before the reader starts, in MB. */
+  blankMb?: number | null;
+  /** Peak renderer RSS of the same way of showing pages with no engine and no book, in MB. */
+  floorMb?: number | null;
   /** The page's renderer RSS once reading has stopped for a while, in MB. */
   settledMb?: number | null;
   /** The largest renderer RSS sampled in each phase the page named, in MB. */
@@ -62,7 +66,7 @@ const types: Record<string, string> = {
   '.epub': 'application/epub+zip',
 };
 
-async function inBrowser(url: string, script: string): Promise<Figures> {
+async function inBrowser(url: string, script: string, settle = true): Promise<Figures> {
   const browser = await launchChromium();
   // The browser's own process is the parent of its renderers; without it, this process's browsers.
   const pid = (browser as unknown as { process?: () => { pid: number } }).process?.()?.pid;
@@ -73,9 +77,12 @@ async function inBrowser(url: string, script: string): Promise<Figures> {
     peak.start();
     await page.goto(url);
     await page.waitForFunction(() => document.title === 'bench ready', undefined, { timeout: 60000 });
+    const blankMb = rendererRssMb(pid ?? process.pid);
     const figures = (await page.evaluate(script)) as Figures;
     figures.peakMb = peak.stop();
     figures.peakByPhase = peak.byPhase();
+    figures.blankMb = blankMb;
+    if (!settle) return figures;
     // What stays once the reader stops: the collectors shrink their heaps after some seconds idle.
     await page.waitForTimeout(SETTLE_MS);
     figures.settledMb = rendererRssMb(pid ?? process.pid);
@@ -123,13 +130,14 @@ export async function run(): Promise<void> {
   const results: Array<[string, Figures | string]> = [];
   try {
     await bundle('index.html', join(out, 'engine'));
+    await bundle('floor.html', join(out, 'floor'));
     const withPeer = peerInstalled();
     if (withPeer) await bundle('peer.html', join(out, 'peer'));
     const { server, url } = await serveFiles((path) => {
       if (path === '/book.epub') return BOOK;
       const font = /^\/f(\d)\.ttf$/.exec(path);
       if (font) return fonts[Number(font[1])] ?? null;
-      const [, dir, rest] = /^\/(engine|peer)(\/.*)$/.exec(path) ?? [];
+      const [, dir, rest] = /^\/(engine|peer|floor)(\/.*)$/.exec(path) ?? [];
       if (!dir) return null;
       return join(out, dir, normalize(rest === '/' ? 'index.html' : rest));
     }, types);
@@ -140,6 +148,10 @@ export async function run(): Promise<void> {
         figures.bytes = (
           await inBrowser(`${url}/engine/`, `window.bench(${JSON.stringify(bytesJob)})`)
         ).bytes;
+        const floorJob: BenchJob = { ...job, turns: 60 };
+        figures.floorMb = (
+          await inBrowser(`${url}/floor/floor.html`, `window.bench(${JSON.stringify(floorJob)})`, false)
+        ).peakMb;
         results.push(['this app (engine client + worker)', figures]);
       } catch (e) {
         results.push(['this app (engine client + worker)', `not run: ${String(e)}`]);
@@ -318,6 +330,18 @@ function print(results: Array<[string, Figures | string]>): void {
           : `${f.peakMb.toFixed(0)} MB${f !== peer && peer?.peakMb ? flag(f.peakMb, peer.peakMb) : ''}`,
       '< peer',
       'peak RSS of the renderer process (page + worker) over the runs above but the cold start and the bytes way, which run in browsers of their own: VmRSS sampled every 10 ms, and VmHWM at the end (Chromium resets the high-water mark as it runs, so VmHWM alone misses the peak)',
+    ],
+    [
+      '  the page alone, before the reader starts',
+      (f) => (f.blankMb == null ? 'n/a' : `${f.blankMb.toFixed(0)} MB`),
+      '',
+      "renderer RSS with the bench page loaded and nothing else run: Chromium's own share of every figure above",
+    ],
+    [
+      '  floor of this way of showing pages: peak',
+      (f) => (f.floorMb == null ? 'n/a' : `${f.floorMb.toFixed(0)} MB`),
+      '',
+      'no engine and no book: one dedicated worker with the body face, drawing lines of words on a canvas and keeping the next page drawn, each page moved as an ImageBitmap to a bitmap renderer, 60 turns; in a browser of its own',
     ],
     [
       '  settled, 12 s after the last turn',
