@@ -583,4 +583,18 @@ describe('the book’s own structure in both style modes', () => {
     expect(second[1] - first[first.length - 1][1] - pitch).toBeCloseTo(gapPx, -1);
     expect(second[0] - first[0][0]).toBeCloseTo(indentPx, -1);
   });
+
+  it.each(['unified', 'original'])('%s: a hanging indent hangs', (mode) => {
+    const text = 'An entry of a list of sources that runs on for more than one line of the page.';
+    const s = openBuilt(
+      simpleEpub(`<p>First.</p><p class="h">${text}</p>`, '.h { margin-left: 2em; text-indent: -2em }'),
+      480,
+      700,
+      16,
+      typeset(mode),
+    );
+    const lines = rects(s, 7, 7 + text.length);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines[1][0] - lines[0][0]).toBeCloseTo(2 * 16, -1);
+  });
 });
