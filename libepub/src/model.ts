@@ -270,7 +270,15 @@ export interface Block {
   spans?: Array<Array<[number, number]>>;
   /** For kind "table": how many leading rows are header rows (kept with a body row, repeated). */
   headRows?: number;
+  /** For kind "table": the width the book gives it, in rem or in percent of the text width. */
+  tableWidth?: number;
+  tableWidthPct?: number;
+  /** For kind "table": where each cell's content sits in its row, parallel to rows; absent when all are "middle". */
+  cellAligns?: CellAlign[][];
 }
+
+/** A table cell's vertical-align. */
+export type CellAlign = 'top' | 'middle' | 'bottom' | 'baseline';
 
 export interface LinkTarget {
   /** Raw href after resolving against the chapter: "OEBPS/ch2.xhtml#n3", "#n3" in-chapter, or an absolute URL. */

@@ -266,8 +266,15 @@ export function bookIdentity(book: Book, sourceDigest: string): string {
 }
 
 /** What page counts depend on: the book, page size, font size, style and fonts. */
+/**
+ * Raised whenever the engine lays out the same book with the same settings differently, so that page
+ * counts stored by an older version are refused and the book is paginated afresh.
+ */
+export const LAYOUT_REVISION = 2;
+
 export function layoutSignature(doc: ReaderDoc): Record<string, unknown> {
   return {
+    layout: LAYOUT_REVISION,
     book: doc.identity,
     width: round(doc.width),
     height: round(doc.height),

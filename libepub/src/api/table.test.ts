@@ -349,6 +349,9 @@ describe('stored page counts and text lengths', () => {
       '[1,2]',
       counts.replace('"counts":[', '"counts":[1,'),
       counts.replace(/\d+\]/, '-1]'),
+      // Counts stored by an engine that laid books out another way.
+      counts.replace(/"layout":\d+,/, ''),
+      counts.replace(/"layout":\d+/, '"layout":1'),
     ]) {
       expect(a.lib.epub_set_page_counts(r2, cstr(bad))).toBe(false);
     }

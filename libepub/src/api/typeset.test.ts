@@ -167,6 +167,91 @@ describe('tables', () => {
     expect(x('Ess')).toBeCloseTo(x('Que'), 0);
   });
 
+  describe('columns', () => {
+    const rows =
+      '<tr><td>Adobe Digital Editions 2.0</td><td>shown</td></tr><tr><td>Kobo</td><td>shown too</td></tr>';
+    const open = (table: string) => openBuilt(simpleEpub(table), 480, 640, 16);
+    const x = (s: ReturnType<typeof openBuilt>, w: string) => rects(s, ...at(s, w))[0][0];
+
+    it('are as wide as their cells with no line broken when they fit, the table no wider', () => {
+      const s = open(`<table>${rows}</table>`);
+      expect(rects(s, ...at(s, 'Adobe Digital Editions 2.0'))).toHaveLength(1);
+      expect(rects(s, ...at(s, 'shown too'))).toHaveLength(1);
+      const [ax, , aw] = rects(s, ...at(s, 'Adobe Digital Editions 2.0'))[0];
+      // The second column starts after the first one's text and its padding, not halfway across.
+      expect(x(s, 'shown')).toBeGreaterThan(ax + aw);
+      expect(x(s, 'shown')).toBeLessThan(ax + aw + 16);
+    });
+
+    it.each([
+      ['its style', '<table style="width: 100%">'],
+      ['its width attribute', '<table width="100%">'],
+    ])('fill the width the book gives the table by %s', (_what, open_) => {
+      const narrow = open(`<table>${rows}</table>`);
+      const wide = open(`${open_}${rows}</table>`);
+      expect(x(wide, 'shown')).toBeGreaterThan(x(narrow, 'shown') + 40);
+      expect(rects(wide, ...at(wide, 'Adobe Digital Editions 2.0'))).toHaveLength(1);
+    });
+
+    it('break the lines of cells that cannot fit, within the text width', () => {
+      const long = 'a cell of many words that cannot fit on one line of the page '.repeat(2);
+      const s = open(`<table><tr><td>${long}</td><td>${long}</td><td>short</td></tr></table>`);
+      const box = inkBox(s.pixels(), s.width, s.height)!;
+      expect(box.x1).toBeLessThanOrEqual(s.width - 16);
+      expect(rects(s, ...at(s, 'short'))).toHaveLength(1);
+    });
+  });
+
+  // A cell of three lines beside one of a single word, aligned as said in each case.
+  const tall = '<td>One<br/>Two<br/>Three</td>';
+  it.each([
+    ['middle when nothing says otherwise', `<tr>${tall}<td>Short</td></tr>`, 'Two'],
+    ['top from the cell style', `<tr>${tall}<td style="vertical-align: top">Short</td></tr>`, 'One'],
+    ['bottom from the valign attribute', `<tr>${tall}<td valign="bottom">Short</td></tr>`, 'Three'],
+    [
+      'the style before the attribute',
+      `<tr>${tall}<td valign="bottom" style="vertical-align: top">Short</td></tr>`,
+      'One',
+    ],
+    ['bottom from the row', `<tr style="vertical-align: bottom">${tall}<td>Short</td></tr>`, 'Three'],
+    ['top from the row group', `<tbody valign="top"><tr>${tall}<td>Short</td></tr></tbody>`, 'One'],
+    [
+      'the row group under the row',
+      `<tbody style="vertical-align: top"><tr valign="bottom">${tall}<td>Short</td></tr></tbody>`,
+      'Three',
+    ],
+  ])('sit a cell in its row: %s', (_what, body, beside) => {
+    const s = openBuilt(simpleEpub(`<table>${body}</table>`), 480, 640, 16);
+    const y = (w: string) => rects(s, ...at(s, w))[0][1];
+    expect(y('Short')).toBeCloseTo(y(beside), 0);
+  });
+
+  it('line up the baselines of cells on the baseline, beside larger type', () => {
+    const big = (w: string) => `<td><span style="font-size: 2em">${w}</span></td>`;
+    const s = openBuilt(
+      simpleEpub(
+        '<table>' +
+          `<tr style="vertical-align: baseline">${big('BIG')}<td>SEVEN</td></tr>` +
+          `<tr>${big('TALL')}<td>EIGHT</td></tr></table>`,
+      ),
+      480,
+      640,
+      16,
+    );
+    const px = s.pixels();
+    // The lowest inked row under a word of capitals: its baseline.
+    const base = (w: string): number => {
+      const [x, y, wd, h] = rects(s, ...at(s, w))[0];
+      let last = -1;
+      for (let yy = Math.floor(y); yy < y + h; yy++)
+        for (let xx = Math.ceil(x); xx < x + wd; xx++) if (px[(yy * s.width + xx) * 4] < 128) last = yy;
+      return last;
+    };
+    expect(Math.abs(base('SEVEN') - base('BIG'))).toBeLessThanOrEqual(1);
+    // Centred in its row instead, the smaller word sits above its neighbour's baseline.
+    expect(base('EIGHT')).toBeLessThan(base('TALL') - 2);
+  });
+
   it('break a long word in a narrow cell with a visible hyphen', () => {
     const s = openBuilt(
       simpleEpub(
@@ -497,5 +582,19 @@ describe('the book’s own structure in both style modes', () => {
     const pitch = first[1][1] - first[0][1];
     expect(second[1] - first[first.length - 1][1] - pitch).toBeCloseTo(gapPx, -1);
     expect(second[0] - first[0][0]).toBeCloseTo(indentPx, -1);
+  });
+
+  it.each(['unified', 'original'])('%s: a hanging indent hangs', (mode) => {
+    const text = 'An entry of a list of sources that runs on for more than one line of the page.';
+    const s = openBuilt(
+      simpleEpub(`<p>First.</p><p class="h">${text}</p>`, '.h { margin-left: 2em; text-indent: -2em }'),
+      480,
+      700,
+      16,
+      typeset(mode),
+    );
+    const lines = rects(s, 7, 7 + text.length);
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines[1][0] - lines[0][0]).toBeCloseTo(2 * 16, -1);
   });
 });

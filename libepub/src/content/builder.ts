@@ -1,7 +1,16 @@
 // Turns a parsed chapter and its computed styles into the model's blocks: one text run per block,
 // offsets in UTF-16 units of Chapter.text (blocks joined by "\n", images as U+FFFC, <br> as "\n").
 import type { ChildNode, Element } from 'domhandler';
-import type { BidiSpan, Block, BlockStyle, BoxFrame, Inline, LinkTarget, TextStyle } from '../model.ts';
+import type {
+  BidiSpan,
+  Block,
+  BlockStyle,
+  BoxFrame,
+  CellAlign,
+  Inline,
+  LinkTarget,
+  TextStyle,
+} from '../model.ts';
 import type { Cascade, ComputedStyle } from '../css/cascade.ts';
 import type { Decl } from '../css/sheet.ts';
 import { attr, localName, rawTextOf } from '../html/dom.ts';
@@ -938,6 +947,8 @@ export class ChapterBuilder {
     const captions: Element[] = [];
     // Rows in document order; a header group's rows come first, a footer group's last.
     const groups: Element[][] = [[], [], []];
+    // The row group of each row in one, whose vertical-align its cells take when they say none.
+    const groupOf = new Map<Element, Element>();
     for (const c of el.children) {
       if (c.type !== 'tag') continue;
       const n = localName(c);
@@ -947,6 +958,7 @@ export class ChapterBuilder {
         for (const r of c.children) {
           if (r.type !== 'tag' || localName(r) !== 'tr') continue;
           groups[g].push(r);
+          groupOf.set(r, c);
           if (g === 0) headEl.add(r);
         }
       } else if (n === 'caption') captions.push(c);
@@ -973,11 +985,21 @@ export class ChapterBuilder {
     let spanned = false;
     let headRows = 0;
     let headDone = false;
+    const aligns: CellAlign[][] = [];
+    let aligned = false;
+    const groupStyles = new Map<Element, ComputedStyle>();
     for (const r of rowsEl) {
-      const rcs = this._env.cascade.compute(r, cs);
+      const g = groupOf.get(r);
+      let gcs = g ? groupStyles.get(g) : cs;
+      if (g && !gcs) groupStyles.set(g, (gcs = this._env.cascade.compute(g, cs)));
+      const rcs = this._env.cascade.compute(r, gcs!);
       if (rcs.display === 'none') continue;
       const row: Block[][] = [];
       const rowSpans: Array<[number, number]> = [];
+      const rowAligns: CellAlign[] = [];
+      // A cell says where its content sits, or its row does, or its row group; the valign attribute
+      // stands in for the style at each of them.
+      const rowAlign = rcs.cellAlign ?? _valign(r) ?? (g ? (gcs!.cellAlign ?? _valign(g)) : null) ?? 'middle';
       let allTh = true;
       for (const c of r.children) {
         if (c.type !== 'tag') continue;
@@ -997,6 +1019,9 @@ export class ChapterBuilder {
         const rs2 = span(c.attribs.rowspan, 256);
         if (cs2 > 1 || rs2 > 1) spanned = true;
         rowSpans.push([cs2, rs2]);
+        const align = ccs.cellAlign ?? _valign(c) ?? rowAlign;
+        if (align !== 'middle') aligned = true;
+        rowAligns.push(align);
         if (localName(c) !== 'th') allTh = false;
       }
       if (row.length) {
@@ -1006,6 +1031,7 @@ export class ChapterBuilder {
         else headDone = true;
         rows.push(row);
         spans.push(rowSpans);
+        aligns.push(rowAligns);
       }
     }
     this._inTable--;
@@ -1033,6 +1059,8 @@ export class ChapterBuilder {
       rows,
       ...(spanned ? { spans } : {}),
       ...(headRows > 0 && headRows < rows.length ? { headRows } : {}),
+      ...(aligned ? { cellAligns: aligns } : {}),
+      ..._tableWidth(el, cs),
     });
     for (const r of rows) for (const c of r) for (const b of c) b.index = block.index;
     this._leaveFrame(f);
@@ -1066,6 +1094,22 @@ function _bidiOf(el: Element, tag: string, cs: ComputedStyle): Omit<BidiSpan, 'f
     dirAttr === 'auto' || cs.unicodeBidi === 'plaintext' || (tag === 'bdi' && !dirAttr) || !cs.direction;
   const dir = auto && mode === 'isolate' ? 'auto' : (cs.direction ?? 'ltr');
   return { dir, mode };
+}
+
+/** The width a book gives a table, by style or by its width attribute. */
+function _tableWidth(el: Element, cs: ComputedStyle): Pick<Block, 'tableWidth' | 'tableWidthPct'> {
+  if (cs.widthPct !== null) return { tableWidthPct: cs.widthPct };
+  if (cs.width !== null) return { tableWidth: cs.width };
+  const pct = /^\s*(\d+(?:\.\d+)?)%\s*$/.exec(el.attribs.width ?? '');
+  if (pct) return { tableWidthPct: Math.min(100, parseFloat(pct[1])) };
+  const rem = sizeAttr(el.attribs.width);
+  return rem !== null ? { tableWidth: rem } : {};
+}
+
+/** The old valign attribute of a cell, row or row group. */
+function _valign(el: Element): CellAlign | null {
+  const v = el.attribs.valign?.trim().toLowerCase();
+  return v === 'top' || v === 'middle' || v === 'bottom' || v === 'baseline' ? v : null;
 }
 
 function _mono(s: TextStyle): boolean {

@@ -1,7 +1,7 @@
 // The cascade of the properties that matter for reflowable text. Computed styles are interned: an
 // element whose parent style, matched rules and style attribute equal another's gets the same object.
 import type { Element } from 'domhandler';
-import type { TextStyle } from '../model.ts';
+import type { CellAlign, TextStyle } from '../model.ts';
 import { Origin, parseInlineStyle, type Decl, type Rule, type RuleIndex } from './sheet.ts';
 import {
   boxSides,
@@ -38,6 +38,8 @@ export interface ComputedStyle {
   underline: boolean;
   strike: boolean;
   verticalAlign: 'baseline' | 'super' | 'sub';
+  /** Where a table cell's content sits in its row (vertical-align as said of this element); null unsaid. */
+  cellAlign: CellAlign | null;
   margin: [number, number, number, number];
   padding: [number, number, number, number];
   /** The book itself set a vertical margin or padding on this element. */
@@ -82,6 +84,7 @@ const ROOT: Omit<ComputedStyle, 'id'> = {
   underline: false,
   strike: false,
   verticalAlign: 'baseline',
+  cellAlign: null,
   margin: [0, 0, 0, 0],
   padding: [0, 0, 0, 0],
   bookMarginV: false,
@@ -325,6 +328,17 @@ const INHERITED = new Set([
   'direction',
 ]);
 
+/** A cell's vertical-align: lengths, percentages and the inline-only keywords sit cells on the baseline. */
+function _cellAlign(k: string): CellAlign {
+  return k === 'top' || k === 'text-top'
+    ? 'top'
+    : k === 'middle'
+      ? 'middle'
+      : k === 'bottom' || k === 'text-bottom'
+        ? 'bottom'
+        : 'baseline';
+}
+
 /** Sets a property to its initial value ("initial", or "unset" of a property that is not inherited). */
 function _initial(s: ComputedStyle, prop: string): void {
   switch (prop) {
@@ -361,6 +375,7 @@ function _initial(s: ComputedStyle, prop: string): void {
       break;
     case 'vertical-align':
       s.verticalAlign = 'baseline';
+      s.cellAlign = null;
       break;
     case 'display':
       s.display = 'inline';
@@ -598,6 +613,7 @@ export class Cascade {
           break;
         case 'vertical-align':
           s.verticalAlign = v === 'super' ? 'super' : v === 'sub' ? 'sub' : 'baseline';
+          s.cellAlign = _cellAlign(v);
           break;
         case 'margin-top':
         case 'margin-right':
@@ -700,7 +716,10 @@ export class Cascade {
       s[box] = [...s[box]] as [number, number, number, number];
       s[box][i] = p[box][i];
     } else if (prop === 'display') s.display = p.display;
-    else if (prop === 'vertical-align') s.verticalAlign = p.verticalAlign;
+    else if (prop === 'vertical-align') {
+      s.verticalAlign = p.verticalAlign;
+      s.cellAlign = p.cellAlign;
+    }
   }
 
   /** The model's text style of a computed style, shared between equal styles. */

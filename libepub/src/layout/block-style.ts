@@ -30,7 +30,7 @@ function _isPre(b: Block): boolean {
  * Indent modes: "off" indents nothing; "always" gives every paragraph the reader's two-character indent,
  * whatever the book says; "auto" keeps the book's text-indent where it set one and otherwise indents a
  * paragraph that follows another paragraph (not the first after a heading, a figure or a break); with
- * the indent mode "reader" (the unified style) a paragraph's own text-indent is not kept.
+ * the indent mode "reader" (the unified style) a paragraph's own text-indent is not kept, unless it hangs.
  * Alignment in "reader" mode replaces the book's left/justify by the reader's choice, but keeps centred
  * and right-aligned text (titles, epigraph sources), which carries meaning rather than taste.
  */
@@ -49,7 +49,8 @@ export function resolveBlock(b: Block, prev: Block | null, s: LayoutSettings): R
   if (para && !pre) {
     if (s.indent === 'always') indentEm = _readerIndentEm;
     else if (s.indent === 'auto') {
-      if (s.indentMode === 'book' && st.textIndent !== null) indentRem = st.textIndent;
+      // A hanging indent (lists of sources, verse) is the book's structure, kept in either mode.
+      if (st.textIndent !== null && (s.indentMode === 'book' || st.textIndent < 0)) indentRem = st.textIndent;
       else if (prev && _isParagraph(prev) && !prev.style.breakAfter && !st.breakBefore)
         indentEm = _readerIndentEm;
     }

@@ -1,4 +1,4 @@
-import type { Block } from '../model.ts';
+import type { Block, CellAlign } from '../model.ts';
 import { emptyBox, type FlowBox, type FlowContext } from './flow.ts';
 import { hasCjk } from './script.ts';
 
@@ -12,14 +12,12 @@ function _cellBlocks(blocks: readonly Block[], out: Block[]): Block[] {
   return out;
 }
 
-/**
- * Column widths: each column first gets its longest word (so words are not cut), then the rest of the
- * width goes by how much text the columns hold (a cell counts up to 40 characters).
- */
 const _cjkRun = /[\u2e80-\u9fff\uac00-\ud7af\uf900-\ufaff\uff00-\uffef]+/;
 
 interface _Cell {
   row: number;
+  /** Its place among its row's cells. */
+  k: number;
   col: number;
   cs: number;
   rs: number;
@@ -38,7 +36,7 @@ function _grid(t: Block): { cells: _Cell[]; cols: number } {
       while ((occ[col] ?? 0) > 0) col++;
       const [cs, rs0] = t.spans?.[r]?.[k] ?? [1, 1];
       const rs = Math.max(1, Math.min(rs0, rows.length - r));
-      cells.push({ row: r, col, cs, rs, blocks: _cellBlocks(cell, []) });
+      cells.push({ row: r, k, col, cs, rs, blocks: _cellBlocks(cell, []) });
       for (let j = col; j < col + cs; j++) occ[j] = rs;
       col += cs;
       if (col > cols) cols = col;
@@ -48,38 +46,77 @@ function _grid(t: Block): { cells: _Cell[]; cols: number } {
   return { cells, cols };
 }
 
-function _columns(ctx: FlowContext, cells: _Cell[], cols: number, width: number, pad: number): number[] {
-  const want = new Array<number>(cols).fill(1);
+/** A cell's narrowest width (its longest word) and its width with no line broken but at a <br>. */
+function _contentWidths(ctx: FlowContext, cell: _Cell): { min: number; max: number } {
+  let min = 0;
+  let max = 0;
+  for (const b of cell.blocks) {
+    let run = 0;
+    for (const inl of b.inlines) {
+      if (inl.kind === 'break') {
+        max = Math.max(max, run);
+        run = 0;
+      }
+      if (inl.kind !== 'text') continue;
+      const font = ctx.fonts.font(inl.style, false);
+      const space = ctx.measurer.wordWidth(font, ' ');
+      const words = inl.text.split(/\s+/);
+      words.forEach((w, k) => {
+        if (!w) return;
+        const width = ctx.measurer.wordWidth(font, w);
+        run += width + (k > 0 ? space : 0);
+        // CJK breaks anywhere: only the Latin pieces between CJK characters must stay whole.
+        if (!hasCjk(w)) min = Math.max(min, width);
+        else for (const part of w.split(_cjkRun)) min = Math.max(min, ctx.measurer.wordWidth(font, part));
+      });
+      if (/\s$/.test(inl.text)) run += space;
+    }
+    max = Math.max(max, run);
+  }
+  return { min, max: Math.max(min, max) };
+}
+
+/**
+ * Column widths as browsers set a table of automatic layout: each column as wide as its widest cell
+ * with no line broken when they all fit (the table is then narrower than the page unless the book
+ * gives it a width), else from its longest word up, the room left going to the columns that would
+ * break the most.
+ */
+function _columns(
+  ctx: FlowContext,
+  cells: _Cell[],
+  cols: number,
+  width: number,
+  pad: number,
+  fill: number | null,
+): number[] {
   const min = new Array<number>(cols).fill(pad);
+  const max = new Array<number>(cols).fill(pad);
   // Cells of one column first, then spanning cells share out what their columns still lack.
   const order = [...cells].sort((a, b) => a.cs - b.cs);
   for (const cell of order) {
-    let len = 0;
-    let widest = 0;
-    for (const b of cell.blocks) {
-      len += b.end - b.start;
-      for (const inl of b.inlines) {
-        if (inl.kind !== 'text') continue;
-        const font = ctx.fonts.font(inl.style, false);
-        for (const w of inl.text.split(/\s+/)) {
-          // CJK breaks anywhere: only the Latin pieces between CJK characters must stay whole.
-          const parts = hasCjk(w) ? w.split(_cjkRun) : [w];
-          for (const part of parts) widest = Math.max(widest, ctx.measurer.wordWidth(font, part));
-        }
-      }
-    }
+    const need = _contentWidths(ctx, cell);
     const c0 = cell.col;
     const c1 = Math.min(cols, c0 + cell.cs);
-    let have = 0;
-    for (let c = c0; c < c1; c++) have += min[c];
-    const lack = widest + pad - have;
-    if (lack > 0) for (let c = c0; c < c1; c++) min[c] += lack / (c1 - c0);
-    for (let c = c0; c < c1; c++) want[c] = Math.max(want[c], Math.min(40, len) / (c1 - c0));
+    for (const [have, want] of [
+      [min, need.min],
+      [max, need.max],
+    ] as const) {
+      let sum = 0;
+      for (let c = c0; c < c1; c++) sum += have[c];
+      // Rounding in the measured widths must not break the line it was measured from.
+      const lack = want + pad + 0.5 - sum;
+      if (lack > 0) for (let c = c0; c < c1; c++) have[c] += lack / (c1 - c0);
+    }
   }
-  const base = min.reduce((a, b) => a + b, 0);
-  if (base >= width) return min.map((m) => (m / base) * width);
-  const total = want.reduce((a, b) => a + b, 0);
-  return min.map((m, c) => m + ((width - base) * want[c]) / total);
+  for (let c = 0; c < cols; c++) max[c] = Math.max(max[c], min[c]);
+  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
+  const lo = sum(min);
+  const hi = sum(max);
+  const w = fill === null ? Math.min(width, hi) : Math.max(Math.min(width, fill), Math.min(width, lo));
+  if (lo >= w) return min.map((m) => (m / lo) * w);
+  if (hi <= w) return max.map((m) => m + ((w - hi) * m) / hi);
+  return min.map((m, c) => m + ((w - lo) * (max[c] - m)) / (hi - lo));
 }
 
 /**
@@ -97,7 +134,13 @@ export function tableBoxes(
   const rows = t.rows ?? [];
   const { cells, cols } = _grid(t);
   const padX = Math.min(ctx.px * 0.3, width / cols / 10);
-  const widths = _columns(ctx, cells, cols, width, 2 * padX);
+  const fill =
+    t.tableWidthPct !== undefined
+      ? (width * t.tableWidthPct) / 100
+      : t.tableWidth !== undefined
+        ? t.tableWidth * ctx.px
+        : null;
+  const widths = _columns(ctx, cells, cols, width, 2 * padX, fill);
   const xs = [0];
   for (const w of widths) xs.push(xs[xs.length - 1] + w);
   const padY = ctx.px * 0.15;
@@ -124,15 +167,42 @@ export function tableBoxes(
     }
     return { lines, h: y + padY };
   });
+  const align = (cell: _Cell): CellAlign => t.cellAligns?.[cell.row]?.[cell.k] ?? 'middle';
+  // Cells on the baseline of a row of one line's height each line up their first lines' baselines.
+  const shift = new Array<number>(cells.length).fill(0);
+  const rowBase = new Array<number>(rows.length).fill(-Infinity);
+  const baseOf = (i: number): number => {
+    const first = laid[i].lines[0];
+    return first ? first.dy + first.fl.line.baseline : padY;
+  };
+  const onBase = (cell: _Cell): boolean => cell.rs === 1 && align(cell) === 'baseline';
+  cells.forEach((cell, i) => {
+    if (onBase(cell)) rowBase[cell.row] = Math.max(rowBase[cell.row], baseOf(i));
+  });
+  cells.forEach((cell, i) => {
+    if (onBase(cell)) shift[i] = rowBase[cell.row] - baseOf(i);
+  });
   const rowH = new Array<number>(rows.length).fill(0);
   cells.forEach((cell, i) => {
-    if (cell.rs === 1) rowH[cell.row] = Math.max(rowH[cell.row], laid[i].h);
+    if (cell.rs === 1) rowH[cell.row] = Math.max(rowH[cell.row], laid[i].h + shift[i]);
   });
   cells.forEach((cell, i) => {
     if (cell.rs === 1) return;
     let sum = 0;
     for (let r = cell.row; r < cell.row + cell.rs; r++) sum += rowH[r];
     if (laid[i].h > sum) rowH[cell.row + cell.rs - 1] += laid[i].h - sum;
+  });
+  // The others sit at the top, middle or bottom of the rows they span.
+  const spanH = (cell: _Cell): number => {
+    let h = 0;
+    for (let r = cell.row; r < cell.row + cell.rs; r++) h += rowH[r];
+    return h;
+  };
+  cells.forEach((cell, i) => {
+    const a = align(cell);
+    if (a === 'top' || onBase(cell)) return;
+    const room = Math.max(0, spanH(cell) - laid[i].h);
+    shift[i] = a === 'bottom' ? room : a === 'middle' ? room / 2 : 0;
   });
 
   // Groups of rows that rowspans tie together.
@@ -163,13 +233,12 @@ export function tableBoxes(
       if (cell.row < r0 || cell.row > end) return;
       const top = tops[cell.row - r0];
       for (const { fl, dx, dy } of laid[i].lines) {
-        box.lines.push({ fl, dx, dy: top + dy });
-        for (const im of fl.images) box.images.push({ im, dx, dy: top + dy });
+        box.lines.push({ fl, dx, dy: top + shift[i] + dy });
+        for (const im of fl.images) box.images.push({ im, dx, dy: top + shift[i] + dy });
         if (fl.line.start < start) start = fl.line.start;
       }
       if (t.style.border) {
-        let ch = 0;
-        for (let r = cell.row; r < cell.row + cell.rs; r++) ch += rowH[r];
+        const ch = spanH(cell);
         const x0 = left + xs[cell.col];
         const x1 = Math.min(left + xs[Math.min(cols, cell.col + cell.cs)], left + width);
         box.rules.push(
