@@ -60,6 +60,7 @@ describe('MinePage', () => {
     const { nav } = mount(<MinePage session={session} />);
     expect(screen.getByText('读者')).toBeTruthy();
     expect(screen.getByText('我的收藏')).toBeTruthy();
+    expect(screen.getByText('收藏的文章')).toBeTruthy();
     expect(screen.getByText(`${__APP_VERSION__}（${__BUILD_NUMBER__}）`)).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByText('设置'));

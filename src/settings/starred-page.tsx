@@ -66,7 +66,7 @@ export function StarredEntry({ ruvo }: { ruvo: ReaderSession }) {
   return (
     <EinkListItem
       title="我的收藏"
-      subtitle="阅读时收藏的文章"
+      subtitle="收藏的文章"
       onTap={nav ? () => void pushInstant(nav, <StarredPage ruvo={ruvo} />) : undefined}
     />
   );

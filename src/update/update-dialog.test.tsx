@@ -153,4 +153,22 @@ describe('update dialog', () => {
     expect(second.isClosed()).toBe(true);
     expect(await second.prefs.getString('update_skipped_code')).toBe('5');
   });
+
+  it('opens one offer when two checks find the same release at once', async () => {
+    const { host, isClosed } = setup(false);
+    const again = new AppRelease('0.2.0', 5, '', 'https://cdn.test/a.apk', false);
+    let secondClosed = false;
+    act(() => {
+      void showUpdateDialog(host, again).then(() => (secondClosed = true));
+    });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await tap('以后再说');
+    expect([isClosed(), secondClosed]).toEqual([true, true]);
+    expect(host.entries).toHaveLength(0);
+    // Once closed, the release can be offered again.
+    act(() => {
+      void showUpdateDialog(host, again);
+    });
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+  });
 });

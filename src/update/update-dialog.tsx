@@ -19,19 +19,32 @@ export interface UpdateDialogOptions {
   lifecycle?: AppLifecycle;
 }
 
-/** Offers `release`; resolves when the dialog closes. A forced release cannot be put off or closed. */
+// The update dialog shown on each host, so that the start check and a manual check that answer at
+// the same time do not stack two offers of one release.
+const _shown = new WeakMap<EinkDialogHost, { code: number; closed: Promise<void> }>();
+
+/**
+ * Offers `release`; resolves when the dialog closes. A forced release cannot be put off or closed.
+ * While the same release is already offered on `host`, no second dialog opens.
+ */
 export async function showUpdateDialog(
   host: EinkDialogHost,
   release: AppRelease,
   options: UpdateDialogOptions = {},
 ): Promise<void> {
+  const open = _shown.get(host);
+  if (open && open.code === release.code) return open.closed;
   const update = options.update ?? AppUpdate.shared;
   const lifecycle = options.lifecycle ?? platform().lifecycle;
-  await showEinkDialog<void>(
+  const closed = showEinkDialog<void>(
     host,
     (route) => <UpdateDialogBody route={route} release={release} update={update} lifecycle={lifecycle} />,
     { dismissible: !release.force },
-  );
+  ).then(() => {
+    if (_shown.get(host)?.closed === closed) _shown.delete(host);
+  });
+  _shown.set(host, { code: release.code, closed });
+  return closed;
 }
 
 type _Step = 'offer' | 'downloading' | 'permission' | 'install' | 'failed';
