@@ -68,7 +68,7 @@ describe('opening built books', () => {
     let x = 7;
     const noise = Array.from({ length: 6000 }, () => {
       x = (x * 1103515245 + 12345) >>> 0;
-      return String.fromCharCode(97 + (x >>> 16) % 26);
+      return String.fromCharCode(97 + ((x >>> 16) % 26));
     }).join('');
     const book = buildEpub({ chapters: [{ xhtml: `<p>${noise}</p>`, title: 'One' }] });
     const l = lib();

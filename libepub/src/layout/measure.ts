@@ -148,7 +148,7 @@ export class Measurer {
 
   #pieces(font: string, text: string): number {
     let w = 0;
-    for (let a = 0; a < text.length; ) {
+    for (let a = 0; a < text.length;) {
       let b = Math.min(text.length, a + _PIECE);
       const c = text.charCodeAt(b);
       if (c >= 0xdc00 && c <= 0xdfff) b++;

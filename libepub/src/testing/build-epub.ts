@@ -252,7 +252,7 @@ export function aliasEntry(bytes: Uint8Array, entryName: string, names: string[]
   const cdAt = dv.getUint32(eocd + 16, true);
   const want = strToU8(entryName);
   let rec: Uint8Array | null = null;
-  for (let p = cdAt; p < cdAt + cdSize; ) {
+  for (let p = cdAt; p < cdAt + cdSize;) {
     const nameLen = dv.getUint16(p + 28, true);
     const len = 46 + nameLen + dv.getUint16(p + 30, true) + dv.getUint16(p + 32, true);
     const name = bytes.subarray(p + 46, p + 46 + nameLen);
