@@ -6,6 +6,7 @@ import { launchBrowser } from './browser.ts';
 import { countPagePaints, heldLoupeMatch, pagePaints, pageRaster, pageSum } from './page-raster.ts';
 import { startDevServer, type DevServer } from '../devserver/server.ts';
 import type { BookSession } from '../src/book/session/book-session.ts';
+import { buildEpub } from '../libepub/src/testing/build-epub.ts';
 
 // The book reader in the whole app, on the fixture books, opened from their shelf records on a test page.
 const SHOTS = '.tmp/screens/book';
@@ -54,6 +55,7 @@ interface Harness {
   open(id: string): Promise<void>;
   syncManual(): Promise<void>;
   addMissing(): Promise<string>;
+  addFile(bytes: number[], title: string): Promise<string>;
   book(id: string): Promise<{ chapter: number; start: number; progress: number; pageCounts: boolean } | null>;
 }
 declare function harness(): Harness;
@@ -431,6 +433,26 @@ describe('a book that cannot be opened', () => {
     await page.waitForSelector('[data-page=book-reader] button:has-text("返回")', { timeout: 20_000 });
     expect(await page.textContent('[data-page=book-reader]')).toContain('无法打开这本书');
     await shot('19-open-failed');
+    await page.click('[data-page=book-reader] button:has-text("返回")');
+    await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
+  });
+
+  it('gives the reason of a damaged file, in Chinese', async () => {
+    // Letters that hardly compress, so that a cut falls inside the chapter, as a download that stopped.
+    let x = 7;
+    const text = Array.from({ length: 6000 }, () => {
+      x = (x * 1103515245 + 12345) >>> 0;
+      return String.fromCharCode(97 + ((x >>> 16) % 26));
+    }).join('');
+    const book = buildEpub({ chapters: [{ xhtml: `<p>${text}</p>`, title: 'One' }] });
+    const cut = [...book.subarray(0, book.length - 3000)];
+    const id = await page.evaluate(([b]) => harness().addFile(b, 'Cut Book'), [cut] as const);
+    await page.evaluate(([i]) => harness().open(i!), [id] as const);
+    await page.waitForSelector('[data-page=book-reader] button:has-text("返回")', { timeout: 20_000 });
+    expect(await page.textContent('[data-page=book-reader]')).toContain(
+      '无法打开这本书：文件不完整（可能没有下载完），请重新导入这本书',
+    );
+    await shot('19-open-damaged');
     await page.click('[data-page=book-reader] button:has-text("返回")');
     await expect.poll(() => page.$('[data-page=book-reader]')).toBeNull();
   });

@@ -73,6 +73,15 @@ const api = {
       r.textLengths = '';
     });
   },
+  /** Puts a record on the shelf with these bytes as its file (a damaged book); answers its id. */
+  async addFile(bytes: number[], title: string): Promise<string> {
+    const id = 'e'.repeat(32);
+    await platform().directories.documents.writeBytes(`/books/${id}.epub`, new Uint8Array(bytes));
+    if (!(await ShelfStore.shared.book(id))) {
+      await ShelfStore.shared.add(new BookRecord({ id, file: `${id}.epub`, added: Date.now(), title }));
+    }
+    return id;
+  },
   /** Puts a record on the shelf whose file is missing; answers its id. */
   async addMissing(): Promise<string> {
     const id = 'f'.repeat(32);

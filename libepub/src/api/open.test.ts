@@ -63,6 +63,19 @@ describe('opening built books', () => {
     },
   );
 
+  it('says a download cut inside its only chapter is incomplete, not that it has no chapters', () => {
+    // Text that hardly compresses, so the cut falls inside the chapter's data.
+    let x = 7;
+    const noise = Array.from({ length: 6000 }, () => {
+      x = (x * 1103515245 + 12345) >>> 0;
+      return String.fromCharCode(97 + ((x >>> 16) % 26));
+    }).join('');
+    const book = buildEpub({ chapters: [{ xhtml: `<p>${noise}</p>`, title: 'One' }] });
+    const l = lib();
+    expect(l.open(truncate(book, book.length - 3000))).toBeNull();
+    expect(l.error()).toBe('文件不完整（可能没有下载完），请重新导入这本书');
+  });
+
   it('opens a good book after a failed one, and clears the reason', () => {
     const l = lib();
     expect(l.open(new Uint8Array(0))).toBeNull();

@@ -289,7 +289,7 @@ export function parsePackage(zip: ZipArchive, opfPath: string, issues: Set<strin
     }
     if (spine.length) issues.add('spine_rebuilt');
   }
-  if (spine.length === 0) throw new BookError('spine_empty', '书中没有可以阅读的章节');
+  if (spine.length === 0) throw _cutOff(zip) ?? new BookError('spine_empty', '书中没有可以阅读的章节');
 
   const ncxId = spineEl ? attr(spineEl, 'toc') : undefined;
   const ncxItem =

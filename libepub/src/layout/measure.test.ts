@@ -59,4 +59,15 @@ describe('Measurer', () => {
     m.width('20px "A"', 'sea');
     expect(words()).toHaveLength(2);
   });
+
+  it('never hands the canvas a megabyte "word" whole, and measures it as its pieces add up', () => {
+    const { backend, words } = fakeBackend('exact');
+    const m = new Measurer(backend);
+    // A surrogate pair at every seam the pieces could fall on must stay whole.
+    const word = ('a' + '\u{1F600}'.repeat(128)).repeat(8000);
+    expect(m.width('20px "A"', word)).toBe(word.length * 10);
+    const longest = Math.max(...words().map((w) => w.length - '20px "A"|'.length));
+    expect(longest).toBeLessThanOrEqual(4096);
+    expect(words().some((w) => /^[^|]*\|[\udc00-\udfff]|[\ud800-\udbff]$/.test(w))).toBe(false);
+  });
 });

@@ -17,6 +17,14 @@ export interface FontMetrics {
 const _CONTEXT_TEXTS = 300;
 
 /**
+ * Longer texts (a "word" of a megabyte in a hostile book) are measured as pieces of _PIECE units:
+ * the canvas shapes a text whole, at hundreds of MB and most of a second per megabyte. No such
+ * text fits on a line, so only where it is cut depends on the width, and the seams cost hairs.
+ */
+const _LONG_TEXT = 4096;
+const _PIECE = 256;
+
+/**
  * Text widths by font, measured once per distinct text on one shared canvas. measureText costs tens of
  * microseconds, so the layouter asks for whole words and the cache answers repeats. Each font string,
  * its size included, has a cache of its own: a width measured at one size and scaled to another
@@ -129,11 +137,24 @@ export class Measurer {
   }
 
   #miss(face: Map<string, number>, font: string, text: string): number {
+    if (text.length > _LONG_TEXT) return this.#pieces(font, text);
     let w = this.#glyphs ? this.#glyphs.width(font, text) : -1;
     if (w < 0) w = this.#canvasWidth(font, text);
     else this.#counts.tables++;
     // Long one-off texts (pre lines, emergency splits) would only bloat the cache.
     if (text.length <= 64) face.set(text, w);
+    return w;
+  }
+
+  #pieces(font: string, text: string): number {
+    let w = 0;
+    for (let a = 0; a < text.length;) {
+      let b = Math.min(text.length, a + _PIECE);
+      const c = text.charCodeAt(b);
+      if (c >= 0xdc00 && c <= 0xdfff) b++;
+      w += this.width(font, text.slice(a, b));
+      a = b;
+    }
     return w;
   }
 

@@ -239,3 +239,51 @@ export function lieAboutSize(bytes: Uint8Array, entryName: string, size: number)
 export function bombText(n: number): Uint8Array {
   return new Uint8Array(n).fill(0x61);
 }
+
+/**
+ * Adds directory records that all name the data of one entry, under the given names (an archive whose
+ * entries overlap: a few KB of data read as many files).
+ */
+export function aliasEntry(bytes: Uint8Array, entryName: string, names: string[]): Uint8Array {
+  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const eocd = bytes.length - 22;
+  if (dv.getUint32(eocd, true) !== 0x06054b50) throw new Error('archive with a comment');
+  const cdSize = dv.getUint32(eocd + 12, true);
+  const cdAt = dv.getUint32(eocd + 16, true);
+  const want = strToU8(entryName);
+  let rec: Uint8Array | null = null;
+  for (let p = cdAt; p < cdAt + cdSize;) {
+    const nameLen = dv.getUint16(p + 28, true);
+    const len = 46 + nameLen + dv.getUint16(p + 30, true) + dv.getUint16(p + 32, true);
+    const name = bytes.subarray(p + 46, p + 46 + nameLen);
+    if (name.length === want.length && name.every((b, k) => b === want[k])) rec = bytes.subarray(p, p + 46);
+    p += len;
+  }
+  if (!rec) throw new Error(`no entry ${entryName}`);
+  const added = names.map((n) => {
+    const nm = strToU8(n);
+    const r = new Uint8Array(46 + nm.length);
+    r.set(rec!);
+    const rv = new DataView(r.buffer);
+    rv.setUint16(28, nm.length, true);
+    rv.setUint16(30, 0, true);
+    rv.setUint16(32, 0, true);
+    r.set(nm, 46);
+    return r;
+  });
+  const extra = added.reduce((s, r) => s + r.length, 0);
+  const out = new Uint8Array(bytes.length + extra);
+  out.set(bytes.subarray(0, cdAt + cdSize));
+  let p = cdAt + cdSize;
+  for (const r of added) {
+    out.set(r, p);
+    p += r.length;
+  }
+  out.set(bytes.subarray(eocd), p);
+  const ov = new DataView(out.buffer);
+  const count = dv.getUint16(eocd + 10, true) + names.length;
+  ov.setUint16(p + 8, Math.min(0xffff, count), true);
+  ov.setUint16(p + 10, Math.min(0xffff, count), true);
+  ov.setUint32(p + 12, cdSize + extra, true);
+  return out;
+}

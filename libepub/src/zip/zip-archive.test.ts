@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import { bombText, buildEpub, lieAboutSize, truncate } from '../testing/build-epub.ts';
+import { aliasEntry, bombText, buildEpub, lieAboutSize, truncate } from '../testing/build-epub.ts';
 import { cleanEntryName, MAX_ENTRIES, ZipArchive, ZipError } from './zip-archive.ts';
 
 function zip(entries: Record<string, string | Uint8Array>, level: 0 | 6 = 6): Uint8Array {
@@ -238,5 +238,44 @@ describe('the entry cap', () => {
     // Without its directory (a cut-off file) the local headers are walked, under the same cap.
     const cut = ZipArchive.open(truncate(bytes, bytes.length - 100));
     expect([cut.size, cut.issues.has('too_many_entries')]).toEqual([MAX_ENTRIES, true]);
+  });
+});
+
+describe('what the entries of one archive inflate to together', () => {
+  // 4 MB of text in a few KB, and 60 more directory records naming the same data: each read alone
+  // is within every cap, together they are gigabytes.
+  const names = Array.from({ length: 60 }, (_, i) => `c${i}.txt`);
+  const bytes = aliasEntry(zip({ 'c.txt': bombText(4 * 1024 * 1024 - 16) }), 'c.txt', names);
+  const ways: Array<[string, (z: ZipArchive, name: string) => unknown]> = [
+    ['read', (z, n) => z.read(n)],
+    ['in slices', (z, n) => z.readInSlices(n).run(Infinity)],
+    ['stored', (z, n) => z.stored(n) ?? new ZipError('zip_bomb', 'null')],
+  ];
+
+  it.each(ways)('refuses more once they have inflated far beyond the archive: %s', (_way, get) => {
+    const z = ZipArchive.open(bytes);
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    const codes = names.map((n) => {
+      try {
+        const v = get(z, n);
+        return v instanceof ZipError ? v.code : 'ok';
+      } catch (e) {
+        return e instanceof ZipError ? e.code : 'other';
+      }
+    });
+    const ok = codes.filter((c) => c === 'ok').length;
+    expect(ok).toBeGreaterThanOrEqual(10);
+    expect(ok).toBeLessThanOrEqual(20);
+    expect(codes.slice(ok).every((c) => c === 'zip_bomb')).toBe(true);
+    // What was read once is read again.
+    expect(codeOf(() => z.read(names[0]))).toBe('none');
+  });
+
+  it('lets a book of real size read every entry, as often as it likes', () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 40; i++) files[`t${i}.txt`] = noise(100_000);
+    const z = ZipArchive.open(zip(files));
+    for (let round = 0; round < 3; round++)
+      for (const n of Object.keys(files)) expect(z.tryRead(n)?.length, n).toBe(100_000);
   });
 });

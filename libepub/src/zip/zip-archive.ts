@@ -11,6 +11,12 @@ export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 /** Beyond this inflated size an entry must not expand more than MAX_RATIO times. */
 const RATIO_FLOOR = 4 * 1024 * 1024;
 const MAX_RATIO = 200;
+/**
+ * What all entries of one archive may inflate to together (each entry counted once): many entries
+ * each just under the cap, or many directory records naming the same data, are a bomb too.
+ */
+const TOTAL_FLOOR = 64 * 1024 * 1024;
+const TOTAL_RATIO = 50;
 const CHUNK = 16 * 1024;
 /**
  * Compressed bytes inflated at a time for an entry's head: little more than asked for is inflated
@@ -97,6 +103,9 @@ export class ZipArchive {
   private readonly _entries = new Map<string, ZipEntry>();
   private readonly _lower = new Map<string, string>();
   private readonly _dv: DataView;
+  /** Entries inflated so far (or handed out stored), and the bytes they came to. */
+  private readonly _spentOn = new Set<ZipEntry>();
+  private _spent = 0;
 
   private constructor(private readonly _bytes: Uint8Array) {
     this._dv = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
@@ -168,13 +177,16 @@ export class ZipArchive {
     const truncated = e.compressedSize > avail;
     const src = this._bytes.subarray(start, start + Math.min(e.compressedSize, avail));
     this._checkDeclared(e, maxBytes);
+    this._checkBudget(e);
     const stream = this._stream(e, src, maxBytes);
     let out: Uint8Array | null = null;
     return {
       run: (deadline: number): Uint8Array | null => {
         if (out) return out;
         while (!stream.step()) if (performance.now() >= deadline) return null;
-        out = this._checked(e, stream.bytes(), truncated);
+        const bytes = stream.bytes();
+        this._charge(e, bytes.length);
+        out = this._checked(e, bytes, truncated);
         return out;
       },
     };
@@ -194,6 +206,9 @@ export class ZipArchive {
     try {
       const start = this._dataOffset(e);
       if (start + e.compressedSize > this._bytes.length) return null;
+      // The caller inflates up to the declared size.
+      this._checkBudget(e);
+      this._charge(e, e.size);
       const data = this._bytes.subarray(start, start + e.compressedSize);
       return { method: e.method, data, size: e.size, crc: e.crc };
     } catch {
@@ -396,14 +411,30 @@ export class ZipArchive {
     if (e.method === 0) {
       if (truncated) throw new ZipError('truncated', `书中文件不完整：${e.name}`);
       if (src.length > maxBytes) throw new ZipError('too_large', `书中文件太大：${e.name}`);
+      this._checkBudget(e);
       out = src;
     } else if (e.method === 8) {
       this._checkDeclared(e, maxBytes);
+      this._checkBudget(e);
       out = this._deflate(e, src, maxBytes);
     } else {
       throw new ZipError('unsupported', `书中文件的压缩方式不受支持：${e.name}`);
     }
+    this._charge(e, out.length);
     return this._checked(e, out, truncated);
+  }
+
+  /** Refuses a new entry once the archive's entries have inflated to more than it could hold. */
+  private _checkBudget(e: ZipEntry): void {
+    if (this._spentOn.has(e)) return;
+    if (this._spent >= Math.max(TOTAL_FLOOR, this._bytes.length * TOTAL_RATIO))
+      throw new ZipError('zip_bomb', `书中文件异常（疑似压缩炸弹）：${e.name}`);
+  }
+
+  private _charge(e: ZipEntry, n: number): void {
+    if (this._spentOn.has(e)) return;
+    this._spentOn.add(e);
+    this._spent += n;
   }
 
   /** Refuses an entry whose declared size is over the cap (a bomb when it claims a huge ratio). */
