@@ -162,6 +162,35 @@ describe('pages and keys', () => {
     expect(r.session._pageTimer).toBeNull();
   });
 
+  it('counts again in the background when switching translations makes them provisional', async () => {
+    vi.useFakeTimers();
+    const r = await rig(vi);
+    r.engine.answers.paginateMore = () => {
+      r.engine.pagesKnown = true;
+      r.engine.pageCount = 300;
+      return true;
+    };
+    r.session.layout(view, typeset(), 1);
+    await vi.advanceTimersByTimeAsync(80 * 4);
+    expect([r.session.pages, r.session._pageTimer]).toEqual([300, null]);
+    // The engine lays the book out anew: only the place's own chapter is counted so far.
+    r.engine.answers.showTranslations = () => {
+      [r.engine.pagesKnown, r.engine.pageCount, r.engine.page] = [false, 1, 0];
+      return true;
+    };
+    r.engine.answers.paginateMore = () => {
+      [r.engine.pagesKnown, r.engine.pageCount, r.engine.page] = [true, 320, 40];
+      return true;
+    };
+    r.session.toggleZh();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(r.session.progressLabel).toMatch(/^1 \/ 1/);
+    await vi.advanceTimersByTimeAsync(80 * 4);
+    expect([r.session.page, r.session.pages, r.session.pagesKnown]).toEqual([40, 320, true]);
+    expect(r.session._pageTimer).toBeNull();
+    r.session.dispose();
+  });
+
   it('togglePanel closes the open panel; hideBars closes any panel', async () => {
     const r = await rig(vi);
     r.session.togglePanel(BookPanel.search);

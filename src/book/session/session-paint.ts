@@ -50,6 +50,9 @@ export async function paint(s: BookSession): Promise<void> {
   await computeHitBoxes(s);
   if (s._disposed) return;
   s._notify();
+  // A layout changed after the counting ended (translations switched, one arriving) leaves the counts
+  // provisional: count again in the background.
+  if (s._opened && s._pageTimer === null && !(s.pagesKnown && s._progressKnown)) startPagination(s);
   rememberPlace(s);
   client.prefetch().catch(() => undefined);
   if (s.showZh) runPump(s);
