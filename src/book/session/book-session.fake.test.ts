@@ -162,6 +162,48 @@ describe('pages and keys', () => {
     expect(r.session._pageTimer).toBeNull();
   });
 
+  it.each([
+    ['counts afresh', false],
+    ['keeps its counts final', true],
+  ])(
+    'switching translations, where the engine %s, saves the new layout’s counts and never the old ones',
+    async (_, keptFinal) => {
+      vi.useFakeTimers();
+      const r = await rig(vi);
+      r.engine.answers.paginateMore = () => {
+        [r.engine.pagesKnown, r.engine.pageCount] = [true, 300];
+        return true;
+      };
+      r.engine.answers.pageCounts = () => 'counts without translations';
+      r.session.layout(view, typeset(), 1);
+      await vi.advanceTimersByTimeAsync(80 * 4);
+      expect([r.session.pages, r.session.book.pageCounts]).toEqual([300, 'counts without translations']);
+      expect(r.session._pageTimer).toBeNull();
+      r.engine.answers.showTranslations = () => {
+        // Counting afresh: only the place's own chapter is counted so far.
+        if (!keptFinal) [r.engine.pagesKnown, r.engine.pageCount, r.engine.page] = [false, 1, 0];
+        else [r.engine.pageCount, r.engine.page] = [320, 40];
+        if (keptFinal) r.engine.progressKnown = true;
+        return true;
+      };
+      r.engine.answers.paginateMore = () => {
+        [r.engine.pagesKnown, r.engine.pageCount, r.engine.page] = [true, 320, 40];
+        return true;
+      };
+      r.engine.answers.pageCounts = () => 'counts with translations';
+      r.session.toggleZh();
+      // Closing now must not leave the other layout's counts for the next opening.
+      expect(r.session.book.pageCounts).toBe('');
+      await vi.advanceTimersByTimeAsync(10);
+      if (!keptFinal) expect(r.session.progressLabel).toMatch(/^1 \/ 1/);
+      await vi.advanceTimersByTimeAsync(80 * 4);
+      expect([r.session.page, r.session.pages, r.session.pagesKnown]).toEqual([40, 320, true]);
+      expect(r.session.book.pageCounts).toBe('counts with translations');
+      expect(r.session._pageTimer).toBeNull();
+      r.session.dispose();
+    },
+  );
+
   it('togglePanel closes the open panel; hideBars closes any panel', async () => {
     const r = await rig(vi);
     r.session.togglePanel(BookPanel.search);

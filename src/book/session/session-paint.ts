@@ -50,6 +50,9 @@ export async function paint(s: BookSession): Promise<void> {
   await computeHitBoxes(s);
   if (s._disposed) return;
   s._notify();
+  // A layout changed after the counting ended (translations switched, one arriving) leaves the counts
+  // provisional: count again in the background.
+  if (s._opened && !(s.pagesKnown && s._progressKnown)) resumeCounting(s);
   rememberPlace(s);
   client.prefetch().catch(() => undefined);
   if (s.showZh) runPump(s);
@@ -91,6 +94,11 @@ export function startPagination(s: BookSession): void {
   s._pageTimer = null;
   if (s.pagesKnown && s._progressKnown) return;
   s._pageTimer = setInterval(() => void paginateStep(s), _tickMs);
+}
+
+/** Runs the pagination steps unless they run already; once all is known they save the counts and stop. */
+export function resumeCounting(s: BookSession): void {
+  if (s._pageTimer === null && !s._disposed) s._pageTimer = setInterval(() => void paginateStep(s), _tickMs);
 }
 
 export function cancelPageTimers(s: BookSession): void {

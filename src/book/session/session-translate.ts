@@ -8,7 +8,7 @@ import type { TranslationRequest } from '../../epub_engine/engine-values.ts';
 import { BookPanel } from '../models/book-typeset.ts';
 import type { BookSession } from './book-session.ts';
 import { readToc } from './session-navigation.ts';
-import { paint } from './session-paint.ts';
+import { paint, resumeCounting } from './session-paint.ts';
 import { holdsBook } from './session-sync.ts';
 
 const _nearOffset = 2500;
@@ -45,7 +45,13 @@ export function toggleZh(s: BookSession): void {
   s.showZh = !s.showZh;
   const on = s.showZh;
   s.book.showZh = on;
-  void s._shelf.update(s.book.id, (r) => (r.showZh = on));
+  // The saved counts are those of the other layout, which the engine cannot tell apart: they would give
+  // wrong page numbers at the next opening. The counts of the new layout are saved once made.
+  s.book.pageCounts = '';
+  void s._shelf.update(s.book.id, (r) => {
+    r.showZh = on;
+    r.pageCounts = '';
+  });
   if (!on) stopTranslations(s);
   else s._zhOff = false;
   s._notify();
@@ -68,7 +74,10 @@ export async function applyZh(s: BookSession): Promise<void> {
     s._zhShown = s.showZh;
     if (await client.showTranslations(s.showZh)) changed = true;
   }
-  if (changed && !s._disposed) await paint(s);
+  if (changed && !s._disposed) {
+    await paint(s);
+    resumeCounting(s);
+  }
   if (s.showZh && !s._disposed) {
     runPump(s);
     if (s.panel === BookPanel.toc) void translateTocTitles(s);
