@@ -139,6 +139,7 @@ describe('browser host', () => {
     await temporary.writeBytes('/opened/0a0a/Old.epub', book);
     await temporary.writeBytes('/picked/0b0b/Old.epub', book);
     await temporary.writeBytes('/updates/15.apk', book);
+    await temporary.mkdirs('/opened/0c0c');
     // Started just after the copies were made (another window may be importing one): all stay.
     host = new BrowserHost({ window, temporary });
     await host.swept;
@@ -148,7 +149,8 @@ describe('browser host', () => {
     // Started two hours later: the copies go, nothing else does.
     host = new BrowserHost({ window, temporary, now: () => Date.now() + 2 * 3600_000 });
     await host.swept;
-    expect(await temporary.list('opened')).toEqual([]);
+    // An empty folder may be a copy just starting in another window.
+    expect(await temporary.list('opened')).toEqual(['0c0c']);
     expect(await temporary.list('picked')).toEqual([]);
     expect(await temporary.exists('/updates/15.apk')).toBe(true);
   });

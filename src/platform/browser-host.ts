@@ -129,8 +129,10 @@ export class BrowserHost extends HostChannelsBase {
       try {
         for (const name of await this._temporary.list(top)) {
           const folder = `${top}/${name}`;
-          let fresh = false;
-          for (const file of await this._temporary.list(folder)) {
+          const files = await this._temporary.list(folder);
+          // An empty folder may be a copy about to start in another window; it holds nothing anyway.
+          let fresh = files.length === 0;
+          for (const file of files) {
             const st = await this._temporary.stat(`${folder}/${file}`);
             if (!st || st.isDirectory || now - st.modified < _staleCopyMs) fresh = true;
           }
@@ -161,6 +163,8 @@ export class BrowserHost extends HostChannelsBase {
 
   /** Copies a file of the user's into the temporary directory; answers its path there. */
   private async _copyIn(folder: string, file: File): Promise<string> {
+    // Books handed over at start arrive while the sweep runs; it must not take their folder.
+    await this.swept;
     const rel = `${folder}/${_randomHex(this._win, 8)}/${safeFileName(file.name)}`;
     if (this._temporary.openWrite) {
       const sink = await this._temporary.openWrite(rel);
