@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
+import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Router } from './router.ts';
 import { registerRoutes } from './routes/index.ts';
 import { devSettings, setDevSettings, type DevAccount, type DevLimits } from './settings.ts';
@@ -153,7 +153,15 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
         if (!st || st.isDirectory()) file = join(dist, 'index.html');
         const data = await readFile(file).catch(() => null);
         if (data) {
-          res.writeHead(200, { 'content-type': MIME[extname(file)] ?? 'application/octet-stream' });
+          const headers: Record<string, string> = {
+            'content-type': MIME[extname(file)] ?? 'application/octet-stream',
+          };
+          // The bundle's files carry their content hash in their names and never change; kept in the
+          // browser's cache, the book-file workers still start while the device is offline.
+          if (file.startsWith(join(dist, 'assets') + sep)) {
+            headers['cache-control'] = 'public, max-age=31536000, immutable';
+          }
+          res.writeHead(200, headers);
           res.end(method === 'HEAD' ? undefined : data);
           return;
         }

@@ -168,11 +168,15 @@ test('an OPFS write that fails part-way leaves the existing file whole', async (
     await whole.write(new Uint8Array([1, 2]));
     await whole.write(new Uint8Array([3]));
     await whole.close();
+    const pieces: number[] = [];
+    for await (const p of (await d.openRead!('fonts/two.bin'))!) pieces.push(...p);
     return {
       failed,
       sinkFailed,
       kept,
       two: [...((await d.readBytes('fonts/two.bin')) ?? [])],
+      pieces,
+      missing: await d.openRead!('fonts/none.bin'),
       names: await d.list('fonts'),
     };
   });
@@ -181,6 +185,8 @@ test('an OPFS write that fails part-way leaves the existing file whole', async (
     sinkFailed: 'QuotaExceededError',
     kept: '[{"keep":true}]',
     two: [1, 2, 3],
+    pieces: [1, 2, 3],
+    missing: null,
     names: ['two.bin', 'user.json'],
   });
   await context.close();

@@ -171,4 +171,21 @@ describe('the shelf tab', () => {
     await a.waitForSelector('[data-page=shelf] [data-book-title]:text-matches("Moby", "i")');
     await shot(a, '13-handed-over');
   });
+
+  it('imports a book while the device is offline with its own title and cover', async () => {
+    const c = await device();
+    await importFile(c, 'wasteland.epub');
+    await expect.poll(() => message(c)).toMatch(/^(已导入|《The Waste Land》)/);
+    await c.context().setOffline(true);
+    try {
+      await importFile(c, 'georgia-cfi.epub');
+      await expect.poll(() => message(c)).toBe('已导入《Georgia》');
+      await expect
+        .poll(() => c.$eval(`${book('Georgia')} img`, (i) => (i as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      await shot(c, '14-offline-import');
+    } finally {
+      await c.context().setOffline(false);
+    }
+  });
 });

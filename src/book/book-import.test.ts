@@ -44,6 +44,24 @@ class Corrupting extends MemoryFileStore {
   }
 }
 
+/** A folder that hands out book files only in pieces, as it must for a book too large to hold whole. */
+class PiecesOnly extends MemoryFileStore {
+  override async readBytes(path: string): Promise<Uint8Array | null> {
+    if (/\.(epub|part|download)$/.test(path)) throw new Error(`整本读进内存：${path}`);
+    return super.readBytes(path);
+  }
+  whole(path: string): Promise<Uint8Array | null> {
+    return super.readBytes(path);
+  }
+  async openRead(path: string): Promise<AsyncIterable<Uint8Array> | null> {
+    const bytes = await super.readBytes(path);
+    if (!bytes) return null;
+    return (async function* () {
+      for (let at = 0; at < bytes.length; at += 3) yield bytes.subarray(at, at + 3);
+    })();
+  }
+}
+
 async function setup(
   o: Parameters<typeof readers>[0] = {},
   rules = new UploadRules(() => new MemoryPreferences()),
@@ -142,6 +160,32 @@ describe('book import', () => {
     expect(await s.docs.readBytes(`/books/${s.id}.epub`)).toEqual(new Uint8Array([1, 2]));
     expect((await s.shelf.book(s.id))?.local).toBe(false);
     expect(await names(s.docs)).toEqual([`${s.id}.epub`]);
+  });
+});
+
+describe('large books', () => {
+  it('imports and adopts a download without ever holding the whole book', async () => {
+    const docs = new PiecesOnly('documents');
+    const tmp = new PiecesOnly('temporary');
+    const shelf = new ShelfStore(docs, {
+      locks: null,
+      readers: readers({ title: 'Big' }).r,
+      rules: new UploadRules(() => new MemoryPreferences()),
+    });
+    await shelf.setAccount('7');
+    const bytes = new TextEncoder().encode('PK\u0003\u0004 a book of many pieces');
+    const id = md5Hex(bytes);
+    await tmp.writeBytes('/picked/big.epub', bytes);
+    const { book } = await shelf.import({ store: tmp, path: '/picked/big.epub' }, 'big');
+    expect([book.id, book.title]).toEqual([id, 'Big']);
+    expect(await docs.whole(`/books/${id}.epub`)).toEqual(bytes);
+
+    await shelf.update(id, (r) => (r.local = false));
+    await docs.remove(`/books/${id}.epub`);
+    await docs.writeBytes(`/books/${id}.epub.download`, bytes);
+    expect(await shelf.adoptDownload(id, `/books/${id}.epub.download`)).toBe(true);
+    expect(await docs.whole(`/books/${id}.epub`)).toEqual(bytes);
+    expect((await shelf.book(id))?.local).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@
 
 import SparkMD5 from 'spark-md5';
 import { EpubBookInfo, EpubProbe } from '../epub_engine/book-files.ts';
+import { openFileSink, readFileChunks } from '../platform/byte-file-store.ts';
 import type { FileStore } from '../platform/types.ts';
 import { BookRecord } from './models/book-record.ts';
 import type { ShelfStore } from './shelf-store.ts';
@@ -36,12 +37,44 @@ export interface ImportResult {
 const _idRe = /^[0-9a-f]{32}$/;
 const _slice = 1 << 20;
 
-/** Lower-case hex MD5 of the bytes, taken a slice at a time. */
-export function md5Hex(bytes: Uint8Array): string {
-  const spark = new SparkMD5.ArrayBuffer();
+function _append(spark: SparkMD5.ArrayBuffer, bytes: Uint8Array): void {
   for (let at = 0; at < bytes.length; at += _slice) {
     const part = bytes.subarray(at, Math.min(bytes.length, at + _slice));
     spark.append(part.slice().buffer);
+  }
+}
+
+/** Lower-case hex MD5 of the bytes, taken a slice at a time. */
+export function md5Hex(bytes: Uint8Array): string {
+  const spark = new SparkMD5.ArrayBuffer();
+  _append(spark, bytes);
+  return spark.end();
+}
+
+/** MD5 of a file read piece by piece, so a large book is never held whole; null when it is missing. */
+async function _md5OfFile(store: FileStore, path: string): Promise<string | null> {
+  const pieces = await readFileChunks(store, path);
+  if (!pieces) return null;
+  const spark = new SparkMD5.ArrayBuffer();
+  for await (const piece of pieces) _append(spark, piece);
+  return spark.end();
+}
+
+/** Copies a file piece by piece and gives the MD5 of what it copied; null when the source is missing. */
+async function _copyHashed(source: ImportSource, to: FileStore, path: string): Promise<string | null> {
+  const pieces = await readFileChunks(source.store, source.path);
+  if (!pieces) return null;
+  const spark = new SparkMD5.ArrayBuffer();
+  const sink = await openFileSink(to, path);
+  try {
+    for await (const piece of pieces) {
+      _append(spark, piece);
+      await sink.write(piece);
+    }
+    await sink.close();
+  } catch (e) {
+    await sink.abort().catch(() => {});
+    throw e;
   }
   return spark.end();
 }
@@ -82,23 +115,22 @@ export async function importBook(
   fallbackTitle: string,
 ): Promise<ImportResult> {
   await d.rules.load();
-  const bytes = await source.store.readBytes(source.path);
-  if (bytes === null) throw new Error(`文件不存在：${source.path}`);
   await d.shelf.dir();
   await _dropStaleCopies(d.docs, (d.now ?? Date.now)());
   // The engine reads the documents folder only, so the copy comes first; a refusal removes it again.
+  // It goes piece by piece, its MD5 taken on the way, so the book is never held whole here.
   const part = `/books/.import-${_randomHex()}.part`;
-  await d.docs.writeBytes(part, bytes);
+  const id = await _copyHashed(source, d.docs, part);
+  if (id === null) throw new Error(`文件不存在：${source.path}`);
   // The engine's readers each have a worker of their own, so their work goes side by side with the
-  // digest and the check of the copy here; nothing of them is kept for a refused file. The cover,
-  // the slowest, is drawn from the start.
+  // check of the copy here; nothing of them is kept for a refused file. The cover, the slowest, is
+  // drawn from the start.
   const drawing = d.readers.coverJpeg(part).catch(() => null);
   try {
     const probed = d.readers.probe(part).then(
       (p) => ({ p }),
       () => null,
     );
-    const id = md5Hex(bytes);
     const probe = await probed;
     // A file the probe cannot read is not refused for that.
     const reason = probe ? d.rules.blockReason(probe.p) : null;
@@ -111,10 +143,10 @@ export async function importBook(
         .exists(`/books/${id}.cover`)
         .then((has) => drawing.then((c) => (has ? null : c)))
         .catch(() => null);
-      const copied = await d.docs.readBytes(part);
+      const copied = await _md5OfFile(d.docs, part);
       // The readers are done with the copy before it moves or goes.
       const [info, cover] = await Promise.all([described, drawn]);
-      if (copied === null || md5Hex(copied) !== id) throw new Error('复制的文件不完整，请重新导入');
+      if (copied !== id) throw new Error('复制的文件不完整，请重新导入');
       const path = `/books/${id}.epub`;
       await d.docs.move(part, path);
       // Never fails: the book is shown without a cover then.
@@ -167,8 +199,7 @@ export async function adoptDownload(d: ImportDeps, expectedMd5: string, file: st
   };
   if (!_idRe.test(expectedMd5)) return drop();
   return _oneAtATime(expectedMd5, async () => {
-    const bytes = await d.docs.readBytes(file);
-    if (bytes === null || md5Hex(bytes) !== expectedMd5) return drop();
+    if ((await _md5OfFile(d.docs, file)) !== expectedMd5) return drop();
     const path = `/books/${expectedMd5}.epub`;
     await d.docs.move(file, path);
     await extractCover(d, expectedMd5, path, true);

@@ -133,6 +133,28 @@ describe('browser host', () => {
     }
   });
 
+  it('drops the copies of picked and handed-over books that earlier runs left, and only those', async () => {
+    const temporary = new MemoryFileStore('temporary');
+    const book = new Uint8Array(1000);
+    await temporary.writeBytes('/opened/0a0a/Old.epub', book);
+    await temporary.writeBytes('/picked/0b0b/Old.epub', book);
+    await temporary.writeBytes('/updates/15.apk', book);
+    await temporary.mkdirs('/opened/0c0c');
+    // Started just after the copies were made (another window may be importing one): all stay.
+    host = new BrowserHost({ window, temporary });
+    await host.swept;
+    host.dispose();
+    expect(await temporary.exists('/opened/0a0a/Old.epub')).toBe(true);
+    expect(await temporary.exists('/picked/0b0b/Old.epub')).toBe(true);
+    // Started two hours later: the copies go, nothing else does.
+    host = new BrowserHost({ window, temporary, now: () => Date.now() + 2 * 3600_000 });
+    await host.swept;
+    // An empty folder may be a copy just starting in another window.
+    expect(await temporary.list('opened')).toEqual(['0c0c']);
+    expect(await temporary.list('picked')).toEqual([]);
+    expect(await temporary.exists('/updates/15.apk')).toBe(true);
+  });
+
   it.each([
     ['a/b\\c', 'a_b_c'],
     ['..', 'file'],

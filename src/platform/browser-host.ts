@@ -62,7 +62,12 @@ export interface BrowserHostOptions {
   window: Window;
   /** Where downloaded update packages lie, and where picked and handed-over files are copied. */
   temporary: FileStore;
+  /** The clock that tells copies left by earlier runs; `Date.now` by default. */
+  now?: () => number;
 }
+
+/** Copies of picked and handed-over files older than this were left by an earlier run. */
+const _staleCopyMs = 60 * 60 * 1000;
 
 /** A file name as the user's system gave it, made safe as one path segment. */
 export function safeFileName(name: string): string {
@@ -108,6 +113,35 @@ export class BrowserHost extends HostChannelsBase {
     this._win.addEventListener('keydown', this._onKey);
     const queue = (this._win as unknown as { launchQueue?: _LaunchQueue }).launchQueue;
     queue?.setConsumer((params) => void this._launched(params).catch(() => {}));
+    this.swept = this._sweep((options.now ?? Date.now)());
+  }
+
+  /** Settles once the start's sweep of old copies has run. */
+  readonly swept: Promise<void>;
+
+  /**
+   * Drops the copies earlier runs left: the queue of handed-over books lives in memory, so their
+   * copies can never be taken again, and each holds a whole book. Only old copies go, so another
+   * window's import still reading its copy keeps it. Never fails; the next start tries again.
+   */
+  private async _sweep(now: number): Promise<void> {
+    for (const top of ['picked', 'opened']) {
+      try {
+        for (const name of await this._temporary.list(top)) {
+          const folder = `${top}/${name}`;
+          const files = await this._temporary.list(folder);
+          // An empty folder may be a copy about to start in another window; it holds nothing anyway.
+          let fresh = files.length === 0;
+          for (const file of files) {
+            const st = await this._temporary.stat(`${folder}/${file}`);
+            if (!st || st.isDirectory || now - st.modified < _staleCopyMs) fresh = true;
+          }
+          if (!fresh) await this._temporary.remove(folder);
+        }
+      } catch {
+        // Left for the next start.
+      }
+    }
   }
 
   dispose(): void {
@@ -129,6 +163,8 @@ export class BrowserHost extends HostChannelsBase {
 
   /** Copies a file of the user's into the temporary directory; answers its path there. */
   private async _copyIn(folder: string, file: File): Promise<string> {
+    // Books handed over at start arrive while the sweep runs; it must not take their folder.
+    await this.swept;
     const rel = `${folder}/${_randomHex(this._win, 8)}/${safeFileName(file.name)}`;
     if (this._temporary.openWrite) {
       const sink = await this._temporary.openWrite(rel);

@@ -48,3 +48,16 @@ export async function openFileSink(store: FileStore, path: string): Promise<File
     },
   };
 }
+
+/** A file's bytes in pieces: the store's own reader when it has one, else the whole file at once. */
+export async function readFileChunks(
+  store: FileStore,
+  path: string,
+): Promise<AsyncIterable<Uint8Array> | null> {
+  if (store.openRead) return store.openRead(path);
+  const bytes = await store.readBytes(path);
+  if (!bytes) return null;
+  return (async function* () {
+    yield bytes;
+  })();
+}

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readdir } from 'node:fs/promises';
+import { readFileChunks } from './byte-file-store.ts';
 import { MemoryFileStore } from './memory-directories.ts';
 import { nodeDirectories, NodeFileStore } from './node-directories.ts';
 import type { FileStore } from './types.ts';
@@ -41,6 +42,17 @@ describe.each([
     expect(await s.list('books')).toEqual(['a.epub']);
     expect(await s.readText('missing.txt')).toBeNull();
     expect(await s.list('nothing/here')).toEqual([]);
+  });
+
+  it('reads a file in pieces that join to its bytes, and none for a missing file or a folder', async () => {
+    const s = await make();
+    const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
+    await s.writeBytes('books/big.epub', bytes);
+    const pieces: Uint8Array[] = [];
+    for await (const p of (await readFileChunks(s, '/books/big.epub'))!) pieces.push(p.slice());
+    expect(Buffer.concat(pieces)).toEqual(Buffer.from(bytes));
+    expect(await readFileChunks(s, 'books/none.epub')).toBeNull();
+    expect(await readFileChunks(s, 'books')).toBeNull();
   });
 
   it('refuses paths that climb out of the store', async () => {

@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +27,16 @@ export class NodeFileStore extends ByteFileStore {
       if (_code(e) === 'ENOENT' || _code(e) === 'EISDIR') return null;
       throw e;
     }
+  }
+  async openRead(path: string): Promise<AsyncIterable<Uint8Array> | null> {
+    const abs = this._abs(path);
+    try {
+      if (!(await stat(abs)).isFile()) return null;
+    } catch (e) {
+      if (_code(e) === 'ENOENT' || _code(e) === 'ENOTDIR') return null;
+      throw e;
+    }
+    return createReadStream(abs);
   }
   override async writeBytes(path: string, data: Uint8Array): Promise<void> {
     const p = normalizePath(path);

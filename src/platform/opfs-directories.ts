@@ -130,6 +130,12 @@ export class OpfsFileStore extends ByteFileStore {
     };
   }
 
+  async openRead(path: string): Promise<AsyncIterable<Uint8Array> | null> {
+    const f = await this._file(path);
+    if (!f) return null;
+    return _pieces((await f.getFile()).stream());
+  }
+
   override async stat(path: string): Promise<FileStat | null> {
     const p = normalizePath(path);
     if (!p) return { size: 0, modified: 0, isDirectory: true };
@@ -217,6 +223,20 @@ async function _moveHandle(src: _Entry, dir: Dir, name: string): Promise<void> {
   await w.write(bytes);
   await w.close();
   await src.dir.removeEntry(src.name);
+}
+
+async function* _pieces(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    // A reader that stops early lets the file go.
+    void reader.cancel().catch(() => {});
+  }
 }
 
 function _isMissing(e: unknown): boolean {

@@ -52,6 +52,11 @@ export interface FileStore {
    * without it are written whole by `openFileSink`.
    */
   openWrite?(path: string): Promise<FileSink>;
+  /**
+   * Reads a file in pieces, for data too large to hold whole; null when it is missing. Stores without
+   * it are read whole by `readFileChunks`.
+   */
+  openRead?(path: string): Promise<AsyncIterable<Uint8Array> | null>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
   /** Names (not paths) of the entries of a directory; empty when it does not exist. */
