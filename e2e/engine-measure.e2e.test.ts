@@ -7,9 +7,15 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { createRequire } from 'node:module';
 import { openEpubBook } from '../libepub/src/content/epub-book.ts';
 import { firstDifference, wordsOf, type LayoutRecord } from '../libepub/src/testing/measure-cases.ts';
-import { bundleWorker, literataFaces, send, startHarness, type Harness } from './worker-harness.ts';
+import {
+  bundleWorker,
+  literataFaces,
+  send,
+  startHarness,
+  type Harness,
+  ENGINE_CODECS,
+} from './worker-harness.ts';
 
-const CODECS = ['@resvg/resvg-wasm/index_bg.wasm', '@jsquash/webp/codec/dec/webp_dec.wasm'];
 const BOOKS = ['moby-dick', 'wasteland', 'childrens-literature'];
 
 let harness: Harness | undefined;
@@ -22,7 +28,7 @@ beforeAll(async () => {
   const files = new Map<string, Uint8Array>();
   for (const b of BOOKS) files.set(`/book/${b}`, readFileSync(`../shared/fixtures/epub/${b}.epub`));
   literataFaces().forEach((f, i) => files.set(`/face/${i}`, f));
-  for (const c of CODECS) files.set(`/node_modules/${c}`, readFileSync(resolve('node_modules', c)));
+  for (const c of ENGINE_CODECS) files.set(`/node_modules/${c}`, readFileSync(resolve('node_modules', c)));
   // A Chinese face as TrueType (the reader leaves WOFF2 to the canvas), and words of real chapters.
   const decompress = createRequire(import.meta.url)('wawoff2/decompress.js') as (
     b: Uint8Array,

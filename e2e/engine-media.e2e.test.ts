@@ -15,10 +15,14 @@ import {
   type MediaResults,
 } from '../libepub/src/testing/media-cases.ts';
 import { literataLibrary } from '../libepub/src/testing/literata-library.ts';
-import { bundleWorker, literataFaces, send, startHarness, type Harness } from './worker-harness.ts';
-
-/** Files the worker may fetch from the packages, as the app's build ships them. */
-const CODECS = ['@resvg/resvg-wasm/index_bg.wasm', '@jsquash/webp/codec/dec/webp_dec.wasm'];
+import {
+  bundleWorker,
+  literataFaces,
+  send,
+  startHarness,
+  type Harness,
+  ENGINE_CODECS,
+} from './worker-harness.ts';
 
 let harness: Harness | undefined;
 let browser: Browser;
@@ -45,7 +49,7 @@ beforeAll(async () => {
     if (url === '/worker.js') return send(res, 'text/javascript', worker);
     const m = /^\/media\/(\w+)$/.exec(url);
     if (m && files.has(m[1])) return send(res, 'application/octet-stream', files.get(m[1])!);
-    const codec = CODECS.find((c) => url === `/node_modules/${c}`);
+    const codec = ENGINE_CODECS.find((c) => url === `/node_modules/${c}`);
     if (codec) return send(res, 'application/wasm', readFileSync(resolve('node_modules', codec)));
     res.writeHead(404).end();
   });

@@ -14,6 +14,7 @@ import {
   sendPackageWasm,
   startHarness,
   type Harness,
+  ENGINE_CODECS,
 } from './worker-harness.ts';
 
 /** A picture of fine noise and a gradient: decoders and scalers that differ at all show it here. */
@@ -69,8 +70,6 @@ const BOOKS: Record<string, Uint8Array> = {
     ),
   }),
 };
-const CODECS = ['@resvg/resvg-wasm/index_bg.wasm', '@jsquash/webp/codec/dec/webp_dec.wasm'];
-
 let harness: Harness | undefined;
 const fetched: string[] = [];
 
@@ -84,7 +83,7 @@ beforeAll(async () => {
     const doc = /^\/doc\/(\w+)$/.exec(url);
     if (doc && BOOKS[doc[1]]) return send(res, 'application/octet-stream', BOOKS[doc[1]]);
     if (url === '/media/face0') return send(res, 'application/octet-stream', face);
-    const codec = sendPackageWasm(url, res, CODECS);
+    const codec = sendPackageWasm(url, res, ENGINE_CODECS);
     if (codec) return void fetched.push(codec);
     res.writeHead(404).end();
   });

@@ -11,9 +11,8 @@ import {
   sendPackageWasm,
   startHarness,
   type Harness,
+  ENGINE_CODECS,
 } from './worker-harness.ts';
-
-const CODECS = ['@resvg/resvg-wasm/index_bg.wasm', '@jsquash/webp/codec/dec/webp_dec.wasm'];
 
 let harness: Harness | undefined;
 const away = createServer((req, res) => {
@@ -36,7 +35,7 @@ beforeAll(async () => {
     if (book && books[book[1]]) return send(res, 'application/octet-stream', books[book[1]]);
     const face = /^\/media\/face(\d)$/.exec(url);
     if (face) return send(res, 'application/octet-stream', faces[Number(face[1])]);
-    if (sendPackageWasm(url, res, CODECS)) return;
+    if (sendPackageWasm(url, res, ENGINE_CODECS)) return;
     reached.push(url);
     res.writeHead(404).end();
   });

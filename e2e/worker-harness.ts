@@ -97,6 +97,9 @@ export async function pagesFromWorker(harness: Harness, job: unknown): Promise<W
   return raw.pages.map((p) => ({ ...p, pixels: new Uint8Array(Buffer.from(p.pixels, 'base64')) }));
 }
 
+/** The codecs' .wasm files the engine worker may fetch from the packages, as the app's build ships them. */
+export const ENGINE_CODECS = ['@resvg/resvg-wasm/index_bg.wasm', '@jsquash/webp/codec/dec/webp_dec.wasm'];
+
 /**
  * Answers a request for a package's .wasm under /node_modules/ from `files` (paths in node_modules),
  * uncached so that every worker fetches for itself. Answers the file served, or null for other paths.
