@@ -50,11 +50,11 @@ export function useListenable<T extends ChangeNotifier | null | undefined>(obj: 
  * For views that show one part of a busy object: a page that shows the settings need not be rebuilt
  * on every card turn of the session that owns them.
  */
-export function useListenableValue<T extends ChangeNotifier, V>(obj: T, select: (obj: T) => V): V {
+export function useListenableValue<T extends ChangeNotifier | null, V>(obj: T, select: (obj: T) => V): V {
   const subscribe = useCallback(
     (cb: () => void) => {
-      obj.addListener(cb);
-      return () => obj.removeListener(cb);
+      obj?.addListener(cb);
+      return () => obj?.removeListener(cb);
     },
     [obj],
   );

@@ -6,8 +6,9 @@ import { ReaderPage } from '../reader/reader-page.tsx';
 import { MinePage } from '../settings/mine-page.tsx';
 import { WaikanPage } from '../waikan/waikan-page.tsx';
 
-// The tab host re-renders on every shell change; these pages follow what they show themselves, so
-// the same session gives the same page. The lite page is left out: it reads the shell's chrome flags.
+// The tab host re-renders on every shell change; the pages follow what they show themselves, so the
+// same props give the same page.
+const _Reader = memo(ReaderPage);
 const _Articles = memo(ArticleListPage);
 const _Waikan = memo(WaikanPage);
 const _Shelf = memo(ShelfPage);
@@ -17,7 +18,7 @@ const _Mine = memo(MinePage);
 export function tabPages(session: LiteReaderSession, liteIsRoot: boolean): ReactNode[] {
   return [
     <_Articles key="articles" ruvo={session} />,
-    <ReaderPage key="ruvo" session={session} isRoot={liteIsRoot} />,
+    <_Reader key="ruvo" session={session} isRoot={liteIsRoot} />,
     <_Waikan key="waikan" ruvo={session} />,
     <_Shelf key="shelf" session={session} />,
     <_Mine key="mine" session={session} />,
