@@ -14,6 +14,10 @@ const suites: Array<[string, () => Promise<{ run(): Promise<void> }>]> = [
   ['app: load to the first card, page-key turns (Chromium against devserver)', () => import('./app.ts')],
   ['shelf: 500 books shown, an import to its cell (Chromium against devserver)', () => import('./shelf.ts')],
   [
+    'renders: components rendered for a tab switch and a lite, article and book page turn (Chromium against devserver)',
+    () => import('./renders.ts'),
+  ],
+  [
     'book reader: shelf record to first page, page keys, restyles, search (Chromium against devserver)',
     () => import('./book-reader.ts'),
   ],

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -43,4 +43,20 @@ export function useListenable<T extends ChangeNotifier | null | undefined>(obj: 
     () => obj?.version ?? 0,
   );
   return obj;
+}
+
+/**
+ * Re-renders the calling component only when `select(obj)` changes (by identity) after obj notifies.
+ * For views that show one part of a busy object: a page that shows the settings need not be rebuilt
+ * on every card turn of the session that owns them.
+ */
+export function useListenableValue<T extends ChangeNotifier | null, V>(obj: T, select: (obj: T) => V): V {
+  const subscribe = useCallback(
+    (cb: () => void) => {
+      obj?.addListener(cb);
+      return () => obj?.removeListener(cb);
+    },
+    [obj],
+  );
+  return useSyncExternalStore(subscribe, () => select(obj));
 }

@@ -6,7 +6,7 @@ import {
   type PointerEvent as ReactPointerEvent,
 } from 'react';
 import { useAppServices } from '../app-services.tsx';
-import { useListenable } from '../core/change-notifier.ts';
+import { useListenable, useListenableValue } from '../core/change-notifier.ts';
 import { EinkKeys } from '../core/eink/eink-keys.ts';
 import { pushInstant, useNavigator, usePopGuard } from '../core/nav/navigator.tsx';
 import type { CardSetDetail, RuvoCard } from '../models/ruvo.ts';
@@ -36,7 +36,8 @@ export function ReaderPage({ session, isRoot }: ReaderPageProps) {
   const shell = useShellRead();
   const nav = useNavigator();
   const { authApi } = useAppServices();
-  const chrome = shell?.ruvoChrome ?? false;
+  // Followed here, not through a rebuild of the tab host, which leaves this page alone.
+  const chrome = useListenableValue(shell, (s) => s?.ruvoChrome ?? false);
   const setChrome = (shown: boolean) => shell?.setRuvoChrome(shown);
   const dockHeight = useDockBarHeight();
   const bottom = chrome ? dockHeight : 0;

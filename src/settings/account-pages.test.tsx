@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
+import { ArticleListItem } from '../article/models/article-list-item.ts';
 import { ApiException } from '../core/api/api-exception.ts';
 import { EinkKeys } from '../core/eink/eink-keys.ts';
 import { Navigator, NavigatorState } from '../core/nav/navigator.tsx';
@@ -70,6 +71,27 @@ describe('MinePage', () => {
     act(() => void nav.pop());
     await tap('退出');
     expect(auth.isLoggedIn).toBe(false);
+  });
+
+  it('is rebuilt by a change of the settings, not by every notice of the session', async () => {
+    const { session } = await testSession({ loggedIn: true });
+    let renders = 0;
+    mount(
+      <Profiler id="mine" onRender={() => renders++}>
+        <MinePage session={session} />
+      </Profiler>,
+    );
+    await flush();
+    const before = renders;
+    // A remembered article (as a card turn) notifies the session but changes nothing the page shows.
+    await act(async () => {
+      await session.rememberArticle(new ArticleListItem({ id: 'a1', title: 'A' }));
+    });
+    expect(renders).toBe(before);
+    await act(async () => {
+      await session.applySettings(session.settings.copyWith({ shelfGrid: !session.settings.shelfGrid }));
+    });
+    expect(renders).toBeGreaterThan(before);
   });
 
   it('tells the outcome of a manual update check and offers a newer release', async () => {

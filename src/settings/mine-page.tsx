@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ApiException } from '../core/api/api-exception.ts';
-import { useListenable } from '../core/change-notifier.ts';
+import { useListenable, useListenableValue } from '../core/change-notifier.ts';
 import { pushInstant, useNavigator } from '../core/nav/navigator.tsx';
 import { platform } from '../platform/platform.ts';
 import type { PackageInfo } from '../platform/types.ts';
@@ -49,7 +49,8 @@ export function MinePage({
   session: ReaderSession;
   update?: AppUpdate;
 }) {
-  useListenable(session);
+  // The settings only: the root session also notifies on every lite card turn.
+  useListenableValue(session, (s) => s.settings);
   useListenable(session.auth);
   const nav = useNavigator();
   return (

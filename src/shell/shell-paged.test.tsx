@@ -86,6 +86,39 @@ describe('ShellPagedBody', () => {
     expect([c.canDown, c.pageDown]).toEqual([false, null]);
   });
 
+  it('keeps its rows over shell changes and still binds the page keys for its tab', () => {
+    // happy-dom lays nothing out: give every box a page's height, so the list cuts ten rows a page.
+    const rect = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 400, height: 560, top: 0, left: 0, right: 400, bottom: 560 } as DOMRect);
+    try {
+      const built: number[] = [];
+      const { c } = shell(
+        <ShellPagedBody
+          count={30}
+          itemBuilder={(i) => {
+            built.push(i);
+            return <div>row {i}</div>;
+          }}
+          loading={false}
+          rowExtent={56}
+          emptyTitle=""
+          emptyText=""
+          tabIndex={0}
+        />,
+      );
+      expect(screen.getByText('row 0')).toBeTruthy();
+      const before = built.length;
+      act(() => c.setTab(3));
+      act(() => c.setTab(0));
+      expect(built.length).toBe(before);
+      act(() => c.down());
+      expect(screen.getByText('row 10')).toBeTruthy();
+    } finally {
+      rect.mockRestore();
+    }
+  });
+
   it('offers 再试一次 on an empty list only with a retry handler', () => {
     const retry = vi.fn();
     shell(

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../core/api/api-exception.ts';
 import { useListenable } from '../core/change-notifier.ts';
 import { useRoute, type RouteInfo } from '../core/nav/navigator.tsx';
@@ -87,26 +87,32 @@ export function ShellPagedBody(props: ShellPagedBodyProps) {
     bind(hasRows ? lastState.current : null);
   });
 
+  // The same props give the same rows: a shell change re-renders this body to bind again, but the rows
+  // of a hidden or covered tab need not be built anew for it.
+  const rows = useMemo(
+    () =>
+      hasRows ? (
+        <EinkPagedRows
+          count={props.count}
+          rowExtent={props.rowExtent}
+          itemBuilder={props.itemBuilder}
+          fit
+          firstIndex={0}
+          hasMore={props.hasMore ?? false}
+          loadMore={props.loadMore}
+          keepPage={false}
+          onRefresh={props.onRefresh}
+          onPage={(s) => {
+            lastState.current = s;
+            bind(s);
+          }}
+        />
+      ) : null,
+    [props, hasRows, bind],
+  );
+
   if (props.loading && props.count === 0) return <EinkLoading text="载入中" />;
-  if (hasRows) {
-    return (
-      <EinkPagedRows
-        count={props.count}
-        rowExtent={props.rowExtent}
-        itemBuilder={props.itemBuilder}
-        fit
-        firstIndex={0}
-        hasMore={props.hasMore ?? false}
-        loadMore={props.loadMore}
-        keepPage={false}
-        onRefresh={props.onRefresh}
-        onPage={(s) => {
-          lastState.current = s;
-          bind(s);
-        }}
-      />
-    );
-  }
+  if (rows) return rows;
   const action =
     props.emptyAction ??
     (props.onRetry ? (

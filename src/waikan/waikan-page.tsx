@@ -1,7 +1,7 @@
 // The magazines tab: issues as rows with a small cover or as a grid of covers.
 import { useEffect, useRef, useState } from 'react';
 import { CollectionApi } from '../core/api/collection-api.ts';
-import { useListenable } from '../core/change-notifier.ts';
+import { useListenable, useListenableValue } from '../core/change-notifier.ts';
 import { pushInstant, useNavigator } from '../core/nav/navigator.tsx';
 import type { MagCollection } from '../article/models/mag-collection.ts';
 import type { ReaderSession } from '../reader/reader-session.ts';
@@ -26,7 +26,8 @@ export function WaikanPage({ ruvo }: { ruvo: ReaderSession }) {
   const c = useEinkCss();
   const nav = useNavigator();
   const area = useMessageArea();
-  useListenable(ruvo);
+  // The settings only: the root session also notifies on every lite card turn.
+  useListenableValue(ruvo, (s) => s.settings);
   const [model] = useState(() => new WaikanListModel(new CollectionApi(ruvo.ruvoApi.client)));
   useListenable(model);
   model.onRefreshFailed = (e) => toastRefreshFailed(area, e);

@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { BookApi, type BookClient } from '../../core/api/book-api.ts';
-import { useListenable } from '../../core/change-notifier.ts';
+import { useListenableValue } from '../../core/change-notifier.ts';
 import { pushInstant, useNavigator, useRoute } from '../../core/nav/navigator.tsx';
 import { OpenedBooks } from '../../core/storage/storage-access.ts';
 import { platform } from '../../platform/platform.ts';
@@ -83,7 +83,8 @@ export function ShelfPage({ session, group = null, deps }: ShelfPageProps) {
   const dialogs = useEinkDialogHostOrNull();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const mounted = useRef(true);
-  useListenable(session);
+  // The settings only: the root session also notifies on every lite card turn.
+  useListenableValue(session, (s) => s.settings);
 
   // The view's current tools, read by the state when its awaits resume.
   const live = useRef({ nav, route, shell, area, dialogs });
