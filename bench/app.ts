@@ -1,10 +1,8 @@
 // App benchmark: the built app against devserver in headless Chromium at 1072×1448, logged in. Measures
 // the load to the first lite card drawn, a page-key turn to the next card drawn, and how many frames
 // a turn paints. Prints figures against the targets; it never fails on time.
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { startDevServer } from '../devserver/server.ts';
-import { launchBrowser } from '../e2e/browser.ts';
+import { median, withAppPage } from './app-page.ts';
 
 const LOADS = Number(process.env.BENCH_APP_LOADS ?? 5);
 const TURNS = Number(process.env.BENCH_APP_TURNS ?? 20);
@@ -58,11 +56,6 @@ const probe = `
 })();
 `;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
-}
-
 async function login(page: Page): Promise<void> {
   await page.fill('input[type=text]', 'reader');
   await page.fill('input[type=password]', 'inkharbor');
@@ -71,14 +64,7 @@ async function login(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await build({ logLevel: 'silent' });
-  const server = await startDevServer({ distDir: 'dist' });
-  const browser = await launchBrowser();
-  try {
-    const ctx = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
-    await ctx.addInitScript({ content: probe });
-    const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+  await withAppPage(probe, async (page) => {
     await login(page);
     const loads: number[] = [];
     for (let i = 0; i < LOADS; i++) {
@@ -113,8 +99,5 @@ export async function run(): Promise<void> {
     ];
     const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length)));
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join(' │ '));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -2,10 +2,8 @@
 // in. Measures a tap on a list row to the article's first page drawn, a page key to the next page
 // drawn, and a long press to the selection drawn, each with the number of frames in which the page
 // or the selection was painted. Prints figures against the targets; it never fails on time.
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { startDevServer } from '../devserver/server.ts';
-import { launchBrowser } from '../e2e/browser.ts';
+import { median, withAppPage } from './app-page.ts';
 
 const OPENS = Number(process.env.BENCH_ARTICLE_OPENS ?? 8);
 const TURNS = Number(process.env.BENCH_ARTICLE_TURNS ?? 20);
@@ -71,11 +69,6 @@ const probe = `
 })();
 `;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
-}
-
 async function login(page: Page): Promise<void> {
   await page.fill('input[type=text]', 'reader');
   await page.fill('input[type=password]', 'inkharbor');
@@ -90,14 +83,7 @@ async function backToList(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await build({ logLevel: 'silent' });
-  const server = await startDevServer({ distDir: 'dist' });
-  const browser = await launchBrowser();
-  try {
-    const ctx = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
-    await ctx.addInitScript({ content: probe });
-    const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+  await withAppPage(probe, async (page) => {
     await login(page);
     // One visit first, so that the engine and the reading fonts are warm as after any first article.
     const titles = ['Advice to Youth', 'On Being Idle', 'The Whistle', 'Walking Tours'];
@@ -189,8 +175,5 @@ export async function run(): Promise<void> {
     ];
     const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length)));
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join(' │ '));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -3,10 +3,8 @@
 // an article page turn and a book page turn. Hidden tab pages that are rebuilt for a step another page
 // takes show up here as a figure that grows. Prints figures; it never fails.
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { startDevServer } from '../devserver/server.ts';
-import { launchBrowser } from '../e2e/browser.ts';
+import { median, withAppPage } from './app-page.ts';
 
 declare global {
   interface Window {
@@ -59,20 +57,8 @@ async function swipe(page: Page, selector: string, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
-}
-
 export async function run(): Promise<void> {
-  await build({ logLevel: 'silent' });
-  const server = await startDevServer({ distDir: 'dist' });
-  const browser = await launchBrowser();
-  try {
-    const ctx = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
-    await ctx.addInitScript({ content: probe });
-    const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+  await withAppPage(probe, async (page) => {
     await page.fill('input[type=text]', 'reader');
     await page.fill('input[type=password]', 'inkharbor');
     await page.click('button:has-text("登录")');
@@ -137,8 +123,5 @@ export async function run(): Promise<void> {
       console.log(
         `${name.padEnd(30)} │ components rendered: median ${median(xs)} (min ${Math.min(...xs)}, max ${Math.max(...xs)})`,
       );
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }

@@ -5,11 +5,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
-import { startDevServer } from '../devserver/server.ts';
 import { settingsFromEnv } from '../devserver/settings.ts';
-import { launchBrowser } from '../e2e/browser.ts';
+import { median, withAppPage } from './app-page.ts';
 
 const BOOKS = 500;
 const moby = resolve('../shared/fixtures/epub/moby-dick.epub');
@@ -90,20 +88,8 @@ const watchImport = (id: string) => `(() => {
   window.__t0 = performance.now();
 })()`;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
-}
-
 export async function run(): Promise<void> {
-  await build({ logLevel: 'silent' });
-  const server = await startDevServer({ distDir: 'dist' });
-  const browser = await launchBrowser();
-  try {
-    const ctx = await browser.newContext({ viewport: { width: 1072, height: 1448 } });
-    await ctx.addInitScript({ content: probe });
-    const page = await ctx.newPage();
-    await page.goto(server.url + '/');
+  await withAppPage(probe, async (page) => {
     const { username, password, id } = settingsFromEnv().account;
     await page.fill('input[type=text]', username);
     await page.fill('input[type=password]', password);
@@ -164,8 +150,5 @@ export async function run(): Promise<void> {
     ];
     const widths = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i]!.length)));
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i]!)).join(' │ '));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
