@@ -51,32 +51,38 @@ export function md5Hex(bytes: Uint8Array): string {
   return spark.end();
 }
 
+/** MD5 of pieces of a file, each handed on to `each` as well. */
+async function _md5Of(
+  pieces: AsyncIterable<Uint8Array>,
+  each?: (piece: Uint8Array) => Promise<void>,
+): Promise<string> {
+  const spark = new SparkMD5.ArrayBuffer();
+  for await (const piece of pieces) {
+    _append(spark, piece);
+    await each?.(piece);
+  }
+  return spark.end();
+}
+
 /** MD5 of a file read piece by piece, so a large book is never held whole; null when it is missing. */
 async function _md5OfFile(store: FileStore, path: string): Promise<string | null> {
   const pieces = await readFileChunks(store, path);
-  if (!pieces) return null;
-  const spark = new SparkMD5.ArrayBuffer();
-  for await (const piece of pieces) _append(spark, piece);
-  return spark.end();
+  return pieces ? _md5Of(pieces) : null;
 }
 
 /** Copies a file piece by piece and gives the MD5 of what it copied; null when the source is missing. */
 async function _copyHashed(source: ImportSource, to: FileStore, path: string): Promise<string | null> {
   const pieces = await readFileChunks(source.store, source.path);
   if (!pieces) return null;
-  const spark = new SparkMD5.ArrayBuffer();
   const sink = await openFileSink(to, path);
   try {
-    for await (const piece of pieces) {
-      _append(spark, piece);
-      await sink.write(piece);
-    }
+    const id = await _md5Of(pieces, (piece) => sink.write(piece));
     await sink.close();
+    return id;
   } catch (e) {
     await sink.abort().catch(() => {});
     throw e;
   }
-  return spark.end();
 }
 
 // Work that replaces one book's file runs one at a time per book, across every store object.

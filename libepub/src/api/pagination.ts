@@ -265,13 +265,13 @@ export function bookIdentity(book: Book, sourceDigest: string): string {
   );
 }
 
-/** What page counts depend on: the book, page size, font size, style and fonts. */
 /**
  * Raised whenever the engine lays out the same book with the same settings differently, so that page
  * counts stored by an older version are refused and the book is paginated afresh.
  */
 export const LAYOUT_REVISION = 2;
 
+/** What page counts depend on: the engine's layout revision, the book, page size, font size, style and fonts. */
 export function layoutSignature(doc: ReaderDoc): Record<string, unknown> {
   return {
     layout: LAYOUT_REVISION,

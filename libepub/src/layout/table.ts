@@ -186,18 +186,17 @@ export function tableBoxes(
   cells.forEach((cell, i) => {
     if (cell.rs === 1) rowH[cell.row] = Math.max(rowH[cell.row], laid[i].h + shift[i]);
   });
-  cells.forEach((cell, i) => {
-    if (cell.rs === 1) return;
-    let sum = 0;
-    for (let r = cell.row; r < cell.row + cell.rs; r++) sum += rowH[r];
-    if (laid[i].h > sum) rowH[cell.row + cell.rs - 1] += laid[i].h - sum;
-  });
-  // The others sit at the top, middle or bottom of the rows they span.
   const spanH = (cell: _Cell): number => {
     let h = 0;
     for (let r = cell.row; r < cell.row + cell.rs; r++) h += rowH[r];
     return h;
   };
+  cells.forEach((cell, i) => {
+    if (cell.rs === 1) return;
+    const sum = spanH(cell);
+    if (laid[i].h > sum) rowH[cell.row + cell.rs - 1] += laid[i].h - sum;
+  });
+  // The others sit at the top, middle or bottom of the rows they span.
   cells.forEach((cell, i) => {
     const a = align(cell);
     if (a === 'top' || onBase(cell)) return;
